@@ -1,0 +1,142 @@
+// Records of the editor page's document. Declared once here and imported by every page module.
+import type * as THREE from 'three';
+import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+
+export type LayerType = 'photo' | 'base' | 'selection' | 'text' | (string & {});
+
+/** Facts of a photo layer's file; each field null when unknown. */
+export interface PhotoMeta {
+  path: string | null;
+  filename: string | null;
+  widthPx: number | null;
+  heightPx: number | null;
+}
+
+export interface TextParams {
+  text: string;
+  fontPath: string;
+  fontSize: number; // mm
+  mode: 'mesh-flat' | 'mesh-extruded' | (string & {});
+  depth: number;
+  orientation: 'horizontal' | 'vertical' | (string & {});
+}
+
+export interface LayerEntry {
+  id: string;
+  name: string;
+  type: LayerType;
+  object: THREE.Object3D;
+  visible: boolean;
+  selected: boolean;
+  colour: string;
+  parentId?: string | null;
+  photoMeta?: PhotoMeta | null;
+  fileChangedUnsub?: (() => void) | null;
+  textParams?: TextParams;
+  expanded?: boolean;
+  _originalColourSnapshots?: unknown[] | null;
+}
+
+export interface ViewEntry {
+  cam: THREE.PerspectiveCamera | null;
+  ctrl: OrbitControls | null;
+  zone?: string;
+}
+
+export type ViewKey = 'main' | 'front' | 'back' | 'right' | 'top';
+export type Views = Record<ViewKey, ViewEntry>;
+
+/** One point lifted into the floating selection; `index` -1 when it has no source vertex. */
+export interface SelectedPointEntry {
+  pointsObj: THREE.Points | null;
+  index: number;
+  ox: number;
+  oy: number;
+  oz: number;
+}
+
+export interface TransformState {
+  position: THREE.Vector3;
+  rotation: THREE.Euler;
+  scale: THREE.Vector3;
+}
+
+export interface GeometrySnapshot {
+  pointsObj: THREE.Points;
+  position: Float32Array;
+  color: Float32Array | null;
+}
+
+/** Erased vertices of one cloud: indices and their local coordinates before the erase, xyz interleaved. */
+export interface ErasedPointRecord {
+  geometry: THREE.BufferGeometry;
+  indices: Uint32Array;
+  coords: Float32Array;
+}
+
+export interface PaintStrokeStep {
+  count: number;
+  pointsObj: THREE.Points;
+}
+
+export interface PhotoSnapshot {
+  bytes: Uint8Array;
+  filename: string;
+  position: THREE.Vector3;
+  rotation: THREE.Euler;
+  scale: THREE.Vector3;
+  modelSize: THREE.Vector3;
+  imageTransformMatrix: THREE.Matrix4;
+  dimX: string;
+  dimY: string;
+  dimZ: string;
+  shapeType: string;
+}
+
+/** A copy of the floating selection's source entries as typed arrays (no object per point). */
+export interface SelectedIndicesSnapshot {
+  pointsObjs: (THREE.Points | null)[];
+  /** Per entry: index into `pointsObjs`. */
+  objRefs: Uint32Array;
+  indices: Int32Array;
+  coords: Float32Array;
+}
+
+export type UndoEntry =
+  | { type: 'erase'; perGeometry: ErasedPointRecord[] }
+  | { type: 'paintStroke'; points: PaintStrokeStep[] }
+  | {
+      type: 'move';
+      object: THREE.Object3D;
+      old: TransformState;
+      new: TransformState;
+      geometrySnapshots: GeometrySnapshot[] | null;
+      selectedIndicesSnapshot: SelectedIndicesSnapshot | null;
+      /** Extra layers moved together with a multi-layer pivot. */
+      others?: { object: THREE.Object3D; old: TransformState; new: TransformState }[];
+    }
+  | { type: 'densityResample'; geometrySnapshots: GeometrySnapshot[]; selectedIndicesSnapshot: SelectedIndicesSnapshot | null }
+  | {
+      type: 'photoFilter';
+      filterName: 'bwContrast' | 'portraitEnhance';
+      originalBytes: Uint8Array;
+      originalMime: string;
+      originalFilename: string;
+      layerId?: string | null;
+    }
+  | { type: 'deleteLayer'; layer: LayerEntry; index: number; wasCurrentModel: boolean }
+  | { type: 'createSelectionLayer'; layer: LayerEntry; sourceEntries: SelectedIndicesSnapshot }
+  | { type: 'createTextLayer'; layer: LayerEntry; wasFirstAsset: boolean; priorModelSize: THREE.Vector3 }
+  | {
+      type: 'importAsset';
+      layer: LayerEntry;
+      prevCurrentModel: THREE.Object3D | null;
+      prevCurrentPhotoPath: string | null;
+      prevSelectedLayerIds: string[];
+      wasFirstAsset: boolean;
+      priorModelSize: THREE.Vector3;
+    }
+  | { type: 'generatePointCloud'; photoSnapshot: PhotoSnapshot; cloudLayerId?: string; photoLayerId?: string | null };
+
+export type UndoType = UndoEntry['type'];
+export type CrystalShape = 'cube' | 'sphere' | 'cylinder' | 'custom';

@@ -1,0 +1,1 @@
+// Editor page start-up.

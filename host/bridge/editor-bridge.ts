@@ -1,0 +1,1 @@
+// Injected into the editor page before any page script.

@@ -1,0 +1,1 @@
+// Injected into the splash page before any page script.

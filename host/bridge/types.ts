@@ -1,0 +1,236 @@
+// Records that cross the bridge between the host and its pages. Declared once here and
+// imported by both sides; the host never throws across the bridge, it answers these.
+
+/** The fifteen numeric engine settings. Lengths in millimetres; `trimPercentage` in percent. */
+export interface GenerationSettings {
+  width: number;
+  height: number;
+  depth: number;
+  xyDistance: number;
+  zDistance: number;
+  blurRadius: number;
+  maxLayers: number;
+  sharpnessRadius: number;
+  sharpnessPercentage: number;
+  sharpnessThreshold: number;
+  trimPercentage: number;
+  maxGamma: number;
+  minGamma: number;
+  xyJitter: number;
+  zJitter: number;
+}
+
+/** The keys of `GenerationSettings` in the record's own order. */
+export const GENERATION_SETTING_KEYS = [
+  'width',
+  'height',
+  'depth',
+  'xyDistance',
+  'zDistance',
+  'blurRadius',
+  'maxLayers',
+  'sharpnessRadius',
+  'sharpnessPercentage',
+  'sharpnessThreshold',
+  'trimPercentage',
+  'maxGamma',
+  'minGamma',
+  'xyJitter',
+  'zJitter',
+] as const satisfies readonly (keyof GenerationSettings)[];
+
+export interface BridgeResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface GenerationResult extends BridgeResult {
+  glbData?: Uint8Array;
+}
+
+export interface BytesResult extends BridgeResult {
+  bytes?: Uint8Array;
+}
+
+export interface FilePathResult extends BridgeResult {
+  filePath?: string;
+}
+
+export interface ProjectOpenResult extends BridgeResult {
+  manifestJson?: string;
+  blobBytes?: Uint8Array;
+  filePath?: string;
+}
+
+export interface OpenInPhotoAppResult extends BridgeResult {
+  method?: 'app' | 'default';
+}
+
+export interface PhotoAppPath {
+  path: string | null;
+  label: string | null;
+}
+
+export interface PhotoAppPathResult extends BridgeResult, PhotoAppPath {}
+
+export interface SystemFontEntry {
+  family: string;
+  style: string;
+  path: string;
+  ext: 'ttf' | 'otf';
+}
+
+export interface FontListResult extends BridgeResult {
+  fonts?: SystemFontEntry[];
+}
+
+export type GlyphPathCommand =
+  | { type: 'M'; x: number; y: number }
+  | { type: 'L'; x: number; y: number }
+  | { type: 'Q'; x1: number; y1: number; x: number; y: number }
+  | { type: 'C'; x1: number; y1: number; x2: number; y2: number; x: number; y: number }
+  | { type: 'Z' };
+
+/** One glyph in font units, origin on the baseline, y growing downward. */
+export interface GlyphOutline {
+  advanceWidth: number;
+  commands: GlyphPathCommand[];
+}
+
+export interface GlyphParseResult extends BridgeResult {
+  unitsPerEm?: number;
+  glyphs?: GlyphOutline[];
+}
+
+export interface FolderPickResult extends BridgeResult {
+  cancelled?: boolean;
+  path?: string | null;
+}
+
+export interface FolderImageEntry {
+  name: string;
+  path: string;
+  size: number;
+}
+
+export interface FolderImagesResult extends BridgeResult {
+  images?: FolderImageEntry[];
+}
+
+export interface SavedBytesResult extends BridgeResult {
+  path?: string;
+}
+
+export interface PipelineResetResult extends BridgeResult {
+  cleaned?: string[];
+}
+
+export type DependencyStage = 'registry' | 'cleanup' | 'download' | 'done' | 'error';
+
+/** One start-up provisioning step, shown on the splash page. */
+export interface DependencyProgress {
+  stage: DependencyStage;
+  filePercent?: number | null;
+  overallPercent: number;
+  message: string;
+}
+
+/** Stateful menu action name to enabled flag. */
+export type MenuStateMap = Record<string, boolean>;
+
+export interface SelectFolderOptions {
+  title?: string;
+  defaultPath?: string;
+}
+
+export interface FontStringParams {
+  fontPath: string;
+  text: string;
+}
+
+export type Unsubscribe = () => void;
+
+/** The editor page's whole view of the host: `platform` and 30 methods, in the bridge's order. */
+export interface KestravonApi {
+  readonly platform: string;
+  getVersion(): Promise<string>;
+  requestPC(generationSettings: GenerationSettings): Promise<GenerationResult>;
+  removeImageBg(photoBytes: Uint8Array, removeBg: boolean): Promise<BytesResult>;
+  upscaleImage(photoBytes: Uint8Array): Promise<BytesResult>;
+  exportCurrentPC(): Promise<BridgeResult>;
+  cancelPCGeneration(): Promise<BridgeResult>;
+  openInPhotoApp(filePath: string): Promise<OpenInPhotoAppResult>;
+  savePhotoForEditing(photoBytes: Uint8Array, fileName: string): Promise<FilePathResult>;
+  readFileBytes(filePath: string): Promise<BytesResult>;
+  startWatchFile(filePath: string): Promise<BridgeResult>;
+  stopWatchFile(): Promise<BridgeResult>;
+  onFileChanged(callback: (filePath: string) => void): Unsubscribe;
+  browseForPhotoApp(): Promise<string | null>;
+  getPhotoAppPath(): Promise<PhotoAppPath>;
+  setPhotoAppPath(p: string): Promise<PhotoAppPathResult>;
+  listSystemFonts(): Promise<FontListResult>;
+  parseFontString(params: FontStringParams): Promise<GlyphParseResult>;
+  saveProject(manifestJson: string, blobs: Uint8Array[], suggestedName: string | null): Promise<FilePathResult>;
+  promptCloseTab(tabTitle: string): Promise<number>;
+  openProject(filePath?: string): Promise<ProjectOpenResult>;
+  selectFolder(options?: SelectFolderOptions): Promise<FolderPickResult>;
+  listImagesInFolder(folderPath: string): Promise<FolderImagesResult>;
+  saveBytesToFile(filePath: string, bytes: Uint8Array): Promise<SavedBytesResult>;
+  resetPipelineState(): Promise<PipelineResetResult>;
+  openFolder(folderPath: string): Promise<BridgeResult>;
+  setDirtyState(isDirty?: unknown, dirtyTabCount?: unknown): void;
+  onSaveFromQuitDialog(callback: () => void): Unsubscribe;
+  onMenuAction(callback: (action: string) => void): Unsubscribe;
+  updateMenuState(stateMap: MenuStateMap): void;
+  saveCompletedFromQuit(success?: unknown): void;
+}
+
+/** The splash window's bridge. */
+export interface SplashApi {
+  onDependencyProgress(callback: (progress: DependencyProgress) => void): void;
+}
+
+/** Every request method of the editor bridge, in the order the host registers their handlers. */
+export const REQUEST_HANDLER_ORDER = [
+  'getVersion',
+  'requestPC',
+  'removeImageBg',
+  'upscaleImage',
+  'exportCurrentPC',
+  'cancelPCGeneration',
+  'listSystemFonts',
+  'parseFontString',
+  'selectFolder',
+  'listImagesInFolder',
+  'saveBytesToFile',
+  'resetPipelineState',
+  'openFolder',
+  'savePhotoForEditing',
+  'readFileBytes',
+  'openInPhotoApp',
+  'browseForPhotoApp',
+  'getPhotoAppPath',
+  'setPhotoAppPath',
+  'startWatchFile',
+  'stopWatchFile',
+  'promptCloseTab',
+  'saveProject',
+  'openProject',
+] as const;
+
+export type RequestMethod = (typeof REQUEST_HANDLER_ORDER)[number];
+export type NoticeMethod = 'setDirtyState' | 'updateMenuState' | 'saveCompletedFromQuit';
+export type EditorEventName = 'menu-action' | 'file-changed' | 'save-from-quit-dialog';
+
+/** A host handler of one request method: its arguments as the page sent them, its answer as the page gets it. */
+export type RequestHandler<M extends RequestMethod> = (
+  ...args: Parameters<KestravonApi[M]>
+) => Awaited<ReturnType<KestravonApi[M]>> | ReturnType<KestravonApi[M]>;
+
+export type RequestHandlers = { [M in RequestMethod]: RequestHandler<M> };
+
+declare global {
+  interface Window {
+    kestravonApi?: KestravonApi;
+  }
+}
