@@ -1,0 +1,2 @@
+// Camera placement of the five views.
+export function resetAllCameras(): void {}

@@ -1,0 +1,3 @@
+// The Layers panel.
+export function initLayerPanel(): void {}
+export function renderLayerList(): void {}

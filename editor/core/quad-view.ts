@@ -1,0 +1,3 @@
+// Main view and four-view layout; toolbar scroll state.
+export function toggleQuadView(): void {}
+export function updateToolbarScrollState(): void {}

@@ -1,0 +1,2 @@
+// The per-frame render loop.
+export function animate(): void {}

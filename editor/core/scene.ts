@@ -1,0 +1,2 @@
+// Scene, renderer, cameras, orbit controls, gizmo and lights.
+export function initScene(): void {}

@@ -1,0 +1,2 @@
+// The view cube in the right column.
+export function initViewCube(): void {}
