@@ -1,0 +1,237 @@
+// Bounds and counts over finite vertices only. +Infinity in a vertex's x marks an erased (or
+// lifted-out) point; such vertices never make a box, a camera target, a fit or a ray test infinite.
+// Per-geometry facts are cached and keyed on the position attribute and its `version`, so a
+// writer only has to set `needsUpdate` (which bumps the version) for the cache to refresh.
+import * as THREE from 'three';
+
+interface GeometryFacts {
+  attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute;
+  version: number;
+  /** Vertices whose x, y and z are all finite. */
+  finiteCount: number;
+  /** Vertices whose x is not +Infinity (the erase sentinel). */
+  liveCount: number;
+  /** Local box of the finite vertices; empty when there are none. */
+  localBox: THREE.Box3;
+  /** Last world box, valid for `worldMatrix`. */
+  worldBox: THREE.Box3 | null;
+  worldMatrix: Float64Array;
+}
+
+const factsCache = new WeakMap<THREE.BufferGeometry, GeometryFacts>();
+
+function attributeVersion(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): number {
+  return attribute instanceof THREE.InterleavedBufferAttribute ? attribute.data.version : attribute.version;
+}
+
+/** Flat view of a position attribute: array, stride and offset of x. */
+function positionView(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): {
+  array: ArrayLike<number>;
+  stride: number;
+  offset: number;
+  count: number;
+} {
+  if (attribute instanceof THREE.InterleavedBufferAttribute) {
+    return { array: attribute.data.array, stride: attribute.data.stride, offset: attribute.offset, count: attribute.count };
+  }
+  return { array: attribute.array, stride: attribute.itemSize, offset: 0, count: attribute.count };
+}
+
+function scanGeometry(geometry: THREE.BufferGeometry): GeometryFacts | null {
+  const attribute = geometry.getAttribute('position') as THREE.BufferAttribute | THREE.InterleavedBufferAttribute | undefined;
+  if (!attribute) return null;
+  const version = attributeVersion(attribute);
+  const cached = factsCache.get(geometry);
+  if (cached && cached.attribute === attribute && cached.version === version) return cached;
+
+  const { array, stride, offset, count } = positionView(attribute);
+  const normalized = attribute.normalized;
+  let finiteCount = 0;
+  let liveCount = 0;
+  let minX = Infinity, minY = Infinity, minZ = Infinity;
+  let maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
+  for (let i = 0, p = offset; i < count; i++, p += stride) {
+    const x = array[p];
+    if (x !== Infinity) liveCount++;
+    const y = array[p + 1];
+    const z = array[p + 2];
+    // x - x is NaN for ±Infinity and NaN: one test per coordinate.
+    if (x - x !== 0 || y - y !== 0 || z - z !== 0) continue;
+    finiteCount++;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (z < minZ) minZ = z;
+    if (z > maxZ) maxZ = z;
+  }
+  const localBox = new THREE.Box3();
+  if (finiteCount > 0) {
+    localBox.min.set(minX, minY, minZ);
+    localBox.max.set(maxX, maxY, maxZ);
+    if (normalized) {
+      // Quantised positions: the box is in stored units; denormalise through the accessor.
+      localBox.makeEmpty();
+      const v = new THREE.Vector3();
+      for (let i = 0; i < count; i++) {
+        v.fromBufferAttribute(attribute, i);
+        if (Number.isFinite(v.x) && Number.isFinite(v.y) && Number.isFinite(v.z)) localBox.expandByPoint(v);
+      }
+    }
+  }
+  const facts: GeometryFacts = {
+    attribute,
+    version,
+    finiteCount,
+    liveCount,
+    localBox,
+    worldBox: null,
+    worldMatrix: new Float64Array(16),
+  };
+  factsCache.set(geometry, facts);
+  return facts;
+}
+
+/** Vertices of the geometry whose x, y and z are all finite (cached). */
+export function countFiniteVertices(geometry: THREE.BufferGeometry | null | undefined): number {
+  if (!geometry) return 0;
+  return scanGeometry(geometry)?.finiteCount ?? 0;
+}
+
+/** Vertices of the geometry whose x is not +Infinity, the erase sentinel (cached). */
+export function countLiveVertices(geometry: THREE.BufferGeometry | null | undefined): number {
+  if (!geometry) return 0;
+  return scanGeometry(geometry)?.liveCount ?? 0;
+}
+
+/** Local box of the finite vertices (cached; a copy is written into `target`). Empty when none. */
+export function computeFiniteGeometryBox(geometry: THREE.BufferGeometry, target: THREE.Box3): THREE.Box3 {
+  const facts = scanGeometry(geometry);
+  return facts ? target.copy(facts.localBox) : target.makeEmpty();
+}
+
+/**
+ * Sets the geometry's `boundingBox` and `boundingSphere` from its finite vertices, so three's
+ * frustum culling and ray tests never see an infinite box. Call after every write to positions.
+ * With no finite vertex the box is empty and the sphere has radius -1 (three's empty sphere).
+ */
+export function refreshGeometryBounds(geometry: THREE.BufferGeometry): void {
+  const box = geometry.boundingBox ?? new THREE.Box3();
+  computeFiniteGeometryBox(geometry, box);
+  geometry.boundingBox = box;
+  const sphere = geometry.boundingSphere ?? new THREE.Sphere();
+  if (box.isEmpty()) {
+    sphere.makeEmpty();
+  } else {
+    box.getCenter(sphere.center);
+    const facts = scanGeometry(geometry);
+    let maxSq = 0;
+    if (facts) {
+      const { array, stride, offset, count } = positionView(facts.attribute);
+      const cx = sphere.center.x, cy = sphere.center.y, cz = sphere.center.z;
+      const normalized = facts.attribute.normalized;
+      const v = new THREE.Vector3();
+      for (let i = 0, p = offset; i < count; i++, p += stride) {
+        let x = array[p], y = array[p + 1], z = array[p + 2];
+        if (normalized) {
+          v.fromBufferAttribute(facts.attribute, i);
+          x = v.x; y = v.y; z = v.z;
+        }
+        if (x - x !== 0 || y - y !== 0 || z - z !== 0) continue;
+        const d = (x - cx) * (x - cx) + (y - cy) * (y - cy) + (z - cz) * (z - cz);
+        if (d > maxSq) maxSq = d;
+      }
+    }
+    sphere.radius = Math.sqrt(maxSq);
+  }
+  geometry.boundingSphere = sphere;
+}
+
+/** True when the matrix maps axis-aligned boxes to axis-aligned boxes exactly (no rotation or shear). */
+function isAxisAligned(e: ArrayLike<number>): boolean {
+  return e[1] === 0 && e[2] === 0 && e[4] === 0 && e[6] === 0 && e[8] === 0 && e[9] === 0 && e[3] === 0 && e[7] === 0 && e[11] === 0;
+}
+
+function sameMatrix(a: Float64Array, b: ArrayLike<number>): boolean {
+  for (let i = 0; i < 16; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const scratchBox = new THREE.Box3();
+const scratchVec = new THREE.Vector3();
+
+/** World box of one geometry's finite vertices under `matrixWorld`, cached per matrix. */
+function worldBoxOf(geometry: THREE.BufferGeometry, matrixWorld: THREE.Matrix4): THREE.Box3 | null {
+  const facts = scanGeometry(geometry);
+  if (!facts || facts.finiteCount === 0) return null;
+  const e = matrixWorld.elements;
+  if (facts.worldBox && sameMatrix(facts.worldMatrix, e)) return facts.worldBox;
+  const box = facts.worldBox ?? new THREE.Box3();
+  if (isAxisAligned(e)) {
+    box.copy(facts.localBox).applyMatrix4(matrixWorld);
+  } else {
+    // Rotated: a transformed local box would be loose; transform every finite vertex.
+    box.makeEmpty();
+    const { array, stride, offset, count } = positionView(facts.attribute);
+    const normalized = facts.attribute.normalized;
+    let minX = Infinity, minY = Infinity, minZ = Infinity;
+    let maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
+    for (let i = 0, p = offset; i < count; i++, p += stride) {
+      let x = array[p], y = array[p + 1], z = array[p + 2];
+      if (normalized) {
+        scratchVec.fromBufferAttribute(facts.attribute, i);
+        x = scratchVec.x; y = scratchVec.y; z = scratchVec.z;
+      }
+      if (x - x !== 0 || y - y !== 0 || z - z !== 0) continue;
+      const w = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
+      const wx = (e[0] * x + e[4] * y + e[8] * z + e[12]) * w;
+      const wy = (e[1] * x + e[5] * y + e[9] * z + e[13]) * w;
+      const wz = (e[2] * x + e[6] * y + e[10] * z + e[14]) * w;
+      if (wx < minX) minX = wx;
+      if (wx > maxX) maxX = wx;
+      if (wy < minY) minY = wy;
+      if (wy > maxY) maxY = wy;
+      if (wz < minZ) minZ = wz;
+      if (wz > maxZ) maxZ = wz;
+    }
+    box.min.set(minX, minY, minZ);
+    box.max.set(maxX, maxY, maxZ);
+  }
+  facts.worldBox = box;
+  facts.worldMatrix.set(e);
+  return box;
+}
+
+function geometryOf(node: THREE.Object3D): THREE.BufferGeometry | null {
+  const candidate = node as Partial<THREE.Mesh | THREE.Points | THREE.Line>;
+  if (!(candidate.isMesh || candidate.isPoints || candidate.isLine)) return null;
+  const geometry = candidate.geometry;
+  return geometry && (geometry as THREE.BufferGeometry).isBufferGeometry ? (geometry as THREE.BufferGeometry) : null;
+}
+
+/**
+ * World-space box of the finite vertices of every mesh, points object and line in the subtree
+ * (visibility not considered). Brings world matrices up to date first. Empty when nothing finite.
+ */
+export function computeFiniteBounds(object: THREE.Object3D | null | undefined, target: THREE.Box3): THREE.Box3 {
+  target.makeEmpty();
+  if (!object) return target;
+  object.updateWorldMatrix(true, true);
+  object.traverse((node) => {
+    const geometry = geometryOf(node);
+    if (!geometry) return;
+    const box = worldBoxOf(geometry, node.matrixWorld);
+    if (box) target.union(scratchBox.copy(box));
+  });
+  return target;
+}
+
+/** Sum of `countFiniteVertices` over every points object in the subtree. */
+export function countFinitePointsInSubtree(object: THREE.Object3D | null | undefined): number {
+  if (!object) return 0;
+  let total = 0;
+  object.traverse((node) => {
+    if ((node as THREE.Points).isPoints) total += countFiniteVertices((node as THREE.Points).geometry);
+  });
+  return total;
+}
