@@ -203,10 +203,10 @@ function worldBoxOf(geometry: THREE.BufferGeometry, matrixWorld: THREE.Matrix4):
 }
 
 function geometryOf(node: THREE.Object3D): THREE.BufferGeometry | null {
-  const candidate = node as Partial<THREE.Mesh | THREE.Points | THREE.Line>;
+  const candidate = node as THREE.Object3D & { isMesh?: boolean; isPoints?: boolean; isLine?: boolean; geometry?: THREE.BufferGeometry };
   if (!(candidate.isMesh || candidate.isPoints || candidate.isLine)) return null;
   const geometry = candidate.geometry;
-  return geometry && (geometry as THREE.BufferGeometry).isBufferGeometry ? (geometry as THREE.BufferGeometry) : null;
+  return geometry && geometry.isBufferGeometry ? geometry : null;
 }
 
 /**
