@@ -1,21 +1,55 @@
-// Engine runs and image operations of the host.
+// Engine runs and image operations of the host, as the bridge's request handlers.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { HostContext } from '../context';
 import type { RequestHandlers } from '../bridge/types';
+import { handleCreatePC } from './generation';
+import { removeImageBg, upscaleImage } from './image-ops';
+import { engineLayout } from './layout';
+import { exportCurrentPC, resetPipelineState } from './pipeline-files';
+import { errorMessage, SharedAbort, type EngineLog, type EngineRuntime } from './runtime';
 
 export type EngineServices = Pick<
   RequestHandlers,
   'requestPC' | 'removeImageBg' | 'upscaleImage' | 'exportCurrentPC' | 'cancelPCGeneration' | 'resetPipelineState'
 >;
 
-const notYet = { success: false, error: 'Not available yet' };
+export { handleCreatePC } from './generation';
 
-export function createEngineServices(_ctx: HostContext): EngineServices {
+/** The host's own folder, named in the start-of-run log. */
+function hostDir(): string {
+  try {
+    return dirname(fileURLToPath(import.meta.url));
+  } catch {
+    return process.cwd();
+  }
+}
+
+export function createEngineServices(ctx: HostContext, log: EngineLog = console): EngineServices {
+  const abort = new SharedAbort();
+  const rt: EngineRuntime = {
+    layout: engineLayout(ctx.platform, ctx.paths),
+    currentSignal: () => abort.signal,
+    log,
+    appData: ctx.paths.appData,
+    resourcesDir: ctx.paths.appDir,
+    hostDir: hostDir(),
+  };
   return {
-    requestPC: async () => notYet,
-    removeImageBg: async () => notYet,
-    upscaleImage: async () => notYet,
-    exportCurrentPC: async () => notYet,
-    cancelPCGeneration: async () => ({ success: true }),
-    resetPipelineState: async () => notYet,
+    requestPC: async (generationSettings) => {
+      try {
+        return await handleCreatePC(rt, generationSettings);
+      } catch (error) {
+        return { success: false, error: errorMessage(error) };
+      }
+    },
+    removeImageBg: (photoBytes, removeBg) => removeImageBg(rt, photoBytes, removeBg),
+    upscaleImage: (photoBytes) => upscaleImage(rt, photoBytes),
+    exportCurrentPC: () => exportCurrentPC(rt, ctx.dialogs),
+    cancelPCGeneration: async () => {
+      abort.cancel();
+      return { success: true };
+    },
+    resetPipelineState: () => resetPipelineState(rt),
   };
 }

@@ -1,0 +1,123 @@
+// Background removal and upscaling of the staged photo. Both stage the page's bytes as the
+// engine's input image, let a program rewrite that file in place and answer its new bytes.
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { BytesResult } from '../bridge/types';
+import { backgroundRemovalCall, upscaleCall, type ProgramCall } from './args';
+import { writeFileAtomic } from './atomic-write';
+import { runProgram } from './run-program';
+import { isMissingFile, type EngineRuntime } from './runtime';
+
+export const REMOVE_BG_FAILED = 'Something went wrong or background removal was canceled.';
+export const UPSCALE_FAILED =
+  'Something went wrong or upscaling was canceled. Perhaps the image resolution was already high';
+const NO_BYTES = 'No photo bytes provided';
+const NO_OUTPUT = 'Output image not found';
+
+/** The bytes of an image file as the bridge may deliver them, or null for none. */
+export function photoBytesOf(value: unknown): Uint8Array | null {
+  let bytes: Uint8Array | null = null;
+  if (value instanceof Uint8Array) bytes = value;
+  else if (value instanceof ArrayBuffer) bytes = new Uint8Array(value);
+  else if (ArrayBuffer.isView(value)) bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return bytes && bytes.byteLength > 0 ? bytes : null;
+}
+
+/** Writes the photo as the staged input image; answers the failure record when there is no photo. */
+async function stagePhoto(rt: EngineRuntime, photoBytes: unknown, missingLog: string): Promise<Uint8Array | BytesResult> {
+  const staged = rt.layout.stagedImage;
+  await mkdir(dirname(staged), { recursive: true });
+  rt.log.log('Saving photo bytes to:', staged);
+  const bytes = photoBytesOf(photoBytes);
+  if (!bytes) {
+    rt.log.log(missingLog);
+    return { success: false, error: NO_BYTES };
+  }
+  await writeFileAtomic(staged, bytes);
+  return bytes;
+}
+
+interface FileMark {
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+async function markOf(path: string): Promise<FileMark> {
+  const s = await stat(path, { bigint: true });
+  return { ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs };
+}
+
+function sameMark(a: FileMark, b: FileMark): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+type ProgramVerdict = { bytes: Uint8Array } | { failure: 'missing' | 'unchanged' };
+
+/**
+ * Runs an image program on the staged image and judges it by its exit and by the image
+ * having been rewritten: a program that ends cleanly but leaves the staged photo as it was
+ * has not done its work. Thrown failures (abort, non-zero exit, missing program) propagate.
+ */
+async function runOnStagedImage(
+  rt: EngineRuntime,
+  call: ProgramCall,
+  staged: Uint8Array,
+  signal: AbortSignal,
+  stderrLog: string,
+): Promise<ProgramVerdict> {
+  const path = rt.layout.stagedImage;
+  const before = await markOf(path);
+  const output = await runProgram(call.program, call.args, { signal });
+  if (output.stderr.trim()) rt.log.error(stderrLog, output.stderr.trim());
+  let after: FileMark;
+  try {
+    after = await markOf(path);
+  } catch (error) {
+    if (isMissingFile(error)) return { failure: 'missing' };
+    throw error;
+  }
+  const bytes = await readFile(path);
+  if (sameMark(before, after) && Buffer.compare(bytes, staged) === 0) {
+    rt.log.warn(`${call.program} ended without rewriting ${path}`);
+    return { failure: 'unchanged' };
+  }
+  return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+}
+
+function verdictResult(verdict: ProgramVerdict, fixedFailure: string): BytesResult {
+  if ('bytes' in verdict) return { success: true, bytes: verdict.bytes };
+  return { success: false, error: verdict.failure === 'missing' ? NO_OUTPUT : fixedFailure };
+}
+
+export async function removeImageBg(rt: EngineRuntime, photoBytes: unknown, removeBg: boolean): Promise<BytesResult> {
+  const signal = rt.currentSignal();
+  try {
+    const staged = await stagePhoto(rt, photoBytes, 'No photo bytes provided for background removal');
+    if (!(staged instanceof Uint8Array)) return staged;
+    if (!removeBg) {
+      rt.log.log('Skipping background removal as per settings');
+      return { success: true, bytes: staged };
+    }
+    rt.log.log('Removing background with settings:', removeBg);
+    const verdict = await runOnStagedImage(rt, backgroundRemovalCall(rt.layout), staged, signal, 'Error during background removal:');
+    return verdictResult(verdict, REMOVE_BG_FAILED);
+  } catch {
+    return { success: false, error: REMOVE_BG_FAILED };
+  }
+}
+
+export async function upscaleImage(rt: EngineRuntime, photoBytes: unknown): Promise<BytesResult> {
+  const signal = rt.currentSignal();
+  try {
+    const staged = await stagePhoto(rt, photoBytes, 'No photo bytes provided for upscaling');
+    if (!(staged instanceof Uint8Array)) return staged;
+    rt.log.log('Upscaling image with settings:', { upscale: true });
+    const verdict = await runOnStagedImage(rt, upscaleCall(rt.layout), staged, signal, 'Error during upscaling:');
+    return verdictResult(verdict, UPSCALE_FAILED);
+  } catch (error) {
+    rt.log.error('Error in upscale-image handler:', error);
+    return { success: false, error: UPSCALE_FAILED };
+  }
+}

@@ -1,0 +1,103 @@
+// Starts one program with an argument list (never a shell), waits for it and collects its
+// output. A non-zero exit, a program that cannot start and an abort reject with a message.
+import { spawn } from 'node:child_process';
+import { basename } from 'node:path';
+
+export interface ProgramOutput {
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  signal: AbortSignal;
+  /** Bytes kept per stream; the rest is read and dropped so the program never blocks on a full pipe. */
+  captureLimit?: number;
+  /** Time a program gets to end after SIGTERM before it is killed outright. */
+  killGraceMs?: number;
+}
+
+export type ProgramFailureKind = 'cancelled' | 'not-found' | 'not-startable' | 'exit';
+
+/** The failure of a program run, carrying what the program said on its streams. */
+export class ProgramFailure extends Error {
+  constructor(
+    readonly kind: ProgramFailureKind,
+    message: string,
+    readonly output: ProgramOutput = { stdout: '', stderr: '' },
+  ) {
+    super(message);
+    this.name = 'ProgramFailure';
+  }
+}
+
+const DEFAULT_CAPTURE_LIMIT = 256 * 1024;
+const DEFAULT_KILL_GRACE_MS = 3000;
+
+class StreamCapture {
+  private chunks: Buffer[] = [];
+  private kept = 0;
+  constructor(private readonly limit: number) {}
+  add(chunk: Buffer): void {
+    if (this.kept >= this.limit) return;
+    const part = chunk.subarray(0, this.limit - this.kept);
+    this.chunks.push(part);
+    this.kept += part.length;
+  }
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+export function runProgram(program: string, args: readonly string[], options: RunOptions): Promise<ProgramOutput> {
+  const { signal } = options;
+  const name = basename(program);
+  const cancelled = () => new ProgramFailure('cancelled', `${name} was cancelled`);
+  if (signal.aborted) return Promise.reject(cancelled());
+
+  return new Promise((resolve, reject) => {
+    const stdout = new StreamCapture(options.captureLimit ?? DEFAULT_CAPTURE_LIMIT);
+    const stderr = new StreamCapture(options.captureLimit ?? DEFAULT_CAPTURE_LIMIT);
+    const output = (): ProgramOutput => ({ stdout: stdout.text(), stderr: stderr.text() });
+    let startError: NodeJS.ErrnoException | null = null;
+    let killTimer: NodeJS.Timeout | undefined;
+
+    const child = spawn(program, [...args], {
+      shell: false,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      signal,
+      killSignal: 'SIGTERM',
+    });
+    child.stdout.on('data', (chunk: Buffer) => stdout.add(chunk));
+    child.stderr.on('data', (chunk: Buffer) => stderr.add(chunk));
+
+    // The spawn signal sends SIGTERM; a program that ignores it is killed outright after a grace.
+    const onAbort = () => {
+      killTimer = setTimeout(() => child.kill('SIGKILL'), options.killGraceMs ?? DEFAULT_KILL_GRACE_MS);
+      killTimer.unref();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      startError ??= error;
+    });
+    // 'close' comes after 'exit' and after both streams ended, also when the start failed.
+    child.on('close', (code, killedBy) => {
+      signal.removeEventListener('abort', onAbort);
+      clearTimeout(killTimer);
+      if (signal.aborted) {
+        reject(new ProgramFailure('cancelled', cancelled().message, output()));
+      } else if (startError) {
+        const kind = startError.code === 'ENOENT' ? 'not-found' : 'not-startable';
+        const message =
+          kind === 'not-found' ? `Program not found: ${program}` : `Could not start ${program}: ${startError.message}`;
+        reject(new ProgramFailure(kind, message, output()));
+      } else if (code !== 0) {
+        const how = killedBy ? `was ended by ${killedBy}` : `exited with code ${code}`;
+        reject(new ProgramFailure('exit', `${name} ${how}`, output()));
+      } else {
+        resolve(output());
+      }
+    });
+  });
+}

@@ -1,0 +1,46 @@
+// What every engine run and image operation shares: the platform's layout, the current
+// abort signal and a console to log to.
+import type { EngineLayout } from './layout';
+
+export interface EngineLog {
+  log(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+export interface EngineRuntime {
+  layout: EngineLayout;
+  /** The shared signal as it is now; a run reads it once when it starts. */
+  currentSignal(): AbortSignal;
+  log: EngineLog;
+  /** Folders named in the start-of-run log lines. */
+  appData: string;
+  resourcesDir: string;
+  hostDir: string;
+}
+
+/**
+ * One abort controller for every engine run and image program of the process. A cancel
+ * aborts everything started with the current signal, then arms a fresh one, so runs started
+ * afterwards are not affected.
+ */
+export class SharedAbort {
+  private controller = new AbortController();
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  cancel(): void {
+    this.controller.abort();
+    this.controller = new AbortController();
+  }
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
