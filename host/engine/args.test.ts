@@ -1,28 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_GENERATION_SETTINGS } from '../../editor/core/state';
 import type { GenerationSettings } from '../bridge/types';
 import { backgroundRemovalCall, generationCalls, upscaleCall } from './args';
 import { engineLayout } from './layout';
 
 const paths = { appData: '/A', userData: '/A/U', appDir: '/H' };
 
-/** The record's start values. */
-const START: GenerationSettings = {
-  width: 50,
-  height: 70,
-  depth: 20,
-  xyDistance: 0.07,
-  zDistance: 0.07,
-  blurRadius: 3,
-  maxLayers: 6,
-  sharpnessRadius: 4,
-  sharpnessPercentage: 10,
-  sharpnessThreshold: 3,
-  trimPercentage: 0.5,
-  maxGamma: 1.7,
-  minGamma: 0.5,
-  xyJitter: 0.01,
-  zJitter: 0.01,
-};
+/** The start values of the record as first written: blur 3, depth points 0.5 %. */
+const START: GenerationSettings = { ...DEFAULT_GENERATION_SETTINGS, blurRadius: 3, trimPercentage: 0.5 };
 
 const EDGES: GenerationSettings = {
   ...START,
@@ -66,7 +51,7 @@ describe('generation command lines', () => {
     {
       name: 'dialog start values (trim 50 %, no blur), Linux takes the POSIX layout',
       platform: 'linux',
-      settings: { ...START, blurRadius: 0, trimPercentage: 50 },
+      settings: DEFAULT_GENERATION_SETTINGS,
       calls: [
         [STAGE1, ['/A', '/A/U', '50,70', '0.07']],
         [STAGE2, ['/A', '0.07', '6', '1.7', '0.5', '0', '4', '10', '3', '16', '0.5', '30', '1', '0.01', '0.01', '20']],
