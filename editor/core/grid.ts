@@ -17,7 +17,7 @@ export interface GridLayout {
 
 /**
  * Side: the larger of the content's x and z extent and 80, up to the next multiple of 10. Labels stand
- * every 10 mm from −side/2 to +side/2; past the cap they are spaced by a multiple of 10 mm, symmetric
+ * every 10 mm from −side/2 to +side/2; past the cap they are spaced by 1, 2 or 5 times a power of ten mm, symmetric
  * about 0, so that at most `MAX_GRID_LABELS_PER_AXIS` remain.
  */
 export function gridLayout(sizeX: number, sizeZ: number): GridLayout {
@@ -29,11 +29,19 @@ export function gridLayout(sizeX: number, sizeZ: number): GridLayout {
     for (let i = 0; i <= divisions; i++) labelValues.push(-side / 2 + i * GRID_CELL);
   } else {
     const half = Math.floor((MAX_GRID_LABELS_PER_AXIS - 1) / 2);
-    const step = GRID_CELL * Math.ceil(side / 2 / half / GRID_CELL);
+    const step = niceStep(side / 2 / half);
     const count = Math.floor(side / 2 / step);
     for (let i = -count; i <= count; i++) labelValues.push(i * step);
   }
   return { side, divisions, labelValues };
+}
+
+/** The smallest step of 1, 2 or 5 times a power of ten (at least one cell) that is not below `minimum`. */
+function niceStep(minimum: number): number {
+  if (!Number.isFinite(minimum)) return GRID_CELL;
+  for (let power = GRID_CELL; ; power *= 10) {
+    for (const factor of [1, 2, 5]) if (factor * power >= minimum) return factor * power;
+  }
 }
 
 function finiteOrZero(value: number): number {
