@@ -21,6 +21,13 @@ export interface TextParams {
   orientation: 'horizontal' | 'vertical' | (string & {});
 }
 
+/** One cloud's material colours before the selection tint (runtime only). */
+export interface ColourSnapshotItem {
+  pointsObj: THREE.Points;
+  colour: THREE.Color;
+  vertexColors: boolean;
+}
+
 export interface LayerEntry {
   id: string;
   name: string;
@@ -34,7 +41,7 @@ export interface LayerEntry {
   fileChangedUnsub?: (() => void) | null;
   textParams?: TextParams;
   expanded?: boolean;
-  _originalColourSnapshots?: unknown[] | null;
+  _originalColourSnapshots?: ColourSnapshotItem[] | null;
 }
 
 export interface ViewEntry {
@@ -140,3 +147,10 @@ export type UndoEntry =
 
 export type UndoType = UndoEntry['type'];
 export type CrystalShape = 'cube' | 'sphere' | 'cylinder' | 'custom';
+
+/** An object's local transform as a project stores it; each part may be missing. */
+export interface SerializedTransform {
+  position?: number[];
+  quaternion?: number[];
+  scale?: number[];
+}

@@ -1,5 +1,81 @@
-// The undo stack of the active workspace.
+// The undo stack of the active workspace: newest entry last, at most MAX_UNDO_STEPS entries.
+// Undos run one after the other on a promise chain, so an asynchronous reversal (photo bytes,
+// a generation's photo) is never interleaved with the next one.
+import { markDirty } from './dirty';
+import { byId, frameServices } from './layer-services';
+import { updatePointCountDisplay } from './layers';
+import { MAX_UNDO_STEPS, state } from './state';
+import { setPcStatus } from './status-pills';
 import type { UndoEntry } from './types';
-export function pushToUndoStack(_action: UndoEntry): void {}
-export async function undo(): Promise<void> {}
-export function clearUndoStack(): void {}
+import { reverseUndoEntry, undoEntryReferences } from './undo-reversals';
+
+let undoChain: Promise<void> = Promise.resolve();
+
+/** `btnUndo` is enabled exactly when the stack holds an entry. */
+export function syncUndoButton(): void {
+  const button = byId<HTMLButtonElement>('btnUndo');
+  if (button) button.disabled = state.undoStack.length === 0;
+}
+
+export function pushToUndoStack(action: UndoEntry): void {
+  state.undoStack.push(action);
+  while (state.undoStack.length > MAX_UNDO_STEPS) state.undoStack.shift();
+  syncUndoButton();
+  markDirty();
+}
+
+export function clearUndoStack(): void {
+  state.undoStack.length = 0;
+  syncUndoButton();
+}
+
+/** Removes the newest entry matching `predicate` and leaves all others; true when one was removed. */
+export function removeNewestUndoEntry(predicate: (entry: UndoEntry) => boolean): boolean {
+  for (let i = state.undoStack.length - 1; i >= 0; i--) {
+    if (!predicate(state.undoStack[i])) continue;
+    state.undoStack.splice(i, 1);
+    syncUndoButton();
+    return true;
+  }
+  return false;
+}
+
+/** Drops entries that point at objects or geometries about to be disposed: undoing them could only fail. */
+export function dropUndoEntriesReferencing(disposed: ReadonlySet<object>): void {
+  if (disposed.size === 0) return;
+  for (let i = state.undoStack.length - 1; i >= 0; i--) {
+    for (const ref of undoEntryReferences(state.undoStack[i])) {
+      if (disposed.has(ref)) {
+        state.undoStack.splice(i, 1);
+        break;
+      }
+    }
+  }
+  syncUndoButton();
+}
+
+async function runOneUndo(): Promise<void> {
+  if (state.undoStack.length === 0) return;
+  // A floating selection holds points lifted out of their clouds; put them back before
+  // any reversal rewrites those clouds.
+  frameServices.commitPointTransformation();
+  const entry = state.undoStack.pop();
+  if (!entry) return;
+  markDirty();
+  try {
+    await reverseUndoEntry(entry);
+  } catch (error) {
+    console.error(`[undo ${entry.type}]`, error);
+    setPcStatus(`Undo failed: ${error instanceof Error ? error.message : String(error)}`, true);
+  } finally {
+    updatePointCountDisplay();
+    syncUndoButton();
+  }
+}
+
+/** Takes the newest entry off the stack and reverses it, after any undo still running. */
+export function undo(): Promise<void> {
+  const run = undoChain.then(runOneUndo);
+  undoChain = run.catch(() => undefined);
+  return run;
+}

@@ -1,0 +1,94 @@
+// Operations of neighbouring page modules (gizmo, point tools, photo intake, right-column
+// layout, workspaces) that the layer model, the active asset and undo call.
+// Each module registers its functions at start-up; until then each service does nothing,
+// so the document model runs (and is tested) without a window or the other modules.
+import { SRGBColorSpace, TextureLoader } from 'three';
+import type * as THREE from 'three';
+import type { KestravonApi } from '../../host/bridge/types';
+
+export type EditMode = 'translate' | 'rotate' | 'scale' | 'off';
+
+export interface FrameServices {
+  // Transform gizmo and multi-layer pivot.
+  releaseMultiLayerPivot(): void;
+  updateTransformTargetFromLayers(): void;
+  setEditMode(mode: EditMode): void;
+  // Point tools.
+  commitPointTransformation(): void;
+  resetAllToolModes(): void;
+  exitPaintMode(): void;
+  exitLassoMode(): void;
+  // Photo intake.
+  routePhotoControlsToActivePhoto(): void;
+  /** Swaps the active photo plane's texture, the preview and `photoInput2`; rejects with "No active photo plane". */
+  replacePhotoBytes(bytes: Uint8Array, mime: string, filename: string): Promise<void>;
+  updateToolbarGenerateVisibility(): void;
+  // Layout and notices.
+  repositionLayerPanel(): void;
+  clearPcStatus(): void;
+  // Workspaces.
+  recenterOrbitTargetOnActiveContent(): void;
+  /** Decodes image bytes into a texture (the page default uses an object URL and an image element). */
+  decodeTexture(bytes: Uint8Array, mime: string): Promise<THREE.Texture>;
+}
+
+const noop = (): void => {};
+
+/** Page default: decode through an object URL; the texture is in sRGB like every photo plane. */
+async function decodeWithImageElement(bytes: Uint8Array, mime: string): Promise<THREE.Texture> {
+  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
+    throw new Error('image decoding is not available');
+  }
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
+  try {
+    const texture = await new TextureLoader().loadAsync(url);
+    texture.colorSpace = SRGBColorSpace;
+    return texture;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+function missingPhotoIntake(): Promise<void> {
+  return Promise.reject(new Error('No active photo plane'));
+}
+
+export const frameServices: FrameServices = {
+  releaseMultiLayerPivot: noop,
+  updateTransformTargetFromLayers: noop,
+  setEditMode: noop,
+  commitPointTransformation: noop,
+  resetAllToolModes: noop,
+  exitPaintMode: noop,
+  exitLassoMode: noop,
+  routePhotoControlsToActivePhoto: noop,
+  replacePhotoBytes: missingPhotoIntake,
+  updateToolbarGenerateVisibility: noop,
+  repositionLayerPanel: noop,
+  clearPcStatus: noop,
+  recenterOrbitTargetOnActiveContent: noop,
+  decodeTexture: decodeWithImageElement,
+};
+
+/** Called by each neighbouring module once at start-up with the functions it provides. */
+export function registerFrameServices(services: Partial<FrameServices>): void {
+  Object.assign(frameServices, services);
+}
+
+/** Element lookup that is null outside a page (unit tests run without a document). */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+/** Window hook call: runs the hook only when it is a function. */
+export function callHook(name: string, ...args: unknown[]): void {
+  if (typeof window === 'undefined') return;
+  const hook = (window as unknown as Record<string, unknown>)[name];
+  if (typeof hook === 'function') (hook as (...a: unknown[]) => unknown)(...args);
+}
+
+/** The host bridge; each method may be missing on an older host, so callers test for it. */
+export function getBridge(): Partial<KestravonApi> | null {
+  if (typeof window === 'undefined') return null;
+  return (window as unknown as { kestravonApi?: Partial<KestravonApi> }).kestravonApi ?? null;
+}
