@@ -1,7 +1,212 @@
-// Start-up provisioning of the engine programs.
-import type { HostContext } from '../context';
+// Start-up provisioning of the engine programs: registry, cleanup (Windows), then each download in order.
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { access, mkdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { DependencyProgress } from '../bridge/types';
+import type { HostContext } from '../context';
+import { cleanupNonActiveDependencies } from './cleanup';
+import { DEPENDENCY_FOLDERS, planEntry, type EntryLayout } from './layout';
+import { errorText, type ProvisionLog } from './log';
+import { makeExecutable, normalizeExtractedDependency } from './normalize';
+import { alreadyPresentRecord, chunkRecord, DEPENDENCIES_READY, downloadDoneRecord, downloadStartRecord, errorRecord } from './progress';
+import { fetchDependencyRegistry } from './registry';
+import type { DependencyEntry } from './registry-schema';
+import { DEFAULT_STALL_TIMEOUT_MS, EMPTY_BODY_REASON, openSource, type OpenedSource } from './transfer';
+import { extractZip } from './unzip';
 
-export async function fetchDependencies(emitProgress: (progress: DependencyProgress) => void, _ctx: HostContext): Promise<void> {
-  emitProgress({ stage: 'done', overallPercent: 100, message: 'Dependencies ready' });
+export type { DependencyEntry, DependencyRegistry } from './registry-schema';
+
+export interface ProvisionOptions {
+  /** A registry fetch or download fails when no byte arrives for this many milliseconds. */
+  stallTimeoutMs?: number;
+  log?: ProvisionLog;
+}
+
+type ProgressSink = (progress: DependencyProgress) => void;
+
+interface Run {
+  ctx: HostContext;
+  emit: ProgressSink;
+  log: ProvisionLog;
+  stallMs: number;
+}
+
+const ERROR_TITLE = 'Error';
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function showError(run: Run, content: string): Promise<void> {
+  try {
+    await run.ctx.dialogs.showErrorBox(ERROR_TITLE, content);
+  } catch (error) {
+    run.log.error('Error box could not be shown:', content, error);
+  }
+}
+
+/** Streams the answer into `path`, hashing it on the way; `onChunk` gets the running byte count. */
+async function streamToFile(source: OpenedSource, path: string, onChunk: (received: number) => void): Promise<{ bytes: number; sha256: string }> {
+  const hash = createHash('sha256');
+  let bytes = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      bytes += chunk.length;
+      onChunk(bytes);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(source.body, meter, createWriteStream(path));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error as Error).message === 'aborted') {
+      throw new Error(`connection closed after ${bytes} of ${source.size || 'an unknown number of'} bytes`);
+    }
+    throw error;
+  }
+  return { bytes, sha256: hash.digest('hex') };
+}
+
+/** Moves a checked download into place: a file by rename, an archive by extraction into a fresh folder first. */
+async function putInPlace(layout: EntryLayout, log: ProvisionLog): Promise<void> {
+  if (!layout.isArchive) {
+    if (layout.makeExecutable) await makeExecutable(layout.partialPath, log);
+    await rename(layout.partialPath, layout.finalPath);
+    return;
+  }
+  await rm(layout.unpackPath, { recursive: true, force: true });
+  await extractZip(layout.partialPath, layout.unpackPath);
+  if (layout.archiveTop === null) {
+    await normalizeExtractedDependency(layout.unpackPath, log, basename(layout.finalPath), layout.finalPath);
+    await rename(layout.unpackPath, layout.finalPath);
+  } else {
+    const top = join(layout.unpackPath, layout.archiveTop);
+    if (!(await exists(top))) throw new Error(`archive does not hold ${layout.archiveTop} at its top`);
+    await rename(top, layout.finalPath);
+  }
+}
+
+async function downloadAndSaveDependency(run: Run, entry: DependencyEntry, i: number, n: number): Promise<void> {
+  const { ctx, emit, log } = run;
+  log.log('Processing dependency:', { url: entry.downloadUrl, outputPath: entry.outputPath, isZip: entry.isZip ?? false });
+  let layout: EntryLayout | null = null;
+  try {
+    layout = planEntry(ctx.platform, ctx.paths.userData, entry);
+    for (const path of layout.presentIf) {
+      if (await exists(path)) {
+        log.log(`Dependency already exists at ${layout.presentIf[0]}, skipping download.`);
+        emit(alreadyPresentRecord(i, n));
+        return;
+      }
+    }
+    const expected = entry.sha256?.toLowerCase();
+    if (!expected) throw new Error(`no sha256 digest for ${entry.outputPath}; it is not installed unchecked`);
+    if (layout.staleArchive !== null && (await exists(layout.staleArchive))) {
+      log.log(`Zipped dependency already exists at ${layout.staleArchive}, redownloading.`);
+      await rm(layout.staleArchive, { recursive: true, force: true });
+    }
+    const source = await openSource(entry.downloadUrl, run.stallMs);
+    try {
+      await mkdir(dirname(layout.partialPath), { recursive: true });
+    } catch (error) {
+      source.body.destroy();
+      throw error;
+    }
+    emit(downloadStartRecord(i, n));
+    const message = downloadStartRecord(i, n).message;
+    const received = await streamToFile(source, layout.partialPath, (count) => emit(chunkRecord(i, n, count, source.size, message)));
+    if (received.bytes === 0) throw new Error(EMPTY_BODY_REASON);
+    if (received.sha256 !== expected) {
+      throw new Error(`sha256 mismatch for ${entry.outputPath}: expected ${expected}, received ${received.sha256}`);
+    }
+    await putInPlace(layout, log);
+    emit(downloadDoneRecord(i, n));
+    log.log(`Dependency saved to ${layout.downloadPath}`);
+  } catch (error) {
+    const reason = errorText(error);
+    log.error('Error downloading dependency:', error);
+    await showError(run, `Failed to download dependency: ${reason}`);
+    emit(errorRecord(`Dependency download failed: ${reason}`));
+  } finally {
+    // Whatever did not reach its place is gone, so nothing half-written can pass for installed.
+    if (layout) {
+      await rm(layout.partialPath, { force: true }).catch(() => undefined);
+      await rm(layout.unpackPath, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/**
+ * The whole provisioning run. Reports its own failures (error boxes and "error" records) and resolves;
+ * start-up opens the editor window whatever the outcome.
+ */
+export async function fetchDependencies(emitProgress: ProgressSink, ctx: HostContext, options: ProvisionOptions = {}): Promise<void> {
+  const log = options.log ?? console;
+  const emit: ProgressSink = (progress) => {
+    try {
+      emitProgress({ ...progress });
+    } catch (error) {
+      log.warn('Dependency progress could not be shown:', error);
+    }
+  };
+  const run: Run = { ctx, emit, log, stallMs: options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS };
+  const userData = ctx.paths.userData;
+
+  try {
+    for (const folder of DEPENDENCY_FOLDERS) await mkdir(join(userData, folder), { recursive: true });
+  } catch (error) {
+    const message = errorText(error);
+    log.error('Error ensuring dist directory exists:', error);
+    await showError(run, `Failed to prepare dependencies: ${message}`);
+    emit(errorRecord(`Dependency preparation failed: ${message}`));
+  }
+
+  let entries: DependencyEntry[];
+  try {
+    entries = await fetchDependencyRegistry(ctx.registryUrl, ctx.platform, emit, run.stallMs);
+  } catch (error) {
+    const reason = errorText(error);
+    log.error('Error fetching dependencies:', error);
+    await showError(run, `Failed to fetch dependencies: ${reason}`);
+    emit(errorRecord(`Dependency check failed: ${reason}`));
+    log.log('No dependencies found in registry.');
+    return;
+  }
+
+  if (ctx.platform === 'win32') {
+    // An empty list would read as "nothing is wanted any more" and wipe every installed program.
+    if (entries.length > 0) await cleanupNonActiveDependencies(entries, userData, ctx.platform, emit, log);
+    else log.warn('Dependency registry lists nothing for this platform; old dependencies are kept.');
+  }
+
+  for (let i = 0; i < entries.length; i++) await downloadAndSaveDependency(run, entries[i]!, i, entries.length);
+
+  emit(DEPENDENCIES_READY);
+}
+
+/** A window that can still receive progress records, as start-up holds the splash. */
+export interface ProgressWindow {
+  isDestroyed(): boolean;
+}
+
+/**
+ * The rule of `notifySplashDependencyProgress`: deliver the record while the splash window exists and is
+ * not destroyed, drop it otherwise. Start-up owns the window and how a record reaches its page.
+ */
+export function deliverToSplash<W extends ProgressWindow>(
+  splash: W | null | undefined,
+  progress: DependencyProgress,
+  send: (window: W, progress: DependencyProgress) => void,
+): void {
+  if (splash && !splash.isDestroyed()) send(splash, progress);
 }

@@ -1,0 +1,390 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DependencyProgress } from '../bridge/types';
+import type { HostPlatform } from '../context';
+import { rnd } from './progress';
+import type { DependencyEntry } from './registry-schema';
+import { makeTempRoot, provision, sha256, SYMLINK_MODE, tree } from './test-fixture';
+import { startTestServer, type Answer, type TestServer } from './test-server';
+import { makeZip } from './test-fixture';
+
+const REGISTRY_RECORDS: DependencyProgress[] = [
+  { stage: 'registry', overallPercent: 0, message: 'Checking dependency registry...' },
+  { stage: 'registry', overallPercent: 5, message: 'Dependency registry loaded' },
+];
+const DONE: DependencyProgress = { stage: 'done', overallPercent: 100, message: 'Dependencies ready' };
+const EMPTY_U = ['checkpoints/', 'dist/'];
+
+function alreadyThere(n: number): DependencyProgress[] {
+  return Array.from({ length: n }, (_, i) => ({
+    stage: 'download' as const,
+    filePercent: 100,
+    overallPercent: rnd((100 * (i + 1)) / n),
+    message: `Dependency already exists (${i + 1}/${n})`,
+  }));
+}
+
+/** The "download" records of entry i: a start record, chunk records by the Part's formulas, a final record. */
+function expectDownloadRecords(records: DependencyProgress[], i: number, n: number, sized: boolean): void {
+  const message = `Downloading dependencies (${i + 1}/${n})`;
+  const mine = records.filter((r) => r.message === message);
+  expect(mine[0]).toEqual({ stage: 'download', filePercent: 0, overallPercent: rnd((100 * i) / n), message });
+  expect(mine.at(-1)).toEqual({ stage: 'download', filePercent: 100, overallPercent: rnd((100 * (i + 1)) / n), message });
+  const chunks = mine.slice(1, -1);
+  expect(chunks.length).toBeGreaterThan(0);
+  let last = 0;
+  for (const chunk of chunks) {
+    if (sized) {
+      expect(chunk.filePercent).toBeGreaterThanOrEqual(last);
+      last = chunk.filePercent!;
+    } else {
+      expect(chunk.filePercent).toBeNull();
+    }
+    const f = (chunk.filePercent ?? 0) / 100;
+    expect(chunk.overallPercent).toBe(Math.min(99, rnd((100 * (i + f)) / n)));
+  }
+  if (sized) expect(last).toBe(100);
+}
+
+let server: TestServer | null = null;
+let temp: Awaited<ReturnType<typeof makeTempRoot>>;
+let userData: string;
+
+beforeEach(async () => {
+  temp = await makeTempRoot();
+  userData = temp.userData;
+});
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  await temp.dispose();
+});
+
+/** Serves a registry for `platform` at /registry.json beside the given answers. */
+async function serve(platform: HostPlatform, entries: (url: (path: string) => string) => DependencyEntry[], answers: Record<string, Answer> = {}): Promise<string> {
+  const routes: Record<string, Answer> = { ...answers };
+  server = await startTestServer(routes);
+  routes['/registry.json'] = { body: JSON.stringify({ [platform]: entries(server.url) }) };
+  return server.url('/registry.json');
+}
+
+async function writeFiles(files: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    const full = join(userData, path);
+    await mkdir(join(full, '..'), { recursive: true });
+    if (path.endsWith('/')) await mkdir(full, { recursive: true });
+    else await writeFile(full, content);
+  }
+}
+
+const WINDOWS_LIST: [string, boolean][] = [
+  ['dist/kestravon_engine_v1_0_25', true],
+  ['checkpoints/model_v1_0_25.pt', true],
+  ['dist/Kestravon_EngineC.exe', false],
+  ['dist/upscaler_v2', true],
+  ['checkpoints/models', true],
+];
+const windowsEntries = (url: (path: string) => string): DependencyEntry[] =>
+  WINDOWS_LIST.map(([outputPath, isZip], i) => ({ downloadUrl: url(`/w${i}`), outputPath, isZip, sha256: sha256(`w${i}`) }));
+const WINDOWS_INSTALLED = {
+  'dist/kestravon_engine_v1_0_25/kestravon_engine_v1_0_25.exe': 'engine',
+  'checkpoints/model_v1_0_25.pt': 'model',
+  'dist/Kestravon_EngineC.exe': 'remover',
+  'dist/upscaler_v2/kestravon_engine_d_v2.exe': 'upscaler',
+  'checkpoints/models/x4.bin': 'weights',
+};
+
+describe('Windows start with everything installed', () => {
+  it('reports registry, cleanup and five already-present entries, then done', async () => {
+    await writeFiles(WINDOWS_INSTALLED);
+    const { records, errorBoxes } = await provision('win32', userData, await serve('win32', windowsEntries));
+    expect(errorBoxes).toEqual([]);
+    expect(records).toEqual([
+      ...REGISTRY_RECORDS,
+      { stage: 'cleanup', overallPercent: 0, message: 'Cleaning up old dependencies...' },
+      { stage: 'cleanup', overallPercent: 100, message: 'Cleaning up old dependencies in dist...' },
+      { stage: 'cleanup', overallPercent: 100, message: 'Cleaning up old dependencies in checkpoints...' },
+      { stage: 'cleanup', overallPercent: 100, message: 'Old dependencies cleaned up' },
+      ...alreadyThere(5),
+      DONE,
+    ]);
+    expect(server!.hits).toEqual(['/registry.json']);
+  });
+
+  it('removes what no entry names, leftovers of interrupted downloads included, and never looks inside an entry', async () => {
+    await writeFiles({
+      ...WINDOWS_INSTALLED,
+      'dist/stray.txt': 'x',
+      'dist/old_engine/old.exe': 'x',
+      'dist/Kestravon_EngineC.exe.part': 'half',
+      'checkpoints/models.zip': 'half',
+      'dist/upscaler_v2/sub/extra.txt': 'kept',
+    });
+    const { records } = await provision('win32', userData, await serve('win32', windowsEntries));
+    expect(records.filter((r) => r.stage === 'cleanup')).toEqual([
+      { stage: 'cleanup', overallPercent: 0, message: 'Cleaning up old dependencies...' },
+      { stage: 'cleanup', overallPercent: 100, message: 'Cleaning up old dependencies in dist...' },
+      { stage: 'cleanup', overallPercent: 120, message: 'Removing old dependency file: Kestravon_EngineC.exe.part' },
+      { stage: 'cleanup', overallPercent: 120, message: 'Removing old dependency file: old_engine' },
+      { stage: 'cleanup', overallPercent: 120, message: 'Removing old dependency file: stray.txt' },
+      { stage: 'cleanup', overallPercent: 100, message: 'Cleaning up old dependencies in checkpoints...' },
+      { stage: 'cleanup', overallPercent: 120, message: 'Removing old dependency file: models.zip' },
+      { stage: 'cleanup', overallPercent: 100, message: 'Old dependencies cleaned up' },
+    ]);
+    expect(await tree(userData)).toEqual(
+      [...Object.keys(WINDOWS_INSTALLED), 'dist/upscaler_v2/sub/extra.txt', ...EMPTY_U,
+        'dist/kestravon_engine_v1_0_25/', 'dist/upscaler_v2/', 'dist/upscaler_v2/sub/', 'checkpoints/models/'].sort(),
+    );
+  });
+
+  it('keeps everything when the list is empty', async () => {
+    await writeFiles(WINDOWS_INSTALLED);
+    const { records, errorBoxes } = await provision('win32', userData, await serve('win32', () => []));
+    expect(errorBoxes).toEqual([]);
+    expect(records).toEqual([...REGISTRY_RECORDS, DONE]);
+    expect(await tree(userData)).toContain('dist/Kestravon_EngineC.exe');
+  });
+});
+
+describe('downloads', () => {
+  const wrapped = makeZip([
+    { name: 'aaa/' },
+    { name: 'aaa/a.bin', data: '#!/usr/bin/env node\n', mode: 0o644 },
+    { name: 'aaa/lib/run.js', data: 'run()' },
+    { name: 'aaa/._a.bin', data: 'fork' },
+    { name: 'aaa/lib/.DS_Store', data: 'finder' },
+    { name: '__MACOSX/aaa/._a.bin', data: 'fork' },
+  ]);
+
+  it.each(['linux', 'darwin'] as const)('install a file, an executable and a wrapped archive on %s, then skip them all', async (platform) => {
+    const program = Buffer.alloc(200_000, 7);
+    const registry = await serve(
+      platform,
+      (url) => [
+        { downloadUrl: url('/tool'), outputPath: 'dist/tool', sha256: sha256(program) },
+        { downloadUrl: url('/weights'), outputPath: 'checkpoints/weights.pt', sha256: sha256('weights').toUpperCase() },
+        { downloadUrl: url('/aaa.zip'), outputPath: 'dist/aaa.zip', sha256: sha256(wrapped) },
+      ],
+      { '/tool': { body: program, pieces: 4 }, '/weights': { body: 'weights' }, '/aaa.zip': { body: wrapped, pieces: 3 } },
+    );
+    const first = await provision(platform, userData, registry);
+    expect(first.errorBoxes).toEqual([]);
+    expect(first.records.slice(0, 2)).toEqual(REGISTRY_RECORDS);
+    for (let i = 0; i < 3; i++) expectDownloadRecords(first.records, i, 3, true);
+    expect(first.records.at(-1)).toEqual(DONE);
+    expect(await tree(userData)).toEqual([...EMPTY_U, 'checkpoints/weights.pt', 'dist/aaa/', 'dist/aaa/a.bin', 'dist/aaa/lib/', 'dist/aaa/lib/run.js', 'dist/tool'].sort());
+    expect((await stat(join(userData, 'dist/tool'))).mode & 0o777).toBe(0o755);
+    expect((await stat(join(userData, 'dist/aaa/a.bin'))).mode & 0o777).toBe(0o755);
+    expect((await stat(join(userData, 'checkpoints/weights.pt'))).mode & 0o111).toBe(0);
+
+    const second = await provision(platform, userData, registry);
+    expect(second.records).toEqual([...REGISTRY_RECORDS, ...alreadyThere(3), DONE]);
+  });
+
+  it('reports a null file percentage and a steady overall one without a content-length', async () => {
+    const body = Buffer.alloc(100_000, 1);
+    const registry = await serve(
+      'linux',
+      (url) => [
+        { downloadUrl: url('/one'), outputPath: 'checkpoints/one', sha256: sha256('one') },
+        { downloadUrl: url('/two'), outputPath: 'checkpoints/two', sha256: sha256(body) },
+      ],
+      { '/one': { body: 'one' }, '/two': { body, unsized: true, pieces: 4 } },
+    );
+    const { records } = await provision('linux', userData, registry);
+    expectDownloadRecords(records, 1, 2, false);
+    const chunks = records.filter((r) => r.message === 'Downloading dependencies (2/2)').slice(1, -1);
+    expect(new Set(chunks.map((r) => r.overallPercent))).toEqual(new Set([50]));
+  });
+
+  it.each([
+    ['the only entry', 1],
+    ['the last of three', 3],
+  ])('never passes 99 while %s downloads', async (_name, n) => {
+    const body = Buffer.alloc(300_000, 2);
+    const registry = await serve(
+      'linux',
+      (url) => Array.from({ length: n }, (_, i) => ({ downloadUrl: url(`/f${i}`), outputPath: `checkpoints/f${i}`, sha256: sha256(body) })),
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`/f${i}`, { body, pieces: 5 }])),
+    );
+    const { records } = await provision('linux', userData, registry);
+    const last = records.filter((r) => r.message === `Downloading dependencies (${n}/${n})`);
+    expect(last.slice(0, -1).every((r) => r.overallPercent <= 99)).toBe(true);
+    expect(last.at(-2)).toMatchObject({ filePercent: 100, overallPercent: 99 });
+    expect(last.at(-1)).toMatchObject({ filePercent: 100, overallPercent: 100 });
+  });
+
+  it.each([
+    ['a relative 302 for the registry and the download', '/moved/registry.json', 302],
+    ['a 307 chain', '/hop', 307],
+  ])('follows %s', async (_name, via, status) => {
+    const routes: Record<string, Answer> = {};
+    server = await startTestServer(routes);
+    const entries = [{ downloadUrl: server.url('/old/file'), outputPath: 'checkpoints/file', sha256: sha256('payload') }];
+    Object.assign(routes, {
+      '/registry.json': { redirectTo: via, status },
+      '/hop': { redirectTo: server.url('/moved/registry.json'), status },
+      '/moved/registry.json': { body: JSON.stringify({ linux: entries }) },
+      '/old/file': { redirectTo: '../new/file', status },
+      '/new/file': { body: 'payload' },
+    });
+    const { errorBoxes } = await provision('linux', userData, server.url('/registry.json'));
+    expect(errorBoxes).toEqual([]);
+    expect(await readFile(join(userData, 'checkpoints/file'), 'utf8')).toBe('payload');
+  });
+
+  it('unpacks a Windows archive from its top folder and lets nothing else out', async () => {
+    const archive = makeZip([
+      { name: 'engine_x/engine_x.exe', data: 'engine' },
+      { name: 'engine_x/lib/a.dll', data: 'lib' },
+      { name: 'tool.exe', data: 'replaced' },
+    ]);
+    await writeFiles({ 'dist/tool.exe': 'original' });
+    const registry = await serve(
+      'win32',
+      (url) => [
+        { downloadUrl: url('/tool'), outputPath: 'dist/tool.exe', sha256: sha256('original') },
+        { downloadUrl: url('/engine'), outputPath: 'dist/engine_x', isZip: true, sha256: sha256(archive) },
+      ],
+      { '/engine': { body: archive } },
+    );
+    const { errorBoxes } = await provision('win32', userData, registry);
+    expect(errorBoxes).toEqual([]);
+    expect(await tree(userData)).toEqual([...EMPTY_U, 'dist/engine_x/', 'dist/engine_x/engine_x.exe', 'dist/engine_x/lib/', 'dist/engine_x/lib/a.dll', 'dist/tool.exe'].sort());
+    expect(await readFile(join(userData, 'dist/tool.exe'), 'utf8')).toBe('original');
+  });
+
+  it('installs on the next start what a failed start left half done', async () => {
+    const body = Buffer.alloc(50_000, 3);
+    const routes: Record<string, Answer> = { '/file': { body: body.subarray(0, 20_000), contentLength: body.length } };
+    server = await startTestServer(routes);
+    routes['/registry.json'] = { body: JSON.stringify({ linux: [{ downloadUrl: server.url('/file'), outputPath: 'dist/file', sha256: sha256(body) }] }) };
+    const first = await provision('linux', userData, server.url('/registry.json'));
+    expect(first.errorBoxes).toHaveLength(1);
+    expect(await tree(userData)).toEqual(EMPTY_U);
+    routes['/file'] = { body };
+    const second = await provision('linux', userData, server.url('/registry.json'));
+    expect(second.errorBoxes).toEqual([]);
+    expect(await readFile(join(userData, 'dist/file'))).toEqual(body);
+  });
+});
+
+describe('a failed entry', () => {
+  const program = Buffer.from('#!/usr/bin/env node\nconsole.log(1)\n');
+  const linkZip = makeZip([{ name: 'eng/a.bin', data: 'x' }, { name: 'eng/evil', data: '/etc/passwd', mode: SYMLINK_MODE }]);
+  const slipZip = makeZip([{ name: 'eng/a.bin', data: 'x' }, { name: '../escaped.txt', data: 'x' }]);
+  const notZip = Buffer.from('PK\u0003\u0004 but not really an archive at all');
+  const windowsNoTop = makeZip([{ name: 'other/file.exe', data: 'x' }]);
+
+  interface FailureCase {
+    name: string;
+    platform?: HostPlatform;
+    outputPath?: string;
+    answer?: Answer;
+    /** Digest the registry lists: of the served body (default), another one, or none. */
+    digest?: 'served' | 'other' | 'none';
+    reason: RegExp;
+  }
+  const cases: FailureCase[] = [
+    { name: 'a 404', answer: { status: 404, statusText: 'Not Found' }, reason: /^Not Found$/ },
+    { name: 'an empty body', answer: { body: '' }, reason: /^empty response body$/ },
+    { name: 'an empty body of unknown size', answer: { body: '', unsized: true }, reason: /^empty response body$/ },
+    { name: 'an answer stalled before its head', answer: { silent: true }, reason: /no data received for 0.2 s/ },
+    { name: 'an answer stalled in its body', answer: { body: program, stallAfter: 8 }, reason: /no data received for 0.2 s/ },
+    { name: 'a truncated answer', answer: { body: program.subarray(0, 10), contentLength: program.length }, reason: /connection closed after 10 of 35 bytes/ },
+    { name: 'a digest mismatch', answer: { body: program }, digest: 'other', reason: /sha256 mismatch for dist\/prog/ },
+    { name: 'an entry without a digest', answer: { body: program }, digest: 'none', reason: /no sha256 digest for dist\/prog/ },
+    { name: 'a corrupt archive', outputPath: 'dist/eng.zip', answer: { body: notZip }, reason: /central directory/ },
+    { name: 'an archive with a symbolic link', outputPath: 'dist/eng.zip', answer: { body: linkZip }, reason: /symbolic link: eng\/evil/ },
+    { name: 'an archive with a ../ entry', outputPath: 'dist/eng.zip', answer: { body: slipZip }, reason: /\.\.\/escaped\.txt/ },
+    { name: 'a Windows archive without its top folder', platform: 'win32', outputPath: 'dist/eng', answer: { body: windowsNoTop }, reason: /does not hold eng at its top/ },
+    { name: 'an outputPath with ..', outputPath: 'dist/../../escaped', reason: /Refused outputPath/ },
+    { name: 'an absolute outputPath', outputPath: '/tmp/escaped', reason: /Refused outputPath/ },
+    { name: 'an outputPath outside dist and checkpoints', outputPath: 'input/image.png', reason: /Refused outputPath/ },
+    { name: 'an outputPath naming dist itself', outputPath: 'dist', reason: /Refused outputPath/ },
+  ];
+
+  it.each(cases)('$name: one error box, an error record, no partial program, and the run goes on', async (c) => {
+    const platform = c.platform ?? 'linux';
+    const answer = c.answer ?? { body: program };
+    const served = Buffer.from(answer.body ?? '');
+    const digest = c.digest === 'none' ? {} : { sha256: c.digest === 'other' ? sha256('something else') : sha256(served) };
+    const registry = await serve(
+      platform,
+      (url) => [
+        { downloadUrl: url('/entry'), outputPath: c.outputPath ?? 'dist/prog', isZip: c.outputPath === 'dist/eng', ...digest },
+        { downloadUrl: url('/next'), outputPath: 'checkpoints/next', sha256: sha256('next') },
+      ],
+      { '/entry': answer, '/next': { body: 'next' } },
+    );
+    const { records, errorBoxes } = await provision(platform, userData, registry, 200);
+    expect(errorBoxes).toHaveLength(1);
+    expect(errorBoxes[0]!.title).toBe('Error');
+    const reason = errorBoxes[0]!.content.replace(/^Failed to download dependency: /, '');
+    expect(errorBoxes[0]!.content).toBe(`Failed to download dependency: ${reason}`);
+    expect(reason).toMatch(c.reason);
+    const error = records.findIndex((r) => r.stage === 'error');
+    expect(records[error]).toEqual({ stage: 'error', overallPercent: 100, message: `Dependency download failed: ${reason}` });
+    expect(records.slice(error + 1)).toEqual([
+      { stage: 'download', filePercent: 0, overallPercent: 50, message: 'Downloading dependencies (2/2)' },
+      ...records.slice(error + 2, -2),
+      { stage: 'download', filePercent: 100, overallPercent: 100, message: 'Downloading dependencies (2/2)' },
+      DONE,
+    ]);
+    expect(await tree(userData)).toEqual([...EMPTY_U, 'checkpoints/next'].sort());
+    expect(existsSync(join(temp.root, 'escaped'))).toBe(false);
+    expect(existsSync(join(temp.root, 'escaped.txt'))).toBe(false);
+  });
+});
+
+describe('a failed registry', () => {
+  const entry: DependencyEntry = { downloadUrl: 'http://127.0.0.1:9/x', outputPath: 'dist/x', sha256: sha256('x') };
+  const cases: { name: string; answer: Answer; loaded: boolean; reason: RegExp }[] = [
+    { name: 'without the platform member', answer: { body: JSON.stringify({ win32: [entry], darwin: [entry] }) }, loaded: true, reason: /no list for platform "linux"/ },
+    { name: 'with an invalid list', answer: { body: JSON.stringify({ linux: [{ downloadUrl: 'x' }] }) }, loaded: true, reason: /invalid: .*outputPath/ },
+    { name: 'with a malformed digest', answer: { body: JSON.stringify({ linux: [{ ...entry, sha256: 'abc' }] }) }, loaded: true, reason: /invalid: .*sha256/ },
+    { name: 'that is not JSON', answer: { body: '<html>' }, loaded: false, reason: /not valid JSON/ },
+    { name: 'that answers 404', answer: { status: 404, statusText: 'Not Found' }, loaded: false, reason: /^Not Found$/ },
+    { name: 'that stalls', answer: { body: '{"linux":[]}', stallAfter: 3 }, loaded: false, reason: /no data received/ },
+  ];
+
+  it.each(cases)('$name ends the run after one error box, without downloads or "done"', async (c) => {
+    server = await startTestServer({ '/registry.json': c.answer });
+    const { records, errorBoxes } = await provision('linux', userData, server.url('/registry.json'), 200);
+    expect(errorBoxes).toHaveLength(1);
+    const reason = errorBoxes[0]!.content.replace(/^Failed to fetch dependencies: /, '');
+    expect(reason).toMatch(c.reason);
+    expect(errorBoxes[0]).toEqual({ title: 'Error', content: `Failed to fetch dependencies: ${reason}` });
+    expect(records).toEqual([
+      ...REGISTRY_RECORDS.slice(0, c.loaded ? 2 : 1),
+      { stage: 'error', overallPercent: 100, message: `Dependency check failed: ${reason}` },
+    ]);
+    expect(server.hits).toEqual(['/registry.json']);
+    expect(await tree(userData)).toEqual(EMPTY_U);
+  });
+
+  it('reports folders that cannot be made and still reads the registry', async () => {
+    await mkdir(temp.root, { recursive: true });
+    await writeFile(userData, 'a file where the folder should be');
+    server = await startTestServer({ '/registry.json': { body: JSON.stringify({ linux: [] }) } });
+    const { records, errorBoxes } = await provision('linux', userData, server.url('/registry.json'));
+    expect(errorBoxes).toHaveLength(1);
+    expect(errorBoxes[0]!.content).toMatch(/^Failed to prepare dependencies: /);
+    expect(records[0]).toEqual({ stage: 'error', overallPercent: 100, message: errorBoxes[0]!.content.replace('Failed to prepare dependencies: ', 'Dependency preparation failed: ') });
+    expect(records.slice(1)).toEqual([...REGISTRY_RECORDS, DONE]);
+  });
+});
+
+describe('rnd', () => {
+  it.each([
+    [2.5, 3],
+    [12.5, 13],
+    [2.49, 2],
+    [0, 0],
+    [-0.5, 0],
+  ])('rounds %d to %d, halves upwards', (x, expected) => {
+    expect(rnd(x)).toBe(expected);
+  });
+});
