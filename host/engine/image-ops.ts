@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import type { BytesResult } from '../bridge/types';
 import { backgroundRemovalCall, upscaleCall, type ProgramCall } from './args';
 import { writeFileAtomic } from './atomic-write';
-import { runProgram } from './run-program';
+import { ProgramFailure, runProgram, type ProgramOutput } from './run-program';
 import { isMissingFile, type EngineRuntime } from './runtime';
 
 export const REMOVE_BG_FAILED = 'Something went wrong or background removal was canceled.';
@@ -69,8 +69,18 @@ async function runOnStagedImage(
 ): Promise<ProgramVerdict> {
   const path = rt.layout.stagedImage;
   const before = await markOf(path);
-  const output = await runProgram(call.program, call.args, { signal });
-  if (output.stderr.trim()) rt.log.error(stderrLog, output.stderr.trim());
+  const logStderr = (stderr: string) => {
+    if (stderr.trim()) rt.log.error(stderrLog, stderr.trim());
+  };
+  let output: ProgramOutput;
+  try {
+    output = await runProgram(call.program, call.args, { signal });
+  } catch (error) {
+    // The program's own account of a failed run goes to the log; the page gets the fixed text.
+    if (error instanceof ProgramFailure) logStderr(error.output.stderr);
+    throw error;
+  }
+  logStderr(output.stderr);
   let after: FileMark;
   try {
     after = await markOf(path);
