@@ -53,7 +53,13 @@ function sameMark(a: FileMark, b: FileMark): boolean {
   return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
 
-type ProgramVerdict = { bytes: Uint8Array } | { failure: 'missing' | 'unchanged' };
+interface ImageOperation {
+  call: ProgramCall;
+  /** Log label of the program's error-stream text. */
+  stderrLog: string;
+  /** The page's text for a program that failed or did not do its work. */
+  failure: string;
+}
 
 /**
  * Runs an image program on the staged image and judges it by its exit and by the image
@@ -62,11 +68,10 @@ type ProgramVerdict = { bytes: Uint8Array } | { failure: 'missing' | 'unchanged'
  */
 async function runOnStagedImage(
   rt: EngineRuntime,
-  call: ProgramCall,
+  { call, stderrLog, failure }: ImageOperation,
   staged: Uint8Array,
   signal: AbortSignal,
-  stderrLog: string,
-): Promise<ProgramVerdict> {
+): Promise<BytesResult> {
   const path = rt.layout.stagedImage;
   const before = await markOf(path);
   const logStderr = (stderr: string) => {
@@ -85,20 +90,15 @@ async function runOnStagedImage(
   try {
     after = await markOf(path);
   } catch (error) {
-    if (isMissingFile(error)) return { failure: 'missing' };
+    if (isMissingFile(error)) return { success: false, error: NO_OUTPUT };
     throw error;
   }
   const bytes = await readFile(path);
   if (sameMark(before, after) && Buffer.compare(bytes, staged) === 0) {
     rt.log.warn(`${call.program} ended without rewriting ${path}`);
-    return { failure: 'unchanged' };
+    return { success: false, error: failure };
   }
-  return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
-}
-
-function verdictResult(verdict: ProgramVerdict, fixedFailure: string): BytesResult {
-  if ('bytes' in verdict) return { success: true, bytes: verdict.bytes };
-  return { success: false, error: verdict.failure === 'missing' ? NO_OUTPUT : fixedFailure };
+  return { success: true, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
 }
 
 export async function removeImageBg(rt: EngineRuntime, photoBytes: unknown, removeBg: boolean): Promise<BytesResult> {
@@ -111,8 +111,8 @@ export async function removeImageBg(rt: EngineRuntime, photoBytes: unknown, remo
       return { success: true, bytes: staged };
     }
     rt.log.log('Removing background with settings:', removeBg);
-    const verdict = await runOnStagedImage(rt, backgroundRemovalCall(rt.layout), staged, signal, 'Error during background removal:');
-    return verdictResult(verdict, REMOVE_BG_FAILED);
+    const operation = { call: backgroundRemovalCall(rt.layout), stderrLog: 'Error during background removal:', failure: REMOVE_BG_FAILED };
+    return await runOnStagedImage(rt, operation, staged, signal);
   } catch {
     return { success: false, error: REMOVE_BG_FAILED };
   }
@@ -124,8 +124,8 @@ export async function upscaleImage(rt: EngineRuntime, photoBytes: unknown): Prom
     const staged = await stagePhoto(rt, photoBytes, 'No photo bytes provided for upscaling');
     if (!(staged instanceof Uint8Array)) return staged;
     rt.log.log('Upscaling image with settings:', { upscale: true });
-    const verdict = await runOnStagedImage(rt, upscaleCall(rt.layout), staged, signal, 'Error during upscaling:');
-    return verdictResult(verdict, UPSCALE_FAILED);
+    const operation = { call: upscaleCall(rt.layout), stderrLog: 'Error during upscaling:', failure: UPSCALE_FAILED };
+    return await runOnStagedImage(rt, operation, staged, signal);
   } catch (error) {
     rt.log.error('Error in upscale-image handler:', error);
     return { success: false, error: UPSCALE_FAILED };
