@@ -21,7 +21,7 @@ export function makeCloud(coords: number[], colours?: number[]): { pivot: THREE.
 
 export function gridCoords(n: number): number[] {
   const out: number[] = [];
-  for (let i = 0; i < n; i++) out.push(i, i * 2, -i);
+  for (let i = 0; i < n; i++) out.push(i, i * 2, i === 0 ? 0 : -i);
   return out;
 }
 
