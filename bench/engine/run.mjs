@@ -1,0 +1,124 @@
+// Generation engine speed at default settings on a 12-megapixel photo, as a
+// ratio to the image library decoding that photo and resizing it to the same
+// point grid, both measured in this run.
+//
+//   node bench/engine/run.mjs [photo]     (default: a synthetic 4000 × 3000 JPEG)
+//
+// Uses the programs under build/ (run `npm run build` first, or this builds them).
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const build = join(root, 'build');
+const stage1 = join(build, 'engines/programs/aaa/a.bin');
+const stage2 = join(build, 'engines/programs/bbb/b.bin');
+const RUNS = 5;
+
+// Default generation settings of a new tab; trim 50 % is passed as 0.005.
+const S = { width: 50, height: 70, depth: 20, xy: 0.07, z: 0.07, blur: 0, layers: 6, sharpR: 4, sharpP: 10, thr: 3, trim: 0.005, maxG: 1.7, minG: 0.5, xyJ: 0.01, zJ: 0.01 };
+
+async function syntheticPhoto() {
+  // A portrait-like scene: smooth gradients, a bright disc and fine noise, so
+  // the codec and the filters see photographic content rather than flat colour.
+  const w = 4000, h = 3000;
+  const rgb = Buffer.alloc(w * h * 3);
+  let seed = 12345;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const noise = (seed >>> 24) / 16 - 8;
+      const dx = (x - w / 2) / (w / 4), dy = (y - h / 2) / (h / 3);
+      const disc = Math.max(0, 1 - Math.hypot(dx, dy)) * 160;
+      const base = 40 + (60 * x) / w + (40 * y) / h;
+      const v = Math.max(0, Math.min(255, base + disc + noise));
+      const o = (y * w + x) * 3;
+      rgb[o] = v; rgb[o + 1] = v * 0.9; rgb[o + 2] = v * 0.8;
+    }
+  }
+  return sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+}
+
+function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Runs a program under a preload that reports its peak resident memory (kB) on exit. */
+function runTimed(program, args, hook, rssFile) {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const child = spawn(process.execPath, ['-r', hook, program, ...args], {
+      env: { ...process.env, BENCH_RSS_FILE: rssFile },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('exit', async (code) => {
+      const ms = performance.now() - start;
+      if (code !== 0 || err) return reject(new Error(`${program} failed (${code}): ${err}`));
+      resolve({ ms, rssKb: Number(await readFile(rssFile, 'utf8')) });
+    });
+  });
+}
+
+async function main() {
+  if (!existsSync(stage1) || !existsSync(stage2)) {
+    const { buildEngines } = await import(join(root, 'engines/build.mjs'));
+    await buildEngines({ root, out: build });
+  }
+  const photo = process.argv[2] ? await readFile(process.argv[2]) : await syntheticPhoto();
+  const meta = await sharp(photo).metadata();
+  const work = await mkdtemp(join(tmpdir(), 'kestravon-bench-'));
+  try {
+    await mkdir(join(work, 'input'), { recursive: true });
+    await writeFile(join(work, 'input/image.png'), photo);
+    const hook = join(work, 'rss-hook.cjs');
+    await writeFile(hook, "process.on('exit', () => require('fs').writeFileSync(process.env.BENCH_RSS_FILE, String(process.resourceUsage().maxRSS)));\n");
+
+    // Baseline: decode + orientation + Lanczos resize to the engine's grid, in this process.
+    const w = meta.autoOrient?.width ?? meta.width, h = meta.autoOrient?.height ?? meta.height;
+    const scale = Math.min(S.width / w, S.height / h);
+    const cols = Math.max(1, Math.round((w * scale) / S.xy)), rows = Math.max(1, Math.round((h * scale) / S.xy));
+    const resize = () => sharp(photo).rotate().resize(cols, rows, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer();
+    await resize();
+    const baseline = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t = performance.now();
+      await resize();
+      baseline.push(performance.now() - t);
+    }
+
+    const args1 = [work, join(work, 'user'), `${S.width},${S.height}`, String(S.xy)];
+    const args2 = [work, S.z, S.layers, S.maxG, S.minG, S.blur, S.sharpR, S.sharpP, S.thr, 16, S.trim, 30, 1, S.xyJ, S.zJ, S.depth].map(String);
+    const totals = [];
+    let peakKb = 0;
+    for (let i = 0; i < RUNS + 1; i++) {
+      const a = await runTimed(stage1, args1, hook, join(work, 'rss1'));
+      const b = await runTimed(stage2, args2, hook, join(work, 'rss2'));
+      if (i > 0) totals.push(a.ms + b.ms); // the first run warms the file cache
+      peakKb = Math.max(peakKb, a.rssKb, b.rssKb);
+    }
+    const glb = await readFile(join(work, 'output/point_cloud.glb'));
+    const jsonLength = glb.readUInt32LE(12);
+    const points = JSON.parse(glb.subarray(20, 20 + jsonLength).toString('utf8')).accessors?.[0]?.count ?? 0;
+
+    const engineMs = median(totals);
+    const baseMs = median(baseline);
+    console.log(`photo            ${w} × ${h} (${((w * h) / 1e6).toFixed(1)} MP), grid ${cols} × ${rows}`);
+    console.log(`baseline         ${baseMs.toFixed(0)} ms  (decode + resize to the grid, in process)`);
+    console.log(`engine           ${engineMs.toFixed(0)} ms  (stage 1 + stage 2, two processes)`);
+    console.log(`points           ${points}  (${((points / engineMs) * 1000 / 1e6).toFixed(2)} M points/s)`);
+    console.log(`peak memory      ${(peakKb / 1024).toFixed(0)} MB  (largest stage)`);
+    console.log(`ratio            ${(engineMs / baseMs).toFixed(2)}  (target: at most 2.5)`);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

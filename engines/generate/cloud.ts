@@ -1,0 +1,284 @@
+// Stage 2: tone grid to point cloud. Every step is one pass over typed arrays.
+import { coverageBlur } from '../core/filters';
+import { createRandom, type Random } from '../core/prng';
+import { eachRow } from '../core/rows';
+import type { PointBounds } from '../core/glb';
+import type { ToneGrid } from './grid';
+
+export interface CloudSettings {
+  /** Layer pitch in mm. */
+  zDistance: number;
+  maxLayers: number;
+  maxGamma: number;
+  minGamma: number;
+  /** Gaussian sigma in cells; 0 for none. */
+  blurRadius: number;
+  /** Unsharp-mask sigma in cells. */
+  sharpnessRadius: number;
+  /** Unsharp-mask amount in percent. */
+  sharpnessPercentage: number;
+  /** Unsharp-mask threshold on a 0..255 scale. */
+  sharpnessThreshold: number;
+  /** Number of tone levels. */
+  levels: number;
+  /** Fraction (0.005 = 0.5 %) of opaque cells clipped at each end before stretching. */
+  trim: number;
+  /** Tones below this, on a 0..255 scale, give no point. */
+  blackPoint: number;
+  seed: number;
+  /** Jitter amplitudes in mm. */
+  xyJitter: number;
+  zJitter: number;
+  /** Crystal depth in mm; layers are clamped inside ±depth / 2. */
+  depth: number;
+}
+
+/** Cells with coverage below this are transparent: no points, no diffused error. */
+const CLEAR_ALPHA = 0.5 / 255;
+const HISTOGRAM_BINS = 65536;
+
+/** Steps 1 to 6: blur, unsharp mask, trim, gamma, levels, black point. Returns tone 0..1 per cell. */
+export function shapeTones(grid: ToneGrid, s: CloudSettings): Float32Array {
+  const { cols, rows, alpha } = grid;
+  const tone = s.blurRadius > 0 ? coverageBlur(grid.tone, alpha, cols, rows, s.blurRadius) : grid.tone.slice();
+
+  if (s.sharpnessRadius > 0 && s.sharpnessPercentage !== 0) {
+    const soft = coverageBlur(tone, alpha, cols, rows, s.sharpnessRadius);
+    const amount = s.sharpnessPercentage / 100;
+    const threshold = s.sharpnessThreshold / 255;
+    eachRow(rows, cols, (start, end) => {
+      for (let i = start; i < end; i++) {
+        const diff = tone[i]! - soft[i]!;
+        if (Math.abs(diff) > threshold) tone[i] = tone[i]! + amount * diff;
+      }
+    });
+  }
+
+  // Trim: quantiles of the opaque cells from a fine histogram.
+  const histogram = new Uint32Array(HISTOGRAM_BINS);
+  let opaque = 0;
+  eachRow(rows, cols, (start, end) => {
+    for (let i = start; i < end; i++) {
+      if (alpha[i]! < CLEAR_ALPHA) continue;
+      const t = tone[i]! < 0 ? 0 : tone[i]! > 1 ? 1 : tone[i]!;
+      tone[i] = t;
+      histogram[(t * (HISTOGRAM_BINS - 1) + 0.5) | 0]!++;
+      opaque++;
+    }
+  });
+  const out = new Float32Array(tone.length);
+  if (opaque === 0) return out;
+  const clip = Math.floor(s.trim * opaque);
+  let low = 0;
+  for (let seen = 0; low < HISTOGRAM_BINS - 1 && (seen += histogram[low]!) <= clip; ) low++;
+  let high = HISTOGRAM_BINS - 1;
+  for (let seen = 0; high > 0 && (seen += histogram[high]!) <= clip; ) high--;
+  const lo = low / (HISTOGRAM_BINS - 1);
+  const span = high > low ? (high - low) / (HISTOGRAM_BINS - 1) : 0;
+
+  // Stretch, and the coverage-weighted mean that fixes the gamma.
+  let sum = 0;
+  let weight = 0;
+  eachRow(rows, cols, (start, end) => {
+    for (let i = start; i < end; i++) {
+      const a = alpha[i]!;
+      if (a < CLEAR_ALPHA) continue;
+      let t = span > 0 ? (tone[i]! - lo) / span : tone[i]!;
+      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      tone[i] = t;
+      sum += t * a;
+      weight += a;
+    }
+  });
+  const gamma = gammaForMean(sum / weight, s.minGamma, s.maxGamma);
+
+  // Gamma, levels and black point through one table over the tone at 16-bit resolution.
+  const steps = s.levels - 1;
+  const black = s.blackPoint / 255;
+  const table = new Float32Array(HISTOGRAM_BINS);
+  for (let b = 0; b < HISTOGRAM_BINS; b++) {
+    const q = Math.round((b / (HISTOGRAM_BINS - 1)) ** gamma * steps) / steps;
+    table[b] = q < black ? 0 : q;
+  }
+  eachRow(rows, cols, (start, end) => {
+    for (let i = start; i < end; i++) {
+      if (alpha[i]! >= CLEAR_ALPHA) out[i] = table[(tone[i]! * (HISTOGRAM_BINS - 1) + 0.5) | 0]!;
+    }
+  });
+  return out;
+}
+
+/** The exponent that maps `mean` to 0.5, kept inside [minGamma, maxGamma] (either order). */
+export function gammaForMean(mean: number, minGamma: number, maxGamma: number): number {
+  const lo = Math.min(minGamma, maxGamma);
+  const hi = Math.max(minGamma, maxGamma);
+  if (!(mean > 0)) return lo;
+  if (mean >= 1) return hi;
+  const g = Math.log(0.5) / Math.log(mean);
+  return g < lo ? lo : g > hi ? hi : g;
+}
+
+/**
+ * Step 7: target tone × maxLayers × alpha per cell, turned into whole counts by
+ * serpentine Floyd–Steinberg diffusion. Cells with no target (transparent or
+ * below the black point) stay empty and swallow the error that reaches them,
+ * so clear glass never collects stray points.
+ */
+export function diffuseCounts(tone: Float32Array, alpha: Float32Array, cols: number, rows: number, maxLayers: number): Uint8Array {
+  const counts = new Uint8Array(cols * rows);
+  // Error rows with one cell of margin each side, so the inner loop needs no bounds tests.
+  let current = new Float32Array(cols + 2);
+  let next = new Float32Array(cols + 2);
+  eachRow(rows, cols, (base, _end, y) => {
+    const forward = (y & 1) === 0;
+    const dir = forward ? 1 : -1;
+    for (let n = 0; n < cols; n++) {
+      const x = forward ? n : cols - 1 - n;
+      const i = base + x;
+      const target = tone[i]! * maxLayers * (alpha[i]! < CLEAR_ALPHA ? 0 : alpha[i]!);
+      if (target <= 0) continue;
+      const value = target + current[x + 1]!;
+      let count = Math.round(value);
+      count = count < 0 ? 0 : count > maxLayers ? maxLayers : count;
+      counts[i] = count;
+      const err = value - count;
+      current[x + 1 + dir]! += err * (7 / 16);
+      next[x + 1 - dir]! += err * (3 / 16);
+      next[x + 1]! += err * (5 / 16);
+      next[x + 1 + dir]! += err * (1 / 16);
+    }
+    const done = current;
+    current = next;
+    next = done;
+    next.fill(0);
+  });
+  return counts;
+}
+
+export function countPoints(counts: Uint8Array): number {
+  let total = 0;
+  for (let i = 0; i < counts.length; i++) total += counts[i]!;
+  return total;
+}
+
+/**
+ * Steps 8 and 9: places the points of every cell into `positions` (length 3 × total count).
+ * x, y are the cell centre with the image centred on the origin and its top at +y; a cell
+ * with count n takes n distinct layers by a seeded partial shuffle; jitter comes from the
+ * same stream. Everything is clamped to the fitted photo and ±depth / 2.
+ */
+export function placePoints(grid: ToneGrid, counts: Uint8Array, s: CloudSettings, positions: Float32Array): PointBounds {
+  const placer = new PointPlacer(grid, counts, s, positions);
+  eachRow(grid.rows, grid.cols, (start, end, row) => placer.placeRow(start, end, row));
+  return placer.bounds();
+}
+
+class PointPlacer {
+  private readonly random: Random;
+  private readonly order: Int32Array;
+  private readonly layerZ: Float64Array;
+  private readonly halfW: number;
+  private readonly halfH: number;
+  private readonly halfD: number;
+  private readonly jx: number;
+  private readonly jz: number;
+  private p = 0;
+  private minX = Infinity;
+  private minY = Infinity;
+  private minZ = Infinity;
+  private maxX = -Infinity;
+  private maxY = -Infinity;
+  private maxZ = -Infinity;
+
+  constructor(
+    private readonly grid: ToneGrid,
+    private readonly counts: Uint8Array,
+    s: CloudSettings,
+    private readonly positions: Float32Array,
+  ) {
+    const layers = s.maxLayers;
+    this.random = createRandom(s.seed);
+    this.order = new Int32Array(layers);
+    for (let k = 0; k < layers; k++) this.order[k] = k;
+    this.halfW = grid.fitW / 2;
+    this.halfH = grid.fitH / 2;
+    this.halfD = s.depth / 2;
+    this.layerZ = new Float64Array(layers);
+    for (let k = 0; k < layers; k++) {
+      const z = (k - (layers - 1) / 2) * s.zDistance;
+      this.layerZ[k] = z < -this.halfD ? -this.halfD : z > this.halfD ? this.halfD : z;
+    }
+    this.jx = s.xyJitter * 2;
+    this.jz = s.zJitter * 2;
+  }
+
+  placeRow(start: number, end: number, row: number): void {
+    const counts = this.counts;
+    const positions = this.positions;
+    const order = this.order;
+    const layerZ = this.layerZ;
+    const random = this.random;
+    const halfW = this.halfW;
+    const halfH = this.halfH;
+    const halfD = this.halfD;
+    const jx = this.jx;
+    const jz = this.jz;
+    const cols = this.grid.cols;
+    const pitch = this.grid.xyDistance;
+    const layers = order.length;
+    const cy = ((this.grid.rows - 1) / 2 - row) * pitch;
+    let p = this.p;
+    let minX = this.minX;
+    let minY = this.minY;
+    let minZ = this.minZ;
+    let maxX = this.maxX;
+    let maxY = this.maxY;
+    let maxZ = this.maxZ;
+    for (let i = start; i < end; i++) {
+      const n = counts[i]!;
+      if (n === 0) continue;
+      const cx = (i - start - (cols - 1) / 2) * pitch;
+      for (let j = 0; j < n; j++) {
+        // Two 32-bit draws per point: x and y jitter; z jitter and the layer pick (16 bits each).
+        const r1 = random();
+        const r2 = random();
+        // Partial Fisher–Yates on a persistent order: each cell draws a uniform subset of layers.
+        const pick = j + (((r2 >>> 16) * (layers - j)) >>> 16);
+        const layer = order[pick]!;
+        order[pick] = order[j]!;
+        order[j] = layer;
+        let x = cx + ((r1 & 0xffff) / 65536 - 0.5) * jx;
+        let y = cy + ((r1 >>> 16) / 65536 - 0.5) * jx;
+        let z = layerZ[layer]! + ((r2 & 0xffff) / 65536 - 0.5) * jz;
+        x = x < -halfW ? -halfW : x > halfW ? halfW : x;
+        y = y < -halfH ? -halfH : y > halfH ? halfH : y;
+        z = z < -halfD ? -halfD : z > halfD ? halfD : z;
+        positions[p] = x;
+        positions[p + 1] = y;
+        positions[p + 2] = z;
+        // Bounds of the stored float32 values, so the accessor's min/max match the data exactly.
+        const fx = positions[p]!;
+        const fy = positions[p + 1]!;
+        const fz = positions[p + 2]!;
+        if (fx < minX) minX = fx;
+        if (fx > maxX) maxX = fx;
+        if (fy < minY) minY = fy;
+        if (fy > maxY) maxY = fy;
+        if (fz < minZ) minZ = fz;
+        if (fz > maxZ) maxZ = fz;
+        p += 3;
+      }
+    }
+    this.p = p;
+    this.minX = minX;
+    this.minY = minY;
+    this.minZ = minZ;
+    this.maxX = maxX;
+    this.maxY = maxY;
+    this.maxZ = maxZ;
+  }
+
+  bounds(): PointBounds {
+    return { min: [this.minX, this.minY, this.minZ], max: [this.maxX, this.maxY, this.maxZ] };
+  }
+}

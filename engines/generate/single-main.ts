@@ -1,0 +1,4 @@
+import { runProgram } from '../core/program';
+import { runSinglePass } from './stage1';
+
+runProgram(runSinglePass);

@@ -1,0 +1,4 @@
+import { runProgram } from '../core/program';
+import { runStage1 } from './stage1';
+
+runProgram(runStage1);

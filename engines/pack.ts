@@ -1,0 +1,167 @@
+// Bundles the engine programs into self-contained folders (one script with a
+// node shebang, plus the native image library where the program needs it),
+// packs the downloadable ones into archives and writes the registry document.
+import { createHash } from 'node:crypto';
+import { chmod, cp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { writeZip, type ZipEntryInput } from './core/zip';
+
+export interface ProgramSpec {
+  /** Folder of the program, relative to the build output. */
+  folder: string;
+  /** File name of the program inside its folder. */
+  file: string;
+  /** Entry module, relative to engines/. */
+  entry: string;
+  /** Whether it needs the native image library beside it. */
+  native: boolean;
+}
+
+export const PROGRAMS = {
+  stage1: { folder: 'engines/programs/aaa', file: 'a.bin', entry: 'generate/stage1-main.ts', native: true },
+  stage2: { folder: 'engines/programs/bbb', file: 'b.bin', entry: 'generate/stage2-main.ts', native: false },
+  single: {
+    folder: 'engines/programs/kestravon_engine_v1_0_25',
+    file: 'kestravon_engine_v1_0_25.exe',
+    entry: 'generate/single-main.ts',
+    native: true,
+  },
+  backgroundRemover: { folder: 'dist', file: 'c', entry: 'image/background-main.ts', native: true },
+  upscaler: { folder: 'dist', file: 'd', entry: 'image/upscale-main.ts', native: true },
+} satisfies Record<string, ProgramSpec>;
+
+export type ProgramName = keyof typeof PROGRAMS;
+
+/** Archives listed by the registry: the archive's top folder is the program folder's name. */
+const ARCHIVES: { name: string; program: ProgramName }[] = [
+  { name: 'aaa', program: 'stage1' },
+  { name: 'bbb', program: 'stage2' },
+];
+
+export function programPath(out: string, name: ProgramName): string {
+  return join(out, PROGRAMS[name].folder, PROGRAMS[name].file);
+}
+
+/** The runtime packages of the image library: itself and its installed dependencies. */
+async function runtimePackages(root: string): Promise<string[]> {
+  const found = new Set<string>();
+  const visit = async (name: string): Promise<void> => {
+    if (found.has(name)) return;
+    const dir = join(root, 'node_modules', name);
+    if (!existsSync(join(dir, 'package.json'))) return;
+    found.add(name);
+    const pkg = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as {
+      dependencies?: Record<string, string>;
+      optionalDependencies?: Record<string, string>;
+    };
+    for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })) await visit(dep);
+  };
+  await visit('sharp');
+  return [...found].sort();
+}
+
+/** Lays out every program folder under `out`; answers the program paths. */
+export async function bundlePrograms({ root, out }: { root: string; out: string }): Promise<Record<ProgramName, string>> {
+  const folders = [...new Set(Object.values(PROGRAMS).map((p) => p.folder))];
+  for (const folder of folders) await rm(join(out, folder), { recursive: true, force: true });
+  const packages = await runtimePackages(root);
+  await Promise.all(
+    folders.map(async (folder) => {
+      const dir = join(out, folder);
+      await mkdir(dir, { recursive: true });
+      // The scripts have no extension: this marks them as CommonJS whatever lies above.
+      await writeFile(join(dir, 'package.json'), '{ "type": "commonjs", "private": true }\n');
+      if (!Object.values(PROGRAMS).some((p) => p.folder === folder && p.native)) return;
+      for (const name of packages) {
+        await cp(join(root, 'node_modules', name), join(dir, 'node_modules', name), {
+          recursive: true,
+          dereference: true,
+          // Build sources and install scripts of the library are not needed at run time.
+          filter: (src) => !/[\\/]sharp[\\/](src|install)([\\/]|$)/.test(src),
+        });
+      }
+    }),
+  );
+  await Promise.all(
+    Object.values(PROGRAMS).map((p) =>
+      build({
+        entryPoints: [join(root, 'engines', p.entry)],
+        outfile: join(out, p.folder, p.file),
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        external: ['sharp'],
+        banner: { js: '#!/usr/bin/env node' },
+        legalComments: 'none',
+        logLevel: 'warning',
+      }),
+    ),
+  );
+  const paths = {} as Record<ProgramName, string>;
+  for (const name of Object.keys(PROGRAMS) as ProgramName[]) {
+    paths[name] = programPath(out, name);
+    await chmod(paths[name], 0o755);
+  }
+  return paths;
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+    .sort();
+}
+
+interface ArchiveRecord {
+  inputs: string;
+  sha256: string;
+}
+
+/** Zips one program folder under its own name; skipped when its inputs did not change. */
+async function packArchive(folder: string, name: string, zipPath: string, cache: Record<string, ArchiveRecord>): Promise<string> {
+  const files = await listFiles(folder);
+  const entries: ZipEntryInput[] = [{ name: `${name}/` }];
+  const inputs = createHash('sha256');
+  for (const file of files) {
+    const rel = relative(folder, file).split(sep).join('/');
+    const mode = (await stat(file)).mode & 0o777;
+    const data = await readFile(file);
+    inputs.update(`${rel}\0${mode}\0`).update(data);
+    entries.push({ name: `${name}/${rel}`, data, mode, deflate: true });
+  }
+  const digest = inputs.digest('hex');
+  const cached = cache[name];
+  if (cached !== undefined && cached.inputs === digest && existsSync(zipPath)) return cached.sha256;
+  const zip = writeZip(entries);
+  await writeFile(zipPath, zip);
+  const sha256 = createHash('sha256').update(zip).digest('hex');
+  cache[name] = { inputs: digest, sha256 };
+  return sha256;
+}
+
+export interface RegistryEntry {
+  downloadUrl: string;
+  outputPath: string;
+  sha256: string;
+}
+
+export async function packEngines({ root, out }: { root: string; out: string }): Promise<void> {
+  await bundlePrograms({ root, out });
+  const engines = join(out, 'engines');
+  const cachePath = join(engines, '.archives.json');
+  const cache = existsSync(cachePath) ? (JSON.parse(await readFile(cachePath, 'utf8')) as Record<string, ArchiveRecord>) : {};
+  const list: RegistryEntry[] = [];
+  for (const archive of ARCHIVES) {
+    const zipPath = join(engines, `${archive.name}.zip`);
+    const sha256 = await packArchive(join(out, PROGRAMS[archive.program].folder), archive.name, zipPath, cache);
+    list.push({ downloadUrl: pathToFileURL(zipPath).href, outputPath: `dist/${archive.name}.zip`, sha256 });
+  }
+  await writeFile(cachePath, JSON.stringify(cache, null, 2));
+  // Linux takes the macOS layout; the native library inside is the build machine's.
+  await writeFile(join(engines, 'registry.json'), `${JSON.stringify({ linux: list, darwin: list }, null, 2)}\n`);
+}
