@@ -5,6 +5,7 @@ import { access, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { pathToFileURL } from 'node:url';
 import type { DependencyProgress } from '../bridge/types';
 import type { HostContext } from '../context';
 import { cleanupNonActiveDependencies } from './cleanup';
@@ -115,16 +116,17 @@ async function downloadAndSaveDependency(run: Run, entry: DependencyEntry, i: nu
       log.log(`Zipped dependency already exists at ${layout.staleArchive}, redownloading.`);
       await rm(layout.staleArchive, { recursive: true, force: true });
     }
-    const source = await openSource(entry.downloadUrl, run.stallMs);
+    // A relative address names a file beside the registry, so a shipped registry can move with its archives.
+    const source = await openSource(entry.downloadUrl, run.stallMs, ctx.registryUrl);
     try {
       await mkdir(dirname(layout.partialPath), { recursive: true });
     } catch (error) {
       source.body.destroy();
       throw error;
     }
-    emit(downloadStartRecord(i, n));
-    const message = downloadStartRecord(i, n).message;
-    const received = await streamToFile(source, layout.partialPath, (count) => emit(chunkRecord(i, n, count, source.size, message)));
+    const start = downloadStartRecord(i, n);
+    emit(start);
+    const received = await streamToFile(source, layout.partialPath, (count) => emit(chunkRecord(i, n, count, source.size, start.message)));
     if (received.bytes === 0) throw new Error(EMPTY_BODY_REASON);
     if (received.sha256 !== expected) {
       throw new Error(`sha256 mismatch for ${entry.outputPath}: expected ${expected}, received ${received.sha256}`);
@@ -192,6 +194,11 @@ export async function fetchDependencies(emitProgress: ProgressSink, ctx: HostCon
   for (let i = 0; i < entries.length; i++) await downloadAndSaveDependency(run, entries[i]!, i, entries.length);
 
   emit(DEPENDENCIES_READY);
+}
+
+/** The registry the build ships beside the host: `engines/registry.json` in the application folder. */
+export function defaultRegistryUrl(appDir: string): string {
+  return pathToFileURL(join(appDir, 'engines', 'registry.json')).href;
 }
 
 /** A window that can still receive progress records, as start-up holds the splash. */

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DependencyProgress } from '../bridge/types';
 import type { HostPlatform } from '../context';
@@ -233,6 +234,21 @@ describe('downloads', () => {
     const { errorBoxes } = await provision('linux', userData, server.url('/registry.json'));
     expect(errorBoxes).toEqual([]);
     expect(await readFile(join(userData, 'checkpoints/file'), 'utf8')).toBe('payload');
+  });
+
+  it('takes a relative address from beside the registry, over HTTP and from files', async () => {
+    const dir = join(temp.root, 'shipped');
+    await mkdir(join(dir, 'archives'), { recursive: true });
+    await writeFile(join(dir, 'archives/model.pt'), 'model');
+    const entries = [{ downloadUrl: 'archives/model.pt', outputPath: 'checkpoints/model.pt', sha256: sha256('model') }];
+    await writeFile(join(dir, 'registry.json'), JSON.stringify({ linux: entries }));
+    const fromFile = await provision('linux', userData, pathToFileURL(join(dir, 'registry.json')).href);
+    expect(fromFile.errorBoxes).toEqual([]);
+    await rm(userData, { recursive: true });
+    const registry = await serve('linux', () => entries, { '/archives/model.pt': { body: 'model' } });
+    const overHttp = await provision('linux', userData, registry);
+    expect(overHttp.errorBoxes).toEqual([]);
+    expect(await readFile(join(userData, 'checkpoints/model.pt'), 'utf8')).toBe('model');
   });
 
   it('unpacks a Windows archive from its top folder and lets nothing else out', async () => {

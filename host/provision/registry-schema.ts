@@ -2,7 +2,7 @@
 import type { JSONSchemaType } from 'ajv';
 
 export interface DependencyEntry {
-  /** Address of the file: `http:`, `https:` (redirects followed) or `file:`. */
+  /** Address of the file: `http:`, `https:` (redirects followed) or `file:`; a relative one is taken from beside the registry. */
   downloadUrl: string;
   /** Place of the dependency relative to the user-data folder, "/" separated, inside dist/ or checkpoints/. */
   outputPath: string;

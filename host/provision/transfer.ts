@@ -33,12 +33,14 @@ function get(url: URL, stallMs: number): Promise<IncomingMessage> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     let response: IncomingMessage | undefined;
-    const request = client.get(url, { headers: { 'accept-encoding': 'identity' } }, (res) => {
+    // A fresh connection per request: no pooled socket outlives its answer with this timer on it.
+    const request = client.get(url, { agent: false, headers: { 'accept-encoding': 'identity' } }, (res) => {
       response = res;
       resolve(res);
     });
     // The socket's idle timer covers the wait for the answer and every gap between body chunks.
     request.setTimeout(stallMs, () => {
+      if (response?.complete) return;
       const error = stallError(url, stallMs);
       if (response) response.destroy(error);
       else request.destroy(error);
@@ -84,13 +86,13 @@ async function openFile(url: URL): Promise<OpenedSource> {
 }
 
 /**
- * Opens an address for reading. A non-success answer fails with its status text, an answer that
- * announces no body with "empty response body".
+ * Opens an address for reading, a relative one against `base`. A non-success answer fails with its
+ * status text, an answer that announces no body with "empty response body".
  */
-export function openSource(address: string, stallMs: number): Promise<OpenedSource> {
+export function openSource(address: string, stallMs: number, base?: string): Promise<OpenedSource> {
   let url: URL;
   try {
-    url = new URL(address);
+    url = new URL(address, base);
   } catch {
     return Promise.reject(new Error(`invalid address: ${address}`));
   }
