@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -114,7 +114,7 @@ describe('Windows start with everything installed', () => {
     expect(server!.hits).toEqual(['/registry.json']);
   });
 
-  it('removes what no entry names, leftovers of interrupted downloads included, and never looks inside an entry', async () => {
+  it('removes what no entry names, leftovers of interrupted downloads included, skips links and never looks inside an entry', async () => {
     await writeFiles({
       ...WINDOWS_INSTALLED,
       'dist/stray.txt': 'x',
@@ -123,11 +123,13 @@ describe('Windows start with everything installed', () => {
       'checkpoints/models.zip': 'half',
       'dist/upscaler_v2/sub/extra.txt': 'kept',
     });
+    await symlink(join(userData, 'dist/Kestravon_EngineC.exe'), join(userData, 'dist/link'));
     const { records } = await provision('win32', userData, await serve('win32', windowsEntries));
     expect(records.filter((r) => r.stage === 'cleanup')).toEqual([
       { stage: 'cleanup', overallPercent: 0, message: 'Cleaning up old dependencies...' },
       { stage: 'cleanup', overallPercent: 100, message: 'Cleaning up old dependencies in dist...' },
       { stage: 'cleanup', overallPercent: 120, message: 'Removing old dependency file: Kestravon_EngineC.exe.part' },
+      { stage: 'cleanup', overallPercent: 120, message: 'Removing old dependency file: link' },
       { stage: 'cleanup', overallPercent: 120, message: 'Removing old dependency file: old_engine' },
       { stage: 'cleanup', overallPercent: 120, message: 'Removing old dependency file: stray.txt' },
       { stage: 'cleanup', overallPercent: 100, message: 'Cleaning up old dependencies in checkpoints...' },
@@ -135,7 +137,7 @@ describe('Windows start with everything installed', () => {
       { stage: 'cleanup', overallPercent: 100, message: 'Old dependencies cleaned up' },
     ]);
     expect(await tree(userData)).toEqual(
-      [...Object.keys(WINDOWS_INSTALLED), 'dist/upscaler_v2/sub/extra.txt', ...EMPTY_U,
+      [...Object.keys(WINDOWS_INSTALLED), 'dist/upscaler_v2/sub/extra.txt', 'dist/link', ...EMPTY_U,
         'dist/kestravon_engine_v1_0_25/', 'dist/upscaler_v2/', 'dist/upscaler_v2/sub/', 'checkpoints/models/'].sort(),
     );
   });
@@ -291,6 +293,7 @@ describe('a failed entry', () => {
   const program = Buffer.from('#!/usr/bin/env node\nconsole.log(1)\n');
   const linkZip = makeZip([{ name: 'eng/a.bin', data: 'x' }, { name: 'eng/evil', data: '/etc/passwd', mode: SYMLINK_MODE }]);
   const slipZip = makeZip([{ name: 'eng/a.bin', data: 'x' }, { name: '../escaped.txt', data: 'x' }]);
+  const absoluteZip = makeZip([{ name: 'eng/a.bin', data: 'x' }, { name: '/tmp/escaped.txt', data: 'x' }]);
   const notZip = Buffer.from('PK\u0003\u0004 but not really an archive at all');
   const windowsNoTop = makeZip([{ name: 'other/file.exe', data: 'x' }]);
 
@@ -307,14 +310,15 @@ describe('a failed entry', () => {
     { name: 'a 404', answer: { status: 404, statusText: 'Not Found' }, reason: /^Not Found$/ },
     { name: 'an empty body', answer: { body: '' }, reason: /^empty response body$/ },
     { name: 'an empty body of unknown size', answer: { body: '', unsized: true }, reason: /^empty response body$/ },
-    { name: 'an answer stalled before its head', answer: { silent: true }, reason: /no data received for 0.2 s/ },
-    { name: 'an answer stalled in its body', answer: { body: program, stallAfter: 8 }, reason: /no data received for 0.2 s/ },
+    { name: 'an answer stalled before its head', answer: { silent: true }, reason: /no data received for 0.5 s/ },
+    { name: 'an answer stalled in its body', answer: { body: program, stallAfter: 8 }, reason: /no data received for 0.5 s/ },
     { name: 'a truncated answer', answer: { body: program.subarray(0, 10), contentLength: program.length }, reason: /connection closed after 10 of 35 bytes/ },
     { name: 'a digest mismatch', answer: { body: program }, digest: 'other', reason: /sha256 mismatch for dist\/prog/ },
     { name: 'an entry without a digest', answer: { body: program }, digest: 'none', reason: /no sha256 digest for dist\/prog/ },
     { name: 'a corrupt archive', outputPath: 'dist/eng.zip', answer: { body: notZip }, reason: /central directory/ },
     { name: 'an archive with a symbolic link', outputPath: 'dist/eng.zip', answer: { body: linkZip }, reason: /symbolic link: eng\/evil/ },
     { name: 'an archive with a ../ entry', outputPath: 'dist/eng.zip', answer: { body: slipZip }, reason: /\.\.\/escaped\.txt/ },
+    { name: 'an archive with an absolute entry', outputPath: 'dist/eng.zip', answer: { body: absoluteZip }, reason: /absolute path: \/tmp\/escaped\.txt/ },
     { name: 'a Windows archive without its top folder', platform: 'win32', outputPath: 'dist/eng', answer: { body: windowsNoTop }, reason: /does not hold eng at its top/ },
     { name: 'an outputPath with ..', outputPath: 'dist/../../escaped', reason: /Refused outputPath/ },
     { name: 'an absolute outputPath', outputPath: '/tmp/escaped', reason: /Refused outputPath/ },
@@ -335,7 +339,7 @@ describe('a failed entry', () => {
       ],
       { '/entry': answer, '/next': { body: 'next' } },
     );
-    const { records, errorBoxes } = await provision(platform, userData, registry, 200);
+    const { records, errorBoxes } = await provision(platform, userData, registry, 500);
     expect(errorBoxes).toHaveLength(1);
     expect(errorBoxes[0]!.title).toBe('Error');
     const reason = errorBoxes[0]!.content.replace(/^Failed to download dependency: /, '');
@@ -368,7 +372,7 @@ describe('a failed registry', () => {
 
   it.each(cases)('$name ends the run after one error box, without downloads or "done"', async (c) => {
     server = await startTestServer({ '/registry.json': c.answer });
-    const { records, errorBoxes } = await provision('linux', userData, server.url('/registry.json'), 200);
+    const { records, errorBoxes } = await provision('linux', userData, server.url('/registry.json'), 500);
     expect(errorBoxes).toHaveLength(1);
     const reason = errorBoxes[0]!.content.replace(/^Failed to fetch dependencies: /, '');
     expect(reason).toMatch(c.reason);
