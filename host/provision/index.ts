@@ -200,20 +200,3 @@ export async function fetchDependencies(emitProgress: ProgressSink, ctx: HostCon
 export function defaultRegistryUrl(appDir: string): string {
   return pathToFileURL(join(appDir, 'engines', 'registry.json')).href;
 }
-
-/** A window that can still receive progress records, as start-up holds the splash. */
-export interface ProgressWindow {
-  isDestroyed(): boolean;
-}
-
-/**
- * The rule of `notifySplashDependencyProgress`: deliver the record while the splash window exists and is
- * not destroyed, drop it otherwise. Start-up owns the window and how a record reaches its page.
- */
-export function deliverToSplash<W extends ProgressWindow>(
-  splash: W | null | undefined,
-  progress: DependencyProgress,
-  send: (window: W, progress: DependencyProgress) => void,
-): void {
-  if (splash && !splash.isDestroyed()) send(splash, progress);
-}
