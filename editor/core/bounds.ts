@@ -4,15 +4,20 @@
 // writer only has to set `needsUpdate` (which bumps the version) for the cache to refresh.
 import * as THREE from 'three';
 
+interface FiniteFacts {
+  /** Vertices whose x, y and z are all finite. */
+  count: number;
+  /** Local box of the finite vertices; empty when there are none. */
+  box: THREE.Box3;
+}
+
 interface GeometryFacts {
   attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute;
   version: number;
-  /** Vertices whose x, y and z are all finite. */
-  finiteCount: number;
-  /** Vertices whose x is not +Infinity (the erase sentinel). */
-  liveCount: number;
-  /** Local box of the finite vertices; empty when there are none. */
-  localBox: THREE.Box3;
+  /** Vertices whose x is not +Infinity (the erase sentinel); null until asked. */
+  liveCount: number | null;
+  /** Null until asked: counting live points needs only x, bounds need all three. */
+  finite: FiniteFacts | null;
   /** Last world box, valid for `worldMatrix`. */
   worldBox: THREE.Box3 | null;
   worldMatrix: Float64Array;
@@ -24,35 +29,48 @@ function attributeVersion(attribute: THREE.BufferAttribute | THREE.InterleavedBu
   return attribute instanceof THREE.InterleavedBufferAttribute ? attribute.data.version : attribute.version;
 }
 
-/** Flat view of a position attribute: array, stride and offset of x. */
-function positionView(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): {
+interface PositionView {
   array: ArrayLike<number>;
   stride: number;
   offset: number;
   count: number;
-} {
+}
+
+/** Flat view of a position attribute: array, stride and offset of x. */
+function positionView(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): PositionView {
   if (attribute instanceof THREE.InterleavedBufferAttribute) {
     return { array: attribute.data.array, stride: attribute.data.stride, offset: attribute.offset, count: attribute.count };
   }
   return { array: attribute.array, stride: attribute.itemSize, offset: 0, count: attribute.count };
 }
 
-function scanGeometry(geometry: THREE.BufferGeometry): GeometryFacts | null {
+/** The geometry's cache record, reset when its position attribute was replaced or written. */
+function factsOf(geometry: THREE.BufferGeometry): GeometryFacts | null {
   const attribute = geometry.getAttribute('position') as THREE.BufferAttribute | THREE.InterleavedBufferAttribute | undefined;
   if (!attribute) return null;
   const version = attributeVersion(attribute);
   const cached = factsCache.get(geometry);
   if (cached && cached.attribute === attribute && cached.version === version) return cached;
+  const facts: GeometryFacts = { attribute, version, liveCount: null, finite: null, worldBox: null, worldMatrix: new Float64Array(16) };
+  factsCache.set(geometry, facts);
+  return facts;
+}
 
+function scanLive({ array, stride, offset, count }: PositionView): number {
+  let live = 0;
+  const end = offset + count * stride;
+  for (let p = offset; p < end; p += stride) if (array[p] !== Infinity) live++;
+  return live;
+}
+
+function scanFinite(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): FiniteFacts {
   const { array, stride, offset, count } = positionView(attribute);
-  const normalized = attribute.normalized;
   let finiteCount = 0;
-  let liveCount = 0;
   let minX = Infinity, minY = Infinity, minZ = Infinity;
   let maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
-  for (let i = 0, p = offset; i < count; i++, p += stride) {
+  const end = offset + count * stride;
+  for (let p = offset; p < end; p += stride) {
     const x = array[p];
-    if (x !== Infinity) liveCount++;
     const y = array[p + 1];
     const z = array[p + 2];
     // x - x is NaN for ±Infinity and NaN: one test per coordinate.
@@ -65,49 +83,49 @@ function scanGeometry(geometry: THREE.BufferGeometry): GeometryFacts | null {
     if (z < minZ) minZ = z;
     if (z > maxZ) maxZ = z;
   }
-  const localBox = new THREE.Box3();
+  const box = new THREE.Box3();
   if (finiteCount > 0) {
-    localBox.min.set(minX, minY, minZ);
-    localBox.max.set(maxX, maxY, maxZ);
-    if (normalized) {
+    box.min.set(minX, minY, minZ);
+    box.max.set(maxX, maxY, maxZ);
+    if (attribute.normalized) {
       // Quantised positions: the box is in stored units; denormalise through the accessor.
-      localBox.makeEmpty();
+      box.makeEmpty();
       const v = new THREE.Vector3();
       for (let i = 0; i < count; i++) {
         v.fromBufferAttribute(attribute, i);
-        if (Number.isFinite(v.x) && Number.isFinite(v.y) && Number.isFinite(v.z)) localBox.expandByPoint(v);
+        if (Number.isFinite(v.x) && Number.isFinite(v.y) && Number.isFinite(v.z)) box.expandByPoint(v);
       }
     }
   }
-  const facts: GeometryFacts = {
-    attribute,
-    version,
-    finiteCount,
-    liveCount,
-    localBox,
-    worldBox: null,
-    worldMatrix: new Float64Array(16),
-  };
-  factsCache.set(geometry, facts);
-  return facts;
+  return { count: finiteCount, box };
+}
+
+function finiteFactsOf(geometry: THREE.BufferGeometry): (GeometryFacts & { finite: FiniteFacts }) | null {
+  const facts = factsOf(geometry);
+  if (!facts) return null;
+  facts.finite ??= scanFinite(facts.attribute);
+  return facts as GeometryFacts & { finite: FiniteFacts };
 }
 
 /** Vertices of the geometry whose x, y and z are all finite (cached). */
 export function countFiniteVertices(geometry: THREE.BufferGeometry | null | undefined): number {
   if (!geometry) return 0;
-  return scanGeometry(geometry)?.finiteCount ?? 0;
+  return finiteFactsOf(geometry)?.finite.count ?? 0;
 }
 
 /** Vertices of the geometry whose x is not +Infinity, the erase sentinel (cached). */
 export function countLiveVertices(geometry: THREE.BufferGeometry | null | undefined): number {
   if (!geometry) return 0;
-  return scanGeometry(geometry)?.liveCount ?? 0;
+  const facts = factsOf(geometry);
+  if (!facts) return 0;
+  facts.liveCount ??= scanLive(positionView(facts.attribute));
+  return facts.liveCount;
 }
 
 /** Local box of the finite vertices (cached; a copy is written into `target`). Empty when none. */
 export function computeFiniteGeometryBox(geometry: THREE.BufferGeometry, target: THREE.Box3): THREE.Box3 {
-  const facts = scanGeometry(geometry);
-  return facts ? target.copy(facts.localBox) : target.makeEmpty();
+  const facts = finiteFactsOf(geometry);
+  return facts ? target.copy(facts.finite.box) : target.makeEmpty();
 }
 
 /**
@@ -124,7 +142,7 @@ export function refreshGeometryBounds(geometry: THREE.BufferGeometry): void {
     sphere.makeEmpty();
   } else {
     box.getCenter(sphere.center);
-    const facts = scanGeometry(geometry);
+    const facts = factsOf(geometry);
     let maxSq = 0;
     if (facts) {
       const { array, stride, offset, count } = positionView(facts.attribute);
@@ -162,13 +180,13 @@ const scratchVec = new THREE.Vector3();
 
 /** World box of one geometry's finite vertices under `matrixWorld`, cached per matrix. */
 function worldBoxOf(geometry: THREE.BufferGeometry, matrixWorld: THREE.Matrix4): THREE.Box3 | null {
-  const facts = scanGeometry(geometry);
-  if (!facts || facts.finiteCount === 0) return null;
+  const facts = finiteFactsOf(geometry);
+  if (!facts || facts.finite.count === 0) return null;
   const e = matrixWorld.elements;
   if (facts.worldBox && sameMatrix(facts.worldMatrix, e)) return facts.worldBox;
   const box = facts.worldBox ?? new THREE.Box3();
   if (isAxisAligned(e)) {
-    box.copy(facts.localBox).applyMatrix4(matrixWorld);
+    box.copy(facts.finite.box).applyMatrix4(matrixWorld);
   } else {
     // Rotated: a transformed local box would be loose; transform every finite vertex.
     box.makeEmpty();
