@@ -51,8 +51,8 @@ class StreamCapture {
 export function runProgram(program: string, args: readonly string[], options: RunOptions): Promise<ProgramOutput> {
   const { signal } = options;
   const name = basename(program);
-  const cancelled = () => new ProgramFailure('cancelled', `${name} was cancelled`);
-  if (signal.aborted) return Promise.reject(cancelled());
+  const cancelled = `${name} was cancelled`;
+  if (signal.aborted) return Promise.reject(new ProgramFailure('cancelled', cancelled));
 
   return new Promise((resolve, reject) => {
     const stdout = new StreamCapture(options.captureLimit ?? DEFAULT_CAPTURE_LIMIT);
@@ -86,7 +86,7 @@ export function runProgram(program: string, args: readonly string[], options: Ru
       signal.removeEventListener('abort', onAbort);
       clearTimeout(killTimer);
       if (signal.aborted) {
-        reject(new ProgramFailure('cancelled', cancelled().message, output()));
+        reject(new ProgramFailure('cancelled', cancelled, output()));
       } else if (startError) {
         const kind = startError.code === 'ENOENT' ? 'not-found' : 'not-startable';
         const message =
