@@ -51,6 +51,12 @@ describe.each(['darwin', 'win32'])('image operations on %s', (platform) => {
     expect(await host.calls()).toEqual([]);
   });
 
+  it('a staging that cannot write the image is answered as a failure', async () => {
+    const { services, layout } = setup(platform);
+    await putFile(dirname(layout.stagedImage), 'a file where the input folder belongs');
+    expect(await services.removeImageBg(PHOTO, false)).toEqual({ success: false, error: REMOVE_BG_FAILED });
+  });
+
   describe.each(OPERATIONS)('$op', ({ program, run, failure }) => {
     it('answers the image the program rewrote in place', async () => {
       const { services, layout } = setup(platform);

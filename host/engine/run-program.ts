@@ -39,9 +39,9 @@ class StreamCapture {
   constructor(private readonly limit: number) {}
   add(chunk: Buffer): void {
     if (this.kept >= this.limit) return;
-    const part = chunk.subarray(0, this.limit - this.kept);
-    this.chunks.push(part);
-    this.kept += part.length;
+    const head = chunk.subarray(0, this.limit - this.kept);
+    this.chunks.push(head);
+    this.kept += head.length;
   }
   text(): string {
     return Buffer.concat(this.chunks).toString('utf8');
