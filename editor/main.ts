@@ -1,1 +1,83 @@
-// Editor page start-up.
+// Editor page start-up. Runs once as a deferred module, after the markup is parsed, in one
+// uninterrupted pass: the first frame, timer or host message runs after the last step.
+import './core/hooks';
+import { registerFrameServices } from './core/layer-services';
+import { state } from './core/state';
+import { clearPcStatus, PILL_PULSE_KEYFRAMES } from './core/status-pills';
+import { els } from './core/elements';
+import { updateToolbarGenerateVisibility } from './core/toolbar';
+import { repositionLayerPanel } from './core/panel-layout';
+import { installMenuStateObserver, installTypingSuppression, onMenuActionReceived } from './core/menu-state';
+import { init } from './core/init';
+import { initViewCube } from './core/view-cube';
+import { initRollover } from './core/tooltips';
+import { animate } from './core/render-loop';
+import { updateToolbarScrollState } from './core/quad-view';
+import { createBatchState, initBatchModal } from './export/batch-dialog';
+import { initDragDrop } from './photo/drag-drop';
+import { replacePhotoBytes, routePhotoControlsToActivePhoto } from './photo/photo-intake';
+import { setEditMode } from './tools/edit-mode';
+import { commitPointTransformation, exitLassoMode, exitPaintMode, resetAllToolModes } from './tools/tool-modes';
+import { handleSaveFromQuitDialog, loadProjectFromPath } from './workspace/project-files';
+import { _initWorkspaceTabs } from './workspace/tab-strip';
+
+/** Hovered tool buttons get a ring and glow instead of a lift, which the scrolling toolbar would clip. */
+const TOOLBAR_HOVER_RULE =
+  '#transform-toolbar button:hover:not(:disabled) { transform: none !important; box-shadow: 0 0 0 1px rgba(255, 255, 255, 0.4), 0 0 12px rgba(0, 170, 255, 0.4); }';
+
+// 1. Module state (the state module), the batch dialog's record, the element references (looked
+// up once by their module) and the services this page's modules offer to the document model.
+Object.assign(state.batchState, createBatchState());
+registerFrameServices({
+  setEditMode,
+  commitPointTransformation,
+  resetAllToolModes,
+  exitPaintMode,
+  exitLassoMode,
+  routePhotoControlsToActivePhoto,
+  replacePhotoBytes,
+  updateToolbarGenerateVisibility,
+  repositionLayerPanel,
+  clearPcStatus,
+});
+window.__kestravonState = state;
+// A photo can load before `init` has set the stats hook; the listener then does nothing.
+els.imgPreview?.addEventListener('load', () => {
+  if (typeof window.kestravonSyncPropertiesStats === 'function') window.kestravonSyncPropertiesStats();
+});
+
+// 2. The page and the host.
+const api = window.kestravonApi;
+try {
+  if (typeof api?.onSaveFromQuitDialog === 'function') api.onSaveFromQuitDialog(() => void handleSaveFromQuitDialog());
+} catch (error) {
+  console.warn('[init] onSaveFromQuitDialog wiring failed:', error);
+}
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', installMenuStateObserver, { once: true });
+else installMenuStateObserver();
+installTypingSuppression();
+try {
+  if (typeof api?.onMenuAction === 'function') api.onMenuAction(onMenuActionReceived);
+} catch (error) {
+  console.warn('[init] onMenuAction wiring failed:', error);
+}
+window.__kestravonLoadProject = loadProjectFromPath;
+
+// 3. The page itself.
+init();
+initViewCube();
+initRollover();
+_initWorkspaceTabs();
+animate();
+initDragDrop();
+
+// 4. The toolbar's scroll state once the first layout exists.
+requestAnimationFrame(() => updateToolbarScrollState());
+
+// 5. Page-wide rules that belong to the script: the pills' pulse and the toolbar hover.
+const style = document.createElement('style');
+style.textContent = `${PILL_PULSE_KEYFRAMES}\n${TOOLBAR_HOVER_RULE}`;
+document.head.appendChild(style);
+
+// 6.
+window.__kestravon_initBatchModal__ = initBatchModal;

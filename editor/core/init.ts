@@ -1,0 +1,140 @@
+// The page's initialisation: the scene first, then every listener of the page, once.
+import { initBatchModal } from '../export/batch-dialog';
+import { wireExportDialog } from '../export/export-dialog';
+import { openGenerateDialog, onGenerateDialogCancelClick } from '../photo/generate-dialog';
+import { onCancelGenerationClick, onStartGenerationClick } from '../photo/generation';
+import { handleBGRemoval, handleImageUpscale } from '../photo/image-operations';
+import { onModalBackdropClick } from '../photo/modal-backdrop';
+import { onBwContrastClick, onChangePhotoClick, onPortraitEnhanceChange } from '../photo/photo-filters';
+import { handlePhotoUpload } from '../photo/photo-intake';
+import { wireTopNav } from '../photo/top-nav';
+import { setEditMode } from '../tools/edit-mode';
+import { initTextModal } from '../tools/text-dialog';
+import {
+  onDensityApplyClick,
+  onEraserButtonClick,
+  onLassoButtonClick,
+  onPaintButtonClick,
+  onSelectPointsButtonClick,
+} from '../tools/tool-modes';
+import { resetButtons } from './active-asset';
+import { resetAllCameras } from './cameras';
+import { initContextMenu, initPhotoAppPathField } from './context-menu';
+import { initCrystalPanel } from './crystal';
+import { els } from './elements';
+import { wireHelpDialog } from './help-dialog';
+import { initLayerPanel } from './layer-panel';
+import { saveSelectionAsLayer } from './layers';
+import { repositionLayerPanel } from './panel-layout';
+import { initPropertiesPanel } from './properties-panel';
+import { toggleQuadView } from './quad-view';
+import { initScene } from './scene';
+import { wireSettingsDialog } from './settings-dialog';
+import { onShortcutKeyDown } from './shortcuts';
+import { state } from './state';
+import { setPcStatus } from './status-pills';
+import { applyMagicFillStartState, onMagicFillClick, wireSelectionTypePairs } from './toolbar';
+import { undo } from './undo';
+
+function wirePhotoInput(): void {
+  els.photoInput?.addEventListener('change', (event) => {
+    const replace = state._replaceNextPhotoLoad;
+    state._replaceNextPhotoLoad = false;
+    const input = event.target as HTMLInputElement;
+    // false selects the replace branch; true adds the photo as a new layer.
+    void handlePhotoUpload({ target: input }, !replace).finally(() => {
+      input.value = '';
+    });
+  });
+}
+
+function wirePhotoBlock(): void {
+  els.btnRemoveBG?.addEventListener('click', () => void handleBGRemoval(true, false));
+  els.btnUpscale?.addEventListener('click', () => {
+    setPcStatus('Status: Triggering image upscale...');
+    void handleImageUpscale();
+  });
+  els.btnBwContrast?.addEventListener('click', () => void onBwContrastClick());
+  els.chkPortraitEnhance?.addEventListener('change', (event) => void onPortraitEnhanceChange(event));
+  els.previewOverlay?.addEventListener('click', onChangePhotoClick);
+}
+
+function wirePaintControls(): void {
+  const circle = document.getElementById('paintShapeCircle');
+  const square = document.getElementById('paintShapeSquare');
+  const pick = (shape: 'circle' | 'square'): void => {
+    state.paintBrushShape = shape;
+    circle?.classList.toggle('active', shape === 'circle');
+    square?.classList.toggle('active', shape === 'square');
+  };
+  circle?.addEventListener('click', () => pick('circle'));
+  square?.addEventListener('click', () => pick('square'));
+  const slider = document.getElementById('paintSizeSlider') as HTMLInputElement | null;
+  const label = document.getElementById('paintSizeLabel');
+  slider?.addEventListener('input', () => {
+    const size = Number.parseInt(slider.value, 10);
+    if (!Number.isFinite(size)) return;
+    state.paintBrushSize = size;
+    if (label) label.textContent = String(size);
+  });
+}
+
+function wireSideToolbar(): void {
+  els.btnUndo?.addEventListener('click', () => void undo());
+  els.btnTranslate?.addEventListener('click', () => setEditMode('translate'));
+  els.btnRotate?.addEventListener('click', () => setEditMode('rotate'));
+  els.btnScale?.addEventListener('click', () => setEditMode('scale'));
+  els.btnResetView?.addEventListener('click', () => resetAllCameras(false));
+  els.btnMagicFill?.addEventListener('click', onMagicFillClick);
+  els.btnErase?.addEventListener('click', onEraserButtonClick);
+  els.btnPaint?.addEventListener('click', onPaintButtonClick);
+  wirePaintControls();
+  els.btnLasso?.addEventListener('click', onLassoButtonClick);
+  els.btnSelectPoints?.addEventListener('click', onSelectPointsButtonClick);
+  wireSelectionTypePairs();
+}
+
+function wireGeneration(): void {
+  els.starburstBtn?.addEventListener('click', openGenerateDialog);
+  window.kestravonOpenGenerateDialog = openGenerateDialog;
+  els.btnConfirmGen?.addEventListener('click', () => void onStartGenerationClick());
+  els.cancelGenBtn?.addEventListener('click', () => void onCancelGenerationClick());
+  els.btnCancelGenPopup?.addEventListener('click', onGenerateDialogCancelClick);
+}
+
+/** Builds the scene, then registers every listener of the page in a fixed order. */
+export function init(): void {
+  initScene();
+
+  wirePhotoInput();
+  initCrystalPanel();
+  wireTopNav();
+  initTextModal();
+  try {
+    initBatchModal();
+  } catch (error) {
+    console.warn('[init] initBatchModal failed (non-fatal):', error);
+  }
+  els.btnSaveSelectionLayer?.addEventListener('click', saveSelectionAsLayer);
+  els.btnSaveLassoLayer?.addEventListener('click', saveSelectionAsLayer);
+  initLayerPanel();
+  initPropertiesPanel();
+  document.getElementById('btn-prop-density-apply')?.addEventListener('click', onDensityApplyClick);
+  wirePhotoBlock();
+  wireSideToolbar();
+  wireSettingsDialog();
+  wireHelpDialog();
+  els.toggleBtn?.addEventListener('click', toggleQuadView);
+  initPhotoAppPathField();
+  window.addEventListener('keydown', onShortcutKeyDown);
+  wireGeneration();
+  wireExportDialog();
+  window.addEventListener('click', onModalBackdropClick);
+  // After the scene's own resize listener, so the order is: renderer and cameras, lasso overlay, panels.
+  window.addEventListener('resize', repositionLayerPanel);
+  initContextMenu();
+
+  resetButtons();
+  applyMagicFillStartState();
+}
+
