@@ -1,5 +1,18 @@
-import { startKestravon } from './index';
+// `npm start`: Kestravon in headed windows; the process ends when the application quits.
+import { BrowserNotFoundError, startKestravon } from './index';
 
 export async function runFromCommandLine(): Promise<void> {
-  await startKestravon({ headless: false });
+  try {
+    const app = await startKestravon({ headless: false });
+    await app.closed;
+    process.exit(0);
+  } catch (error) {
+    if (error instanceof BrowserNotFoundError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    if (error instanceof Error && /quit before/.test(error.message)) process.exit(0);
+    console.error('Kestravon could not start:', error);
+    process.exit(1);
+  }
 }

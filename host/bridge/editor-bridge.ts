@@ -1,1 +1,54 @@
-// Injected into the editor page before any page script.
+// Injected into the editor page before any page script: defines `kestravonApi`, the page's whole
+// view of the host. Each method forwards its arguments; the conversions are the only work here.
+import type { KestravonApi, MenuStateMap, PhotoAppPath } from './types';
+import { createPageTransport, isOwnTopPage, type PageConfig } from './page-transport';
+import { saveCompletedFromQuitArgs, selectFolderArgs, setDirtyStateArgs } from './conversions';
+import { installShellPage } from '../shell/page/runtime';
+
+declare const __kestravonShellConfig: PageConfig;
+
+function buildEditorBridge(config: PageConfig): void {
+  const transport = createPageTransport(config);
+  installShellPage(config, transport);
+
+  const request = <T>(method: string, ...args: unknown[]): Promise<T> => transport.request(method, args) as Promise<T>;
+  const subscribe = (channel: string, callback: (payload: never) => void) => transport.subscribe(channel, callback as (payload: unknown) => void);
+
+  const api: KestravonApi = {
+    platform: config.platform,
+    getVersion: () => request('getVersion'),
+    requestPC: (generationSettings) => request('requestPC', generationSettings),
+    removeImageBg: (photoBytes, removeBg) => request('removeImageBg', photoBytes, removeBg),
+    upscaleImage: (photoBytes) => request('upscaleImage', photoBytes),
+    exportCurrentPC: () => request('exportCurrentPC'),
+    cancelPCGeneration: () => request('cancelPCGeneration'),
+    openInPhotoApp: (filePath) => request('openInPhotoApp', filePath),
+    savePhotoForEditing: (photoBytes, fileName) => request('savePhotoForEditing', photoBytes, fileName),
+    readFileBytes: (filePath) => request('readFileBytes', filePath),
+    startWatchFile: (filePath) => request('startWatchFile', filePath),
+    stopWatchFile: () => request('stopWatchFile'),
+    onFileChanged: (callback) => subscribe('file-changed', callback),
+    browseForPhotoApp: () => request<string | null>('browseForPhotoApp'),
+    getPhotoAppPath: () => request<PhotoAppPath>('getPhotoAppPath'),
+    setPhotoAppPath: (p) => request('setPhotoAppPath', p),
+    listSystemFonts: () => request('listSystemFonts'),
+    parseFontString: (params) => request('parseFontString', params),
+    saveProject: (manifestJson, blobs, suggestedName) => request('saveProject', manifestJson, blobs, suggestedName),
+    promptCloseTab: (tabTitle) => request<number>('promptCloseTab', tabTitle),
+    openProject: (filePath) => request('openProject', filePath),
+    selectFolder: (options) => request('selectFolder', ...selectFolderArgs(options)),
+    listImagesInFolder: (folderPath) => request('listImagesInFolder', folderPath),
+    saveBytesToFile: (filePath, bytes) => request('saveBytesToFile', filePath, bytes),
+    resetPipelineState: () => request('resetPipelineState'),
+    openFolder: (folderPath) => request('openFolder', folderPath),
+    setDirtyState: (...args: [unknown?, unknown?]) => transport.notice('setDirtyState', setDirtyStateArgs(...args)),
+    onSaveFromQuitDialog: (callback) => subscribe('save-from-quit-dialog', () => callback()),
+    onMenuAction: (callback) => subscribe('menu-action', callback),
+    updateMenuState: (stateMap: MenuStateMap) => transport.notice('updateMenuState', [stateMap]),
+    saveCompletedFromQuit: (...args: [unknown?]) => transport.notice('saveCompletedFromQuit', saveCompletedFromQuitArgs(...args)),
+  };
+
+  Object.defineProperty(window, 'kestravonApi', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
+}
+
+if (isOwnTopPage(__kestravonShellConfig)) buildEditorBridge(__kestravonShellConfig);

@@ -229,8 +229,17 @@ export type RequestHandler<M extends RequestMethod> = (
 
 export type RequestHandlers = { [M in RequestMethod]: RequestHandler<M> };
 
+/** What the desktop shell adds to the editor page beside the bridge. */
+export interface KestravonShell {
+  /** The disk path of a file dropped from the file manager or picked in a file input; "" when it has none. */
+  getPathForFile(file: File): Promise<string>;
+  /** Only when the application was started with the bridge probe (tests, benchmarks). */
+  echo?<T>(value: T): Promise<T>;
+}
+
 declare global {
   interface Window {
     kestravonApi?: KestravonApi;
+    kestravonShell?: KestravonShell;
   }
 }

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { acceleratorLabel, matchesAccelerator, parseAccelerator, type KeyPress } from './accelerators';
+
+const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
+  key, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...mods,
+});
+
+describe('accelerator matching', () => {
+  it.each<[string, string, KeyPress, boolean]>([
+    ['M', 'linux', press('m'), true],
+    ['M', 'linux', press('M', { shiftKey: true }), false],
+    ['M', 'linux', press('m', { altKey: true }), false],
+    ['M', 'linux', press('µ', { altKey: true, code: 'KeyM' }), false],
+    ['M', 'linux', press('m', { ctrlKey: true }), false],
+    ['CmdOrCtrl+S', 'linux', press('s', { ctrlKey: true }), true],
+    ['CmdOrCtrl+S', 'linux', press('s', { metaKey: true }), false],
+    ['CmdOrCtrl+S', 'darwin', press('s', { metaKey: true }), true],
+    ['CmdOrCtrl+S', 'darwin', press('s', { ctrlKey: true }), false],
+    ['CmdOrCtrl+S', 'linux', press('S', { ctrlKey: true, shiftKey: true }), false],
+    ['Shift+1', 'linux', press('!', { shiftKey: true, code: 'Digit1' }), true],
+    ['Ctrl+Plus', 'linux', press('+', { ctrlKey: true }), true],
+    ['Ctrl++', 'linux', press('+', { ctrlKey: true }), true],
+    ['F5', 'linux', press('F5'), true],
+    ['Esc', 'linux', press('Escape'), true],
+    ['H', 'linux', press('Home'), false],
+  ])('%s on %s', (text, platform, key, ok) => {
+    const acc = parseAccelerator(text, platform);
+    expect(acc).not.toBeNull();
+    expect(matchesAccelerator(acc!, key)).toBe(ok);
+  });
+
+  it.each(['', 'Ctrl+', 'Hyper+K', 'Ctrl+NoSuchKey', 'F25'])('refuses %j', (text) => {
+    expect(parseAccelerator(text, 'linux')).toBeNull();
+  });
+
+  it.each<[string, string, string]>([
+    ['CmdOrCtrl+O', 'linux', 'Ctrl+O'],
+    ['CmdOrCtrl+O', 'darwin', '⌘O'],
+    ['M', 'win32', 'M'],
+  ])('labels %s on %s as %s', (text, platform, label) => {
+    expect(acceleratorLabel(parseAccelerator(text, platform)!, platform)).toBe(label);
+  });
+});

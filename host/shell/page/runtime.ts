@@ -1,0 +1,127 @@
+// The shell's part of every page of ours, installed by the injected bridge script before any
+// page script: navigation lock, window title, close notice, menu row, in-page dialogs and the
+// disk path of dropped files.
+import type { PageConfig, PageTransport } from '../../bridge/page-transport';
+import type { MenuView } from '../menu';
+import { installMenuBar } from './menu-bar';
+import { showModal, type ModalRequest } from './modal';
+
+export const FILE_SLOT = 'kestravon.shell.files';
+
+interface NavigationEventLike extends Event {
+  destination: { url: string };
+  cancelable: boolean;
+}
+
+function lockNavigation(origin: string): void {
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const nav = event as NavigationEventLike;
+    let target: URL;
+    try {
+      target = new URL(nav.destination.url);
+    } catch {
+      return;
+    }
+    if (target.origin !== origin && nav.cancelable) {
+      nav.preventDefault();
+      console.warn('[shell] navigation away from the application refused:', target.href);
+    }
+  });
+}
+
+// Reload would unload the document (and its unsaved work) behind the host's back; the
+// developer tools are off in both windows.
+function isBlockedKey(event: KeyboardEvent): boolean {
+  const mod = event.ctrlKey || event.metaKey;
+  const key = event.key.toLowerCase();
+  return (
+    event.key === 'F5' ||
+    event.key === 'F12' ||
+    (mod && key === 'r') ||
+    (mod && event.shiftKey && (key === 'i' || key === 'j' || key === 'c'))
+  );
+}
+
+function lockTitle(): { set(title: string): void } {
+  let wanted: string | null = null;
+  const apply = (): void => {
+    if (wanted !== null && document.title !== wanted) document.title = wanted;
+  };
+  new MutationObserver(apply).observe(document, { subtree: true, childList: true, characterData: true });
+  return {
+    set(title) {
+      wanted = title;
+      apply();
+    },
+  };
+}
+
+export function installShellPage(config: PageConfig, transport: PageTransport): void {
+  lockNavigation(config.origin);
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (isBlockedKey(event)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+
+  const title = lockTitle();
+  transport.handleShell('shell:title', (payload) => title.set(String(payload)));
+
+  // The user's close becomes a beforeunload prompt that the shell dismisses and hands to the
+  // host as a cancellable close notice.
+  let closeArmed = false;
+  window.addEventListener('beforeunload', (event) => {
+    if (!closeArmed) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  transport.handleShell('shell:arm-close', (payload) => {
+    closeArmed = Boolean(payload);
+  });
+
+  transport.handleShell('shell:modal', (payload) => showModal(payload as ModalRequest));
+  transport.handleShell('shell:frame', () => new Promise<void>((resolve) => {
+    requestAnimationFrame(() => resolve());
+    // A window the system does not draw yet may never give a frame.
+    setTimeout(resolve, 1000);
+  }));
+
+  if (config.frame) {
+    const menuBar = installMenuBar(config.platform, (uid) => transport.notice('shell:menu-click', [uid]));
+    transport.handleShell('shell:menu', (payload) => menuBar.update(payload as MenuView));
+    void transport.request('shell:menu', []).then((view) => view && menuBar.update(view as MenuView)).catch(() => undefined);
+  }
+
+  const files = new Map<string, File>();
+  Object.defineProperty(globalThis, Symbol.for(FILE_SLOT), { value: files, enumerable: false });
+  let nextFile = 0;
+  const probe = config.probe ? { echo: (value: unknown) => transport.request('shell:echo', [value]) } : {};
+  Object.defineProperty(window, 'kestravonShell', {
+    value: Object.freeze({
+      ...probe,
+      /** The disk path of a file dropped from the file manager or picked in a file input; "" when it has none. */
+      async getPathForFile(file: File): Promise<string> {
+        if (!(file instanceof File)) return '';
+        const token = `f${++nextFile}`;
+        files.set(token, file);
+        try {
+          const path = await transport.request('shell:file-path', [token]);
+          return typeof path === 'string' ? path : '';
+        } catch {
+          return '';
+        } finally {
+          files.delete(token);
+        }
+      },
+    }),
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+}

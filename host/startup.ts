@@ -1,0 +1,217 @@
+// The host's spine: what it sets up when it loads, the ready step, the creation of the splash
+// and editor windows with every request handler, and the reaction to windows closing.
+import type { HostContext } from './context';
+import type { DependencyProgress, RequestHandler, RequestMethod } from './bridge/types';
+import { REQUEST_HANDLER_ORDER } from './bridge/types';
+import { BridgeRegistry } from './bridge/registry';
+import { createPendingServices } from './bridge/pending';
+import { createEngineServices } from './engine/index';
+import { fetchDependencies } from './provision/index';
+import { applyMenuState, buildApplicationMenuTemplate } from './app-menu';
+import { computeUpdateFeedUrl, startUpdateClient } from './update';
+import { ABOUT_COPYRIGHT, APP_ID, SUPPORT_EMAIL } from './settings';
+import { PRODUCT_NAME } from './version';
+import type { Shell, ShellWindow } from './shell/index';
+
+export const SPLASH_SIZE = { width: 500, height: 300 } as const;
+export const EDITOR_SIZE = { width: 1200, height: 800 } as const;
+/** Time between the editor's first ready-to-show and showing it, so the splash is seen. */
+export const SHOW_DELAY_MS = 2000;
+export const WINDOW_ICON = 'assets/icon.png';
+
+export interface HostOptions {
+  /** Address of the dependency registry (`file:` or `http(s):`). */
+  registryUrl: string;
+}
+
+/** The host's copy of the page's unsaved-work state and the progress of a close or quit prompt. */
+export interface CloseGuardState {
+  rendererIsDirty: boolean;
+  rendererDirtyTabCount: number;
+  isHandlingCloseRequest: boolean;
+  allowCloseAfterPrompt: boolean;
+  inQuitFlow: boolean;
+  /** The last report of a save started from the quit prompt. */
+  lastSaveFromQuit: boolean | null;
+}
+
+export interface HostRuntime {
+  readonly ctx: HostContext;
+  readonly registry: BridgeRegistry;
+  readonly closeGuard: CloseGuardState;
+  mainWindow(): ShellWindow | null;
+  splash(): ShellWindow | null;
+  /** Runs each time an editor window has been shown with its title. */
+  onEditorShown(listener: (editor: ShellWindow) => void): void;
+  createWindow(): Promise<void>;
+}
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Everything the host does when it loads, in its order; the windows follow on `ready`. */
+export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
+  const platform = shell.platform;
+  let mainWindow: ShellWindow | null = null;
+  let splash: ShellWindow | null = null;
+  let handlersRegistered = false;
+  let updaterStarted = false;
+  const shownListeners: Array<(editor: ShellWindow) => void> = [];
+
+  const live = (window: ShellWindow | null): window is ShellWindow => window !== null && !window.isDestroyed();
+
+  // 1. An installer-event start (Windows) ends here.
+  if (platform === 'win32' && shell.isInstallerEventStart()) shell.quit();
+
+  // 2.
+  console.log('Operating system:', platform);
+
+  // 3. Process-wide state: the update feed, and the services that own the shared abort
+  //    controller, the photo-editor settings helpers and the font cache.
+  const updateFeedUrl = computeUpdateFeedUrl(platform, process.arch);
+  const ctx: HostContext = {
+    platform,
+    paths: shell.paths,
+    dialogs: shell.dialogs,
+    registryUrl: options.registryUrl,
+    version: shell.getVersion(),
+  };
+  const engineServices = createEngineServices(ctx);
+  const pendingServices = createPendingServices();
+  const registry = new BridgeRegistry();
+
+  // 4.
+  if (platform === 'win32') shell.setAppUserModelId(APP_ID);
+
+  function sendAction(action: string): void {
+    if (live(mainWindow)) mainWindow.send('menu-action', action);
+  }
+
+  function notifySplashDependencyProgress(progress: DependencyProgress): void {
+    if (live(splash)) splash.send('dependency-progress', progress);
+  }
+
+  function registerRequestHandlers(): void {
+    const services = { ...pendingServices, ...engineServices };
+    for (const method of REQUEST_HANDLER_ORDER) {
+      switch (method) {
+        case 'getVersion':
+          registry.handle('getVersion', () => shell.getVersion());
+          break;
+        case 'requestPC':
+          registry.handle('requestPC', async (generationSettings) => {
+            try {
+              return await services.requestPC(generationSettings);
+            } catch (error) {
+              return { success: false, error: errorMessage(error) };
+            }
+          });
+          break;
+        default:
+          registry.handle(method, services[method] as RequestHandler<RequestMethod> as never);
+      }
+    }
+  }
+
+  function showEditor(editor: ShellWindow): void {
+    if (!live(editor)) return;
+    if (live(splash)) splash.close();
+    void editor.show().then(() => {
+      if (!live(editor)) return;
+      editor.setTitle(`Kestravon - v${shell.getVersion()}`);
+      if (!updaterStarted) {
+        updaterStarted = true;
+        startUpdateClient(updateFeedUrl);
+      }
+      for (const listener of shownListeners) listener(editor);
+    });
+  }
+
+  async function createWindow(): Promise<void> {
+    // 1.
+    shell.setApplicationMenu(
+      buildApplicationMenuTemplate({
+        platform,
+        sendAction,
+        openExternal: (url) => void shell.openExternal(url).catch((error: unknown) => console.error('[menu] could not open', url, error)),
+      }),
+    );
+
+    // 2. and 3.
+    const splashWindow = await shell.createWindow({ ...SPLASH_SIZE, show: true, frame: false, preload: 'splash', icon: WINDOW_ICON });
+    splash = splashWindow;
+    try {
+      await splashWindow.loadPage('splash/index.html');
+    } catch (error) {
+      console.error('[startup] the splash page did not load:', error);
+    }
+
+    // 4. Provisioning reports its own failures; whatever escapes it is shown and start-up goes on.
+    try {
+      await fetchDependencies(notifySplashDependencyProgress, ctx);
+    } catch (error) {
+      console.error('Error fetching dependencies on startup:', error);
+      await shell.dialogs.showErrorBox('Error', errorMessage(error));
+    }
+
+    // 5. to 7. in one step: the page load starts, and every handler exists before the page can
+    //    send its first request.
+    const editor = await shell.createWindow({ ...EDITOR_SIZE, show: false, preload: 'editor', icon: WINDOW_ICON });
+    mainWindow = editor;
+    const loading = editor.loadPage('editor/index.html');
+    editor.once('ready-to-show', () => setTimeout(() => showEditor(editor), SHOW_DELAY_MS));
+    if (!handlersRegistered) {
+      registerRequestHandlers();
+      handlersRegistered = true;
+    }
+    loading.catch((error: unknown) => {
+      if (live(editor)) console.error('[startup] the editor page did not load:', error);
+    });
+  }
+
+  const startWindows = (): void => {
+    createWindow().catch((error: unknown) => console.error('[startup] could not create the windows:', error));
+  };
+
+  // 5. The ready step.
+  void shell.whenReady().then(() => {
+    shell.setAboutPanelOptions({ applicationName: PRODUCT_NAME, copyright: ABOUT_COPYRIGHT, credits: SUPPORT_EMAIL });
+    startWindows();
+  });
+
+  // 6. The close guard's state and the notices, for the whole process.
+  const closeGuard: CloseGuardState = {
+    rendererIsDirty: false,
+    rendererDirtyTabCount: 0,
+    isHandlingCloseRequest: false,
+    allowCloseAfterPrompt: false,
+    inQuitFlow: false,
+    lastSaveFromQuit: null,
+  };
+  registry.onNotice('setDirtyState', (isDirty, dirtyTabCount) => {
+    closeGuard.rendererIsDirty = isDirty === true;
+    closeGuard.rendererDirtyTabCount = Number.isInteger(dirtyTabCount) && dirtyTabCount > 0 ? dirtyTabCount : 0;
+  });
+  registry.onNotice('updateMenuState', (stateMap) => applyMenuState(shell.getApplicationMenu(), stateMap));
+  registry.onNotice('saveCompletedFromQuit', (success) => {
+    closeGuard.lastSaveFromQuit = success === true;
+  });
+  shell.setBridgeDispatcher((window, message) => registry.dispatch(window, message));
+
+  // 7.
+  shell.on('window-all-closed', () => {
+    if (platform !== 'darwin') shell.quit();
+  });
+  shell.on('activate', () => {
+    if (shell.getAllWindows().length === 0) startWindows();
+  });
+
+  return {
+    ctx,
+    registry,
+    closeGuard,
+    mainWindow: () => mainWindow,
+    splash: () => splash,
+    onEditorShown: (listener) => void shownListeners.push(listener),
+    createWindow,
+  };
+}
