@@ -23,7 +23,7 @@ const option = (name, fallback) => {
   const at = args.indexOf(`--${name}`);
   return at >= 0 ? Number(args[at + 1]) : fallback;
 };
-const RUNS = option('runs', 5);
+const RUNS = option('runs', 7);
 const ARCHIVE_MB = option('mb', 200);
 
 const work = await mkdtemp(join(tmpdir(), 'kestravon-bench-provision-'));
@@ -123,12 +123,15 @@ try {
   }
   server.close();
 
+  console.log(`[bench:provision] runs (ms): provisioning ${timings.provision.map((t) => t.toFixed(0)).join(", ")}; baseline ${timings.baseline.map((t) => t.toFixed(0)).join(", ")}`);
   const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const p = median(timings.provision);
   const b = median(timings.baseline);
+  // Each run measures both sides back to back, so the ratio within a run shares the machine's load of the moment.
+  const pairRatio = median(timings.provision.map((t, run) => t / timings.baseline[run]));
   console.log(`[bench:provision] provisioning: median ${p.toFixed(0)} ms over ${RUNS} runs (${Math.round(records / RUNS)} progress records a run)`);
   console.log(`[bench:provision] baseline (stream to disk + unpack): median ${b.toFixed(0)} ms`);
-  console.log(`[bench:provision] ratio provisioning / baseline: ${(p / b).toFixed(2)} (target <= 1.30)`);
+  console.log(`[bench:provision] ratio provisioning / baseline: ${pairRatio.toFixed(2)} (median of per-run ratios; ratio of medians ${(p / b).toFixed(2)}; target <= 1.30)`);
 } finally {
   await rm(work, { recursive: true, force: true });
 }
