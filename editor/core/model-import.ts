@@ -155,7 +155,7 @@ function installModel(object: THREE.Object3D): void {
   updateCenterButtonText();
   clearUndoStack();
   const exportButton = byId('exportBtn');
-  if (exportButton) exportButton.style.display = '';
+  if (exportButton) exportButton.style.display = 'flex';
   if (count > 0) createBaseCloudLayer(pivot, null);
   callHook('kestravonShowDimensionPanel');
   callHook('kestravonShowPropertiesPanel');

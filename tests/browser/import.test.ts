@@ -1,0 +1,124 @@
+// 3D files chosen through the Import button become the active asset, standing on the floor.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { makeGlb, makeGltfText, makePly, makeStl } from '../../editor/core/model-fixtures';
+import { openPage, type OpenedPage } from './page-harness';
+
+const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }) })";
+
+let opened: OpenedPage;
+let page: Page;
+
+beforeAll(async () => {
+  opened = await openPage('editor', FAKE_API);
+  page = opened.page;
+  await page.waitForFunction(() => !!window.__kestravonState?.scene);
+});
+
+afterAll(async () => {
+  await opened?.close();
+});
+
+async function importFile(name: string, bytes: ArrayBuffer): Promise<void> {
+  await page.setInputFiles('#importInput', { name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+}
+
+/** What the tests read of the scene: world bounds of the active asset, counts, layers, panels. */
+function sceneFacts(page: Page) {
+  return page.evaluate(() => {
+    const s = window.__kestravonState!;
+    const model = s.currentModel;
+    let minY = Infinity, minX = Infinity, maxX = -Infinity, minZ = Infinity, maxZ = -Infinity;
+    let points = 0;
+    let triangles = 0;
+    model?.updateWorldMatrix(true, true);
+    model?.traverse((node) => {
+      const drawable = node as unknown as { isPoints?: boolean; isMesh?: boolean; geometry?: { index: { count: number } | null; getAttribute(n: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } }; matrixWorld: { elements: number[] } };
+      const geometry = drawable.geometry;
+      if (!geometry || !(drawable.isPoints || drawable.isMesh)) return;
+      const position = geometry.getAttribute('position');
+      if (drawable.isPoints) points += position.count;
+      else triangles += (geometry.index?.count ?? position.count) / 3;
+      const e = drawable.matrixWorld.elements;
+      for (let i = 0; i < position.count; i++) {
+        const x = position.getX(i), y = position.getY(i), z = position.getZ(i);
+        const wx = e[0] * x + e[4] * y + e[8] * z + e[12];
+        const wy = e[1] * x + e[5] * y + e[9] * z + e[13];
+        const wz = e[2] * x + e[6] * y + e[10] * z + e[14];
+        minX = Math.min(minX, wx); maxX = Math.max(maxX, wx);
+        minY = Math.min(minY, wy);
+        minZ = Math.min(minZ, wz); maxZ = Math.max(maxZ, wz);
+      }
+    });
+    const shown = (id: string) => {
+      const el = document.getElementById(id);
+      return !!el && getComputedStyle(el).display !== 'none';
+    };
+    return {
+      hasModel: !!model,
+      modelInScene: !!model && model.parent === s.scene,
+      bottom: minY,
+      centreX: (minX + maxX) / 2,
+      centreZ: (minZ + maxZ) / 2,
+      points,
+      triangles,
+      layers: s.layers.map((e) => `${e.type}:${e.name}:${e.object === model}`),
+      counter: document.getElementById('point-count')?.textContent,
+      layerPanel: shown('layer-manager-panel'),
+      propertiesPanel: shown('properties-panel'),
+      crystalPanel: shown('dimension-panel'),
+      exportShown: shown('exportBtn'),
+      eraseEnabled: !(document.getElementById('btnErase') as HTMLButtonElement).disabled,
+      moveEnabled: !(document.getElementById('btnTranslate') as HTMLButtonElement).disabled,
+      undoEnabled: !(document.getElementById('btnUndo') as HTMLButtonElement).disabled,
+    };
+  });
+}
+
+function pillTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.querySelectorAll('#pc-status *, .pc-pill, [class*="pill"]')).map((el) => el.textContent ?? ''));
+}
+
+const CASES: [string, () => ArrayBuffer, { points: number; triangles: number }][] = [
+  ['tetra.glb', makeGlb, { points: 0, triangles: 4 }],
+  ['tetra.gltf', makeGltfText, { points: 0, triangles: 4 }],
+  ['scan-ascii.ply', () => makePly(500, false, false), { points: 500, triangles: 0 }],
+  ['scan-ascii-colour.ply', () => makePly(500, false, true), { points: 500, triangles: 0 }],
+  ['scan-binary.ply', () => makePly(300, true, false), { points: 300, triangles: 0 }],
+  ['scan-binary-colour.ply', () => makePly(300, true, true), { points: 300, triangles: 0 }],
+  ['part.stl', () => makeStl(true), { points: 0, triangles: 4 }],
+  ['part-ascii.stl', () => makeStl(false), { points: 0, triangles: 4 }],
+];
+
+describe('importing 3D files', () => {
+  it.each(CASES)('%s stands on the floor as the active asset', async (name, build, expected) => {
+    await importFile(name, build());
+    await page.waitForFunction((n) => document.getElementById('point-count')?.textContent === `Points: ${n}` && !!window.__kestravonState?.currentModel, expected.points);
+    const facts = await sceneFacts(page);
+    expect(facts).toMatchObject({ hasModel: true, modelInScene: true, points: expected.points, triangles: expected.triangles, exportShown: true, moveEnabled: true, undoEnabled: false, propertiesPanel: true, crystalPanel: true });
+    expect(facts.bottom).toBeCloseTo(0, 4);
+    expect(facts.centreX).toBeCloseTo(0, 4);
+    expect(facts.centreZ).toBeCloseTo(0, 4);
+    expect(facts.eraseEnabled).toBe(expected.points > 0);
+    expect(facts.layerPanel).toBe(expected.points > 0);
+    // One base-cloud layer for a point file (cloud ids keep rising within a tab), none for a mesh.
+    expect(facts.layers).toEqual(expected.points > 0 ? [expect.stringMatching(/^base:Base Cloud \d+:true$/)] : []);
+  });
+
+  it.each<[string, string, () => ArrayBuffer, RegExp]>([
+    ['a broken GLB', 'broken.glb', () => makeGlb().slice(0, 40), /^Error loading 3D file: .+/],
+    ['a broken glTF', 'broken.gltf', () => new TextEncoder().encode('{"asset":').buffer as ArrayBuffer, /^Error loading 3D file: .+/],
+    ['a truncated PLY', 'broken.ply', () => makePly(100, false, true).slice(0, 250), /^Error loading 3D file: file is truncated/],
+    ['a broken STL', 'broken.stl', () => new TextEncoder().encode('solid nothing').buffer as ArrayBuffer, /^Error loading 3D file: .+/],
+    ['a .dxf file', 'plan.dxf', () => new TextEncoder().encode('0\nSECTION\n').buffer as ArrayBuffer, /^Error: Unsupported file type$/],
+  ])('%s is refused with a message and leaves the scene as it was', async (_label, name, build, message) => {
+    await importFile('scan.ply', makePly(200, true, true));
+    await page.waitForFunction(() => document.getElementById('point-count')?.textContent === 'Points: 200');
+    const before = await sceneFacts(page);
+    const modelBefore = await page.evaluateHandle(() => window.__kestravonState!.currentModel);
+    await importFile(name, build());
+    await expect.poll(() => pillTexts(page)).toEqual(expect.arrayContaining([expect.stringMatching(message)]));
+    expect(await sceneFacts(page)).toEqual(before);
+    expect(await page.evaluate((m) => window.__kestravonState!.currentModel === m, modelBefore)).toBe(true);
+  });
+});
