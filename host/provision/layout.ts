@@ -39,7 +39,7 @@ export interface EntryLayout {
   presentIf: string[];
   /** The path that holds the finished entry: a file, or the folder an archive provides. */
   finalPath: string;
-  /** The download file of the Part's logs (T plus ".zip" for a Windows archive, T otherwise). */
+  /** The download file the logs name (the target plus ".zip" for a Windows archive, the target otherwise). */
   downloadPath: string;
   /** Leftover download of an earlier run that is removed before a Windows archive is fetched again. */
   staleArchive: string | null;

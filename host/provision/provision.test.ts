@@ -27,7 +27,7 @@ function alreadyThere(n: number): DependencyProgress[] {
   }));
 }
 
-/** The "download" records of entry i: a start record, chunk records by the Part's formulas, a final record. */
+/** The "download" records of entry i: a start record, chunk records by the progress formulas, a final record. */
 function expectDownloadRecords(records: DependencyProgress[], i: number, n: number, sized: boolean): void {
   const message = `Downloading dependencies (${i + 1}/${n})`;
   const mine = records.filter((r) => r.message === message);
