@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { countPoints, diffuseCounts, gammaForMean, placePoints, shapeTones, type CloudSettings } from './cloud';
+import type { ToneGrid } from './grid';
+
+const SETTINGS: CloudSettings = {
+  zDistance: 0.07, maxLayers: 6, maxGamma: 1.7, minGamma: 0.5, blurRadius: 0, sharpnessRadius: 0, sharpnessPercentage: 0,
+  sharpnessThreshold: 3, levels: 16, trim: 0, blackPoint: 30, seed: 1, xyJitter: 0, zJitter: 0, depth: 20,
+};
+
+function grid(cols: number, rows: number, tone: (x: number, y: number) => number, alpha: (x: number, y: number) => number = () => 1): ToneGrid {
+  const g: ToneGrid = { cols, rows, tone: new Float32Array(cols * rows), alpha: new Float32Array(cols * rows), xyDistance: 0.1, fitW: cols * 0.1, fitH: rows * 0.1 };
+  for (let y = 0; y < rows; y++)
+    for (let x = 0; x < cols; x++) {
+      g.tone[y * cols + x] = tone(x, y);
+      g.alpha[y * cols + x] = alpha(x, y);
+    }
+  return g;
+}
+
+describe('gamma from the mean tone', () => {
+  it.each([
+    [0.5, 1],
+    [0.25, 0.5], // a dark photo is lifted, but never past the minimum
+    [0.35, Math.log(0.5) / Math.log(0.35)],
+    [0.9, 1.7], // a bright one held back at the maximum
+    [0, 0.5],
+    [1, 1.7],
+  ])('mean %d gives %d', (mean, gamma) => {
+    expect(gammaForMean(mean, 0.5, 1.7)).toBeCloseTo(gamma, 6);
+  });
+});
+
+describe('tone shaping', () => {
+  it('stretches the trimmed range to 0..1 and clears tones under the black point', () => {
+    const g = grid(100, 1, (x) => 0.2 + (x / 99) * 0.4);
+    const tone = shapeTones(g, { ...SETTINGS, minGamma: 1, maxGamma: 1 });
+    expect(tone[0]).toBe(0);
+    expect(tone[99]).toBe(1);
+    // 16 levels: every value is a multiple of 1/15; the black point 30/255 clears the first level.
+    for (const t of tone) expect(Math.abs(t * 15 - Math.round(t * 15))).toBeLessThan(1e-6);
+    expect(tone.filter((t) => t > 0 && t < 30 / 255)).toHaveLength(0);
+  });
+
+  it('leaves transparent cells at zero', () => {
+    const g = grid(10, 10, () => 0.8, (x) => (x < 5 ? 0 : 1));
+    const tone = shapeTones(g, SETTINGS);
+    for (let i = 0; i < tone.length; i++) if (i % 10 < 5) expect(tone[i]).toBe(0);
+  });
+});
+
+describe('error diffusion', () => {
+  it('keeps the mean of a flat tone and spreads it without leaving empty or full rows', () => {
+    const cols = 64;
+    const rows = 64;
+    const tone = new Float32Array(cols * rows).fill(0.3);
+    const counts = diffuseCounts(tone, new Float32Array(cols * rows).fill(1), cols, rows, 6);
+    expect(countPoints(counts) / (cols * rows)).toBeCloseTo(0.3 * 6, 1);
+    for (let y = 0; y < rows; y++) {
+      const row = counts.subarray(y * cols, (y + 1) * cols);
+      expect(Math.max(...row) - Math.min(...row)).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('never puts points on cells without a target, whatever error reaches them', () => {
+    const cols = 20;
+    const tone = new Float32Array(cols * cols);
+    for (let i = 0; i < tone.length; i++) tone[i] = i % 2 === 0 ? 0.49 / 6 : 0;
+    const alpha = new Float32Array(tone.length).fill(1);
+    const counts = diffuseCounts(tone, alpha, cols, cols, 6);
+    for (let i = 1; i < tone.length; i += 2) expect(counts[i]).toBe(0);
+  });
+});
+
+describe('placement', () => {
+  it('puts each point of a cell on its own layer, centred, photo top at +y, layers zDistance apart', () => {
+    const g = grid(3, 2, () => 1);
+    const counts = new Uint8Array([6, 0, 2, 1, 0, 3]);
+    const positions = new Float32Array(countPoints(counts) * 3);
+    const bounds = placePoints(g, counts, SETTINGS, positions);
+    const cells = new Map<string, number[]>();
+    for (let i = 0; i < positions.length; i += 3) {
+      const key = `${positions[i]!.toFixed(3)},${positions[i + 1]!.toFixed(3)}`;
+      cells.set(key, [...(cells.get(key) ?? []), Math.round(positions[i + 2]! / 0.07 + 2.5)]);
+    }
+    // Row 0 is the photo's top: y = +0.05; columns at x = -0.1, 0, 0.1.
+    expect([...cells.keys()].sort()).toEqual(['-0.100,-0.050', '-0.100,0.050', '0.100,-0.050', '0.100,0.050']);
+    expect(cells.get('-0.100,0.050')!.sort()).toEqual([0, 1, 2, 3, 4, 5]);
+    for (const layers of cells.values()) expect(new Set(layers).size).toBe(layers.length);
+    expect(bounds.max[2]).toBeLessThanOrEqual(0.07 * 2.5 + 1e-6);
+  });
+
+  it('clamps layers and jitter inside the crystal depth and the fitted photo', () => {
+    const g = grid(4, 4, () => 1);
+    const counts = new Uint8Array(16).fill(6);
+    const positions = new Float32Array(countPoints(counts) * 3);
+    const s = { ...SETTINGS, zDistance: 1, depth: 2, xyJitter: 0.2, zJitter: 0.5 };
+    const bounds = placePoints(g, counts, s, positions);
+    expect(bounds.min[2]).toBeGreaterThanOrEqual(-1);
+    expect(bounds.max[2]).toBeLessThanOrEqual(1);
+    // Positions are float32: the clamp at 0.2 mm stores float32(0.2).
+    expect(bounds.max[0]).toBeLessThanOrEqual(Math.fround(0.2));
+    expect(bounds.min[1]).toBeGreaterThanOrEqual(-Math.fround(0.2));
+  });
+});
