@@ -1,0 +1,303 @@
+// The editor page's frame in a real browser: start-up, landing view, hooks, dialogs, settings,
+// status pills, the unsaved-work flag and menu actions, against a scripted host bridge.
+import { mkdir } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, type OpenedPage } from './page-harness';
+
+const ARTIFACTS = new URL('../../test-artifacts/', import.meta.url);
+
+/** A host bridge that keeps the page's callbacks so a test can play the host. */
+function fakeApi(extra = ''): string {
+  return `({
+    platform: 'linux',
+    getVersion: async () => '1.0.0',
+    setDirtyState() {},
+    updateMenuState() {},
+    saveCompletedFromQuit() {},
+    onMenuAction(cb) { window.__menuAction = cb; return () => {}; },
+    onSaveFromQuitDialog(cb) { window.__saveFromQuit = cb; return () => {}; },
+    getPhotoAppPath: async () => ({ path: null, label: null }),
+    readFileBytes: async () => ({ success: false, error: 'no file' }),
+    ${extra}
+  })`;
+}
+
+async function open(api = fakeApi()): Promise<OpenedPage & { errors: string[] }> {
+  const opened = await openPage('editor', api);
+  const errors: string[] = [];
+  opened.page.on('pageerror', (e) => errors.push(e.message));
+  await opened.page.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 1);
+  return Object.assign(opened, { errors });
+}
+
+function display(page: Page, id: string): Promise<string> {
+  return page.evaluate((elId) => {
+    const el = document.getElementById(elId);
+    return el ? getComputedStyle(el).display : 'missing';
+  }, id);
+}
+
+function bridgeCalls(page: Page, method: string): Promise<unknown[][]> {
+  return page.evaluate(
+    (m) => (window as unknown as { __bridgeCalls: [string, unknown[]][] }).__bridgeCalls.filter(([name]) => name === m).map(([, args]) => args),
+    method,
+  );
+}
+
+function pillTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.querySelectorAll('#pc-status > *'), (p) => p.textContent ?? ''));
+}
+
+describe('started editor page', () => {
+  let opened: OpenedPage & { errors: string[] };
+  let page: Page;
+
+  beforeAll(async () => {
+    opened = await open();
+    page = opened.page;
+  });
+  afterAll(async () => opened?.close());
+
+  it('shows the landing view and the start state of the frame, and looks finished', async () => {
+    expect(await display(page, 'landing-ui')).toBe('flex');
+    const landing = page.locator('#landing-ui label[for="photoInput"]');
+    await expect(landing.getAttribute('title')).resolves.toBe('Open a photo to begin');
+    expect(await landing.innerText()).toContain('Open Photo');
+
+    for (const id of ['settings-overlay', 'generate-overlay', 'export-overlay', 'text-overlay', 'batch-overlay', 'help-overlay']) {
+      expect(await display(page, id), id).toBe('none');
+    }
+    for (const id of ['properties-panel', 'dimension-panel', 'starburstBtn', 'cancelGenBtn', 'exportBtn', 'context-menu']) {
+      expect(await display(page, id), id).toBe('none');
+    }
+    const disabled = await page.evaluate(() =>
+      ['btnSaveProject', 'btnResetView', 'btnSelectPoints', 'btnLasso', 'btnUndo', 'btnTranslate', 'btnErase', 'btnPaint', 'autoFitBtn', 'centerAssetBtn', 'btnMagicFill'].filter(
+        (id) => !(document.getElementById(id) as HTMLButtonElement).disabled,
+      ),
+    );
+    expect(disabled).toEqual([]);
+    expect(await page.locator('#btnMagicFill').getAttribute('title')).toBe('Magic Fill On');
+    expect(await page.locator('#point-count').innerText()).toBe('Points: 0');
+    expect(await page.locator('.ws-tab .ws-tab-title').innerText()).toBe('Untitled');
+    await page.waitForFunction(() => document.getElementById('workspace-version-label')?.textContent?.includes('1.0.0'));
+    expect(await page.evaluate(() => document.body.classList.contains('platform-win-linux'))).toBe(true);
+    expect(opened.errors).toEqual([]);
+
+    await mkdir(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: new URL('editor-frame.png', ARTIFACTS).pathname });
+  });
+
+  it('sets all twelve window hooks during start-up', async () => {
+    const kinds = await page.evaluate(() => {
+      const names = [
+        'kestravonShowPropertiesPanel', 'kestravonHidePropertiesPanel', 'kestravonShowDimensionPanel', 'kestravonHideDimensionPanel',
+        'kestravonSyncPropertiesInputs', 'kestravonSyncPropertiesInputsAndReveal', 'kestravonSyncPropertiesStats',
+        'kestravonOpenGenerateDialog', '__rebindTransformControlsTo', '__layerColourPicker', '__kestravonLoadProject', '__kestravon_initBatchModal__',
+      ];
+      return Object.fromEntries(names.map((n) => {
+        const v = (window as unknown as Record<string, unknown>)[n];
+        return [n, v instanceof HTMLInputElement ? 'element' : typeof v];
+      }));
+    });
+    expect(kinds).toEqual({
+      kestravonShowPropertiesPanel: 'function', kestravonHidePropertiesPanel: 'function', kestravonShowDimensionPanel: 'function',
+      kestravonHideDimensionPanel: 'function', kestravonSyncPropertiesInputs: 'function', kestravonSyncPropertiesInputsAndReveal: 'function',
+      kestravonSyncPropertiesStats: 'function', kestravonOpenGenerateDialog: 'function', __rebindTransformControlsTo: 'function',
+      __layerColourPicker: 'element', __kestravonLoadProject: 'function', __kestravon_initBatchModal__: 'function',
+    });
+  });
+
+  it('labels the batch dialog for a block crystal after start-up', async () => {
+    const labels = await page.evaluate(() => ['x', 'y', 'z'].map((a) => document.getElementById(`batch-lbl-${a}`)?.textContent));
+    expect(labels).toEqual(['Width (mm)', 'Height (mm)', 'Depth (mm)']);
+  });
+
+  it.each([
+    ['settings', '#btnSettings', '#close-settings', 'Generation Settings'],
+    ['help', '#helpBtn', '#close-help', 'Point Cloud Tips'],
+  ])('opens and closes the %s dialog by its buttons and its backdrop, not by clicks inside', async (_name, opener, closer, title) => {
+    const overlay = page.locator('.modal-overlay', { has: page.locator(closer) });
+    await page.click(opener);
+    expect(await overlay.evaluate((el) => el.style.display)).toBe('flex');
+    expect(await overlay.locator('.modal-title').innerText()).toMatch(new RegExp(title, 'i'));
+    await overlay.locator('.modal-title').click();
+    expect(await overlay.evaluate((el) => el.style.display)).toBe('flex');
+    await page.click(closer);
+    expect(await overlay.evaluate((el) => el.style.display)).toBe('none');
+    await page.click(opener);
+    await page.mouse.click(5, 790);
+    expect(await overlay.evaluate((el) => el.style.display)).toBe('none');
+  });
+
+  it('opens the settings above the generation dialog and returns to it with its sizes', async () => {
+    await page.evaluate(() => window.kestravonOpenGenerateDialog?.());
+    await page.fill('#gen-depth', '33');
+    await page.click('#btn-open-settings-from-gen');
+    const onTop = await page.evaluate(() => document.elementFromPoint(600, 400)?.closest('.modal-overlay')?.id);
+    expect(onTop).toBe('settings-overlay');
+    await page.click('#close-settings');
+    expect(await display(page, 'generate-overlay')).toBe('flex');
+    expect(await page.inputValue('#gen-depth')).toBe('33');
+    await page.click('#btn-cancel-gen-popup');
+    expect(await display(page, 'generate-overlay')).toBe('none');
+  });
+
+  it('answers a menu action by pressing its toolbar button, only when enabled', async () => {
+    await page.evaluate(() => (window as unknown as { __menuAction: (a: string) => void }).__menuAction('settings'));
+    expect(await display(page, 'settings-overlay')).toBe('flex');
+    await page.click('#close-settings');
+    await page.evaluate(() => (window as unknown as { __menuAction: (a: string) => void }).__menuAction('save-project'));
+    expect(await pillTexts(page)).not.toContain('Nothing to save yet');
+  });
+
+  it('mirrors the toolbar into the host menu: nothing stateful is enabled on an empty scene', async () => {
+    await page.waitForFunction(() =>
+      (window as unknown as { __bridgeCalls: [string][] }).__bridgeCalls.some(([m]) => m === 'updateMenuState'),
+    );
+    const pushes = await bridgeCalls(page, 'updateMenuState');
+    const last = pushes[pushes.length - 1][0] as Record<string, boolean>;
+    expect(Object.keys(last)).toHaveLength(11);
+    expect(Object.values(last).every((enabled) => enabled === false)).toBe(true);
+  });
+});
+
+describe('generation settings', () => {
+  let opened: OpenedPage & { errors: string[] };
+  let page: Page;
+
+  beforeAll(async () => {
+    opened = await open();
+    page = opened.page;
+  });
+  afterAll(async () => opened?.close());
+
+  const settings = () => page.evaluate(() => ({ ...window.__kestravonState!.generationSettings }));
+
+  it('takes what the dialog fields show when a generation starts', async () => {
+    await page.click('#btnSettings');
+    await page.fill('#set-blur', '2');
+    await page.fill('#set-maxLayers', '7.9');
+    await page.fill('#set-trimPercentage', '');
+    await page.click('#close-settings');
+    expect((await settings()).blurRadius).toBe(0); // nothing is copied until the values are used
+    await page.evaluate(() => window.kestravonOpenGenerateDialog?.());
+    await page.click('#btn-confirm-gen');
+    const after = await settings();
+    expect(after).toMatchObject({ blurRadius: 2, maxLayers: 7, trimPercentage: 50, width: 50, height: 70, depth: 20 });
+  });
+
+  it.each([
+    ['cube', ['80', '50', '30'], ['80', '50', '30']],
+    ['sphere', ['25', '', ''], ['50', '50', '50']],
+    ['cylinder', ['15', '60', ''], ['30', '60', '30']],
+  ])('opens the generation dialog with the size of a %s crystal', async (shape, dims, expected) => {
+    await page.evaluate(
+      ([s, [x, y, z]]) => {
+        window.__kestravonState!.currentShapeType = s as 'cube';
+        (document.getElementById('dimX') as HTMLInputElement).value = x;
+        (document.getElementById('dimY') as HTMLInputElement).value = y;
+        (document.getElementById('dimZ') as HTMLInputElement).value = z;
+        window.kestravonOpenGenerateDialog?.();
+      },
+      [shape, dims] as const,
+    );
+    const sizes = await Promise.all(['#gen-width', '#gen-height', '#gen-depth'].map((s) => page.inputValue(s)));
+    expect(sizes).toEqual(expected);
+    await page.click('#btn-cancel-gen-popup');
+  });
+
+  it('marks the work unsaved once for a burst of edits and tells the host', async () => {
+    const reports = await bridgeCalls(page, 'setDirtyState');
+    expect(reports).toEqual([[true, 1]]);
+    expect(await page.locator('.ws-tab.active .ws-tab-dirty').count()).toBe(1);
+  });
+
+  it('saves nothing from the quit prompt and says so, so the host keeps the window open', async () => {
+    await page.evaluate(() => (window as unknown as { __saveFromQuit: () => void }).__saveFromQuit());
+    await page.waitForFunction(() =>
+      (window as unknown as { __bridgeCalls: [string][] }).__bridgeCalls.some(([m]) => m === 'saveCompletedFromQuit'),
+    );
+    expect(await bridgeCalls(page, 'saveCompletedFromQuit')).toEqual([[false]]);
+  });
+});
+
+describe('status pills', () => {
+  let opened: OpenedPage & { errors: string[] };
+  let page: Page;
+
+  beforeAll(async () => {
+    opened = await open();
+    page = opened.page;
+    await page.clock.install();
+    await page.reload();
+    await page.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 1);
+  });
+  afterAll(async () => opened?.close());
+
+  async function importFile(name: string): Promise<void> {
+    await page.setInputFiles('#importInput', { name, mimeType: 'text/plain', buffer: Buffer.from('x') });
+  }
+
+  it('keeps the first and the newest of three quick notices, in red for errors', async () => {
+    await importFile('one.txt');
+    await importFile('two.doc');
+    await importFile('three.zip');
+    expect(await pillTexts(page)).toEqual(['Unsupported file type: .txt', 'Unsupported file type: .zip']);
+    const look = await page.evaluate(() => {
+      const pill = document.querySelector<HTMLElement>('#pc-status > *')!;
+      return { color: getComputedStyle(pill).color, bar: getComputedStyle(pill).borderLeftColor, stack: pill.parentElement!.style.opacity };
+    });
+    expect(look).toEqual({ color: 'rgb(255, 85, 85)', bar: 'rgb(255, 85, 85)', stack: '1' });
+  });
+
+  it('fades the notices after five seconds and leaves the stack transparent', async () => {
+    await page.clock.runFor(4900);
+    expect(await pillTexts(page)).toHaveLength(2);
+    await page.clock.runFor(200);
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('#pc-status > *')?.style.opacity)).toBe('0');
+    await page.clock.runFor(400);
+    expect(await pillTexts(page)).toEqual([]);
+    expect(await page.evaluate(() => document.getElementById('pc-status')!.style.opacity)).toBe('0');
+  });
+
+  it('toggles Magic Fill with its notices while its tooltip stays', async () => {
+    await page.evaluate(() => ((document.getElementById('btnMagicFill') as HTMLButtonElement).disabled = false));
+    await page.click('#btnMagicFill');
+    expect(await page.evaluate(() => document.getElementById('btnMagicFill')!.classList.contains('active'))).toBe(false);
+    await page.click('#btnMagicFill');
+    expect(await page.evaluate(() => document.getElementById('btnMagicFill')!.classList.contains('active'))).toBe(true);
+    expect(await pillTexts(page)).toEqual(['Magic Density: OFF', 'Magic Density: ON']);
+    expect(await page.locator('#btnMagicFill').getAttribute('title')).toBe('Magic Fill On');
+  });
+
+  it.each([
+    ['#btnLassoAdd', '#btnLassoSub', 'lassoSelectionType'],
+    ['#btnSelectPointsAdd', '#btnSelectPointsSub', 'pointSelectionType'],
+  ] as const)('keeps %s and %s an exclusive pair', async (add, sub, key) => {
+    const read = () =>
+      page.evaluate(
+        ([a, s, k]) => [document.querySelector(a)!.classList.contains('active'), document.querySelector(s)!.classList.contains('active'), window.__kestravonState![k]],
+        [add, sub, key] as const,
+      );
+    await page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), sub);
+    expect(await read()).toEqual([false, true, 'sub']);
+    await page.evaluate((a) => (document.querySelector(a) as HTMLElement).click(), add);
+    expect(await read()).toEqual([true, false, 'add']);
+  });
+});
+
+describe('a host bridge without menu actions', () => {
+  it('still starts the page', async () => {
+    const opened = await open(`({ platform: 'darwin', setDirtyState() {}, updateMenuState() {} })`);
+    try {
+      expect(opened.errors).toEqual([]);
+      expect(await opened.page.evaluate(() => typeof window.kestravonOpenGenerateDialog)).toBe('function');
+      expect(await opened.page.evaluate(() => document.body.classList.contains('platform-mac'))).toBe(true);
+      await opened.page.click('#btnSettings');
+      expect(await display(opened.page, 'settings-overlay')).toBe('flex');
+    } finally {
+      await opened.close();
+    }
+  });
+});
