@@ -2,6 +2,8 @@
 // sigmas use the sampled kernel; from RECURSIVE_FROM on, a third-order
 // recursive filter (Young & van Vliet) costs the same whatever the sigma.
 
+import { eachRow } from './rows';
+
 const RECURSIVE_FROM = 2;
 
 export function gaussianKernel(sigma: number): Float32Array {
@@ -72,8 +74,7 @@ export function recursiveGaussian(src: Float32Array, cols: number, rows: number,
 
   // Rows: forward into a scratch row, backward into the output. Edges start in steady state.
   const row = new Float64Array(cols);
-  for (let y = 0; y < rows; y++) {
-    const o = y * cols;
+  eachRow(rows, cols, (o) => {
     let p1 = out[o]!;
     let p2 = p1;
     let p3 = p1;
@@ -92,24 +93,24 @@ export function recursiveGaussian(src: Float32Array, cols: number, rows: number,
       p2 = p1;
       p1 = v;
     }
-  }
-  // Columns: all at once, row by row, with three rows of filter state.
+  });
+  // Columns: all at once, one row at a time, with three rows of filter state.
   const s1 = new Float64Array(cols);
   const s2 = new Float64Array(cols);
   const s3 = new Float64Array(cols);
-  const pass = (from: number, to: number, step: number): void => {
+  const step = (o: number): void => {
+    for (let x = 0; x < cols; x++) {
+      const v = gain * out[o + x]! + a1 * s1[x]! + a2 * s2[x]! + a3 * s3[x]!;
+      s3[x] = s2[x]!;
+      s2[x] = s1[x]!;
+      s1[x] = v;
+      out[o + x] = v;
+    }
+  };
+  const pass = (from: number, to: number, dir: number): void => {
     const edge = from * cols;
     for (let x = 0; x < cols; x++) s1[x] = s2[x] = s3[x] = out[edge + x]!;
-    for (let y = from; y !== to; y += step) {
-      const o = y * cols;
-      for (let x = 0; x < cols; x++) {
-        const v = gain * out[o + x]! + a1 * s1[x]! + a2 * s2[x]! + a3 * s3[x]!;
-        s3[x] = s2[x]!;
-        s2[x] = s1[x]!;
-        s1[x] = v;
-        out[o + x] = v;
-      }
-    }
+    for (let y = from; y !== to; y += dir) step(y * cols);
   };
   pass(0, rows, 1);
   pass(rows - 1, -1, -1);
@@ -130,9 +131,13 @@ export function coverageBlur(tone: Float32Array, alpha: Float32Array, cols: numb
   }
   if (!partial) return gaussianBlur(tone, cols, rows, sigma);
   const weighted = new Float32Array(tone.length);
-  for (let i = 0; i < tone.length; i++) weighted[i] = tone[i]! * alpha[i]!;
+  eachRow(rows, cols, (start, end) => {
+    for (let i = start; i < end; i++) weighted[i] = tone[i]! * alpha[i]!;
+  });
   const num = gaussianBlur(weighted, cols, rows, sigma);
   const den = gaussianBlur(alpha, cols, rows, sigma);
-  for (let i = 0; i < num.length; i++) num[i] = den[i]! > 1e-6 ? num[i]! / den[i]! : tone[i]!;
+  eachRow(rows, cols, (start, end) => {
+    for (let i = start; i < end; i++) num[i] = den[i]! > 1e-6 ? num[i]! / den[i]! : tone[i]!;
+  });
   return num;
 }

@@ -1,31 +1,38 @@
 // Small fast PRNG (sfc32) seeded through splitmix32: the same seed gives the
 // same stream on every machine, which makes clouds reproducible byte for byte.
+// A class rather than a closure: the VM keeps its int32 fields unboxed, which
+// makes a draw several times cheaper in the placement loop.
 
-/** Answers the next 32-bit value (signed, so it stays a small integer in the VM; use its bits) of the stream. */
-export type Random = () => number;
+export class Random {
+  private a: number;
+  private b: number;
+  private c: number;
+  private d: number;
 
-export function createRandom(seed: number): Random {
-  let s = seed >>> 0;
-  const split = (): number => {
-    s = (s + 0x9e3779b9) >>> 0;
-    let z = s;
-    z = Math.imul(z ^ (z >>> 16), 0x85ebca6b);
-    z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35);
-    return (z ^ (z >>> 16)) >>> 0;
-  };
-  let a = split();
-  let b = split();
-  let c = split();
-  let d = split();
-  const next = (): number => {
-    const t = (((a + b) | 0) + d) | 0;
-    d = (d + 1) | 0;
-    a = b ^ (b >>> 9);
-    b = (c + (c << 3)) | 0;
-    c = (c << 21) | (c >>> 11);
-    c = (c + t) | 0;
+  constructor(seed: number) {
+    let s = seed >>> 0;
+    const split = (): number => {
+      s = (s + 0x9e3779b9) >>> 0;
+      let z = s;
+      z = Math.imul(z ^ (z >>> 16), 0x85ebca6b);
+      z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35);
+      return (z ^ (z >>> 16)) | 0;
+    };
+    this.a = split();
+    this.b = split();
+    this.c = split();
+    this.d = split();
+    for (let i = 0; i < 12; i++) this.next();
+  }
+
+  /** The next 32 random bits, as a signed int32 (use its bits, not its sign). */
+  next(): number {
+    const t = (((this.a + this.b) | 0) + this.d) | 0;
+    this.d = (this.d + 1) | 0;
+    this.a = this.b ^ (this.b >>> 9);
+    this.b = (this.c + (this.c << 3)) | 0;
+    const c = (this.c << 21) | (this.c >>> 11);
+    this.c = (c + t) | 0;
     return t;
-  };
-  for (let i = 0; i < 12; i++) next();
-  return next;
+  }
 }

@@ -1,6 +1,6 @@
 // Stage 2: tone grid to point cloud. Every step is one pass over typed arrays.
 import { coverageBlur } from '../core/filters';
-import { createRandom, type Random } from '../core/prng';
+import { Random } from '../core/prng';
 import { eachRow } from '../core/rows';
 import type { PointBounds } from '../core/glb';
 import type { ToneGrid } from './grid';
@@ -197,7 +197,7 @@ class PointPlacer {
     private readonly positions: Float32Array,
   ) {
     const layers = s.maxLayers;
-    this.random = createRandom(s.seed);
+    this.random = new Random(s.seed);
     this.order = new Int32Array(layers);
     for (let k = 0; k < layers; k++) this.order[k] = k;
     this.halfW = grid.fitW / 2;
@@ -240,8 +240,8 @@ class PointPlacer {
       const cx = (i - start - (cols - 1) / 2) * pitch;
       for (let j = 0; j < n; j++) {
         // Two 32-bit draws per point: x and y jitter; z jitter and the layer pick (16 bits each).
-        const r1 = random();
-        const r2 = random();
+        const r1 = random.next();
+        const r2 = random.next();
         // Partial Fisher–Yates on a persistent order: each cell draws a uniform subset of layers.
         const pick = j + (((r2 >>> 16) * (layers - j)) >>> 16);
         const layer = order[pick]!;

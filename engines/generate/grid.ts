@@ -1,6 +1,7 @@
 // The point grid between the stages: perceptual tone and alpha per cell, and its
 // NumPy archive. Free of the image library, so stage 2 runs without it.
 import { EngineError } from '../core/args';
+import { eachRow } from '../core/rows';
 import { decodeNpz, encodeNpz } from '../core/npy';
 
 /** Tone and alpha per grid cell, rows from the photo's top. */
@@ -43,19 +44,17 @@ const SRGB_TO_LINEAR = (() => {
   return lut;
 })();
 
-/** CIE lightness of a relative luminance, scaled to 0..1. */
-function lightness(y: number): number {
-  return y > 216 / 24389 ? 1.16 * Math.cbrt(y) - 0.16 : (y * 24389) / 2700;
-}
-
 export function toneFromRgba(rgba: Uint8Array, cells: number): { tone: Float32Array; alpha: Float32Array } {
   const tone = new Float32Array(cells);
   const alpha = new Float32Array(cells);
-  for (let i = 0, p = 0; i < cells; i++, p += 4) {
-    const y = 0.2126 * SRGB_TO_LINEAR[rgba[p]!]! + 0.7152 * SRGB_TO_LINEAR[rgba[p + 1]!]! + 0.0722 * SRGB_TO_LINEAR[rgba[p + 2]!]!;
-    tone[i] = lightness(y);
-    alpha[i] = rgba[p + 3]! / 255;
-  }
+  const chunk = 4096;
+  eachRow(Math.ceil(cells / chunk), chunk, (start, end) => {
+    for (let i = start, p = start * 4; i < end && i < cells; i++, p += 4) {
+      const y = 0.2126 * SRGB_TO_LINEAR[rgba[p]!]! + 0.7152 * SRGB_TO_LINEAR[rgba[p + 1]!]! + 0.0722 * SRGB_TO_LINEAR[rgba[p + 2]!]!;
+      tone[i] = y > 216 / 24389 ? 1.16 * Math.cbrt(y) - 0.16 : (y * 24389) / 2700; // CIE L* / 100
+      alpha[i] = rgba[p + 3]! / 255;
+    }
+  });
   return { tone, alpha };
 }
 
