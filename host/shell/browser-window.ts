@@ -234,6 +234,7 @@ export class BrowserWindow implements ShellWindow {
 
   destroy(): Promise<void> {
     if (!this.destroying) {
+      this.visible = false;
       this.destroying = this.context
         .close()
         .catch(() => undefined)

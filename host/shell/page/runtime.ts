@@ -30,6 +30,31 @@ function lockNavigation(origin: string): void {
   });
 }
 
+// Our windows open no others: window.open and links that would open a new window do nothing
+// (the shell also closes any window that appears anyway).
+function lockNewWindows(): void {
+  Object.defineProperty(window, 'open', {
+    value: (url?: string | URL) => {
+      console.warn('[shell] opening a new window refused:', String(url ?? ''));
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+  const refuse = (event: MouseEvent): void => {
+    const link = event.composedPath().find((node): node is HTMLAnchorElement | HTMLAreaElement => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
+    if (!link || !link.href || link.hasAttribute('download')) return;
+    const target = link.target.toLowerCase();
+    const newWindow = (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (newWindow) {
+      event.preventDefault();
+      console.warn('[shell] opening a new window refused:', link.href);
+    }
+  };
+  window.addEventListener('click', refuse, true);
+  window.addEventListener('auxclick', refuse, true);
+}
+
 // Reload would unload the document (and its unsaved work) behind the host's back; the
 // developer tools are off in both windows.
 function isBlockedKey(event: KeyboardEvent): boolean {
@@ -59,6 +84,7 @@ function lockTitle(): { set(title: string): void } {
 
 export function installShellPage(config: PageConfig, transport: PageTransport): void {
   lockNavigation(config.origin);
+  lockNewWindows();
   window.addEventListener(
     'keydown',
     (event) => {

@@ -1,0 +1,68 @@
+// Starts the whole application headless, with a temporary home, scripted dialogs and (unless a
+// test asks for another) an empty dependency registry, so no engine is downloaded.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { DialogAnswer, DialogProvider, DialogRequest } from '../../host/context';
+import { startKestravon, type RunningKestravon, type StartOptions } from '../../host/index';
+
+export interface LaunchOptions {
+  /** Answers dialogs; unanswered ones count as cancelled. Every request is also recorded. */
+  dialogs?: DialogProvider;
+  /** Dependency registry address; an empty registry by default. */
+  registryUrl?: string;
+  /** Offers `kestravonShell.echo` for byte round trips. */
+  bridgeProbe?: boolean;
+  onWindow?: StartOptions['onWindow'];
+}
+
+export interface LaunchedApp {
+  editor: Page;
+  home: string;
+  app: RunningKestravon;
+  /** Every dialog request, in order. */
+  dialogRequests: DialogRequest[];
+  /** Quits (as the user's Quit does) and removes the temporary home. */
+  quit(): Promise<void>;
+}
+
+export async function writeEmptyRegistry(folder: string): Promise<string> {
+  const path = join(folder, 'empty-registry.json');
+  await writeFile(path, JSON.stringify({ linux: [], darwin: [], win32: [] }));
+  return pathToFileURL(path).href;
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const home = await mkdtemp(join(tmpdir(), 'kestravon-home-'));
+  const dialogRequests: DialogRequest[] = [];
+  const dialogs: DialogProvider = async (request): Promise<DialogAnswer> => {
+    dialogRequests.push(request);
+    return options.dialogs ? options.dialogs(request) : undefined;
+  };
+  try {
+    const app = await startKestravon({
+      headless: true,
+      home,
+      dialogs,
+      registryUrl: options.registryUrl ?? (await writeEmptyRegistry(home)),
+      bridgeProbe: options.bridgeProbe,
+      onWindow: options.onWindow,
+      browserPath: process.env.KESTRAVON_BROWSER,
+    });
+    return {
+      editor: app.editor,
+      home,
+      app,
+      dialogRequests,
+      async quit() {
+        await app.quit();
+        await rm(home, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(home, { recursive: true, force: true });
+    throw error;
+  }
+}
