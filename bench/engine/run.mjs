@@ -94,6 +94,17 @@ async function main() {
       baseline.push(performance.now() - t);
     }
 
+    // The same decode + resize as a program of its own (node start and library load included),
+    // since the engine is necessarily a separate process.
+    const baselineScript = join(work, 'baseline.cjs');
+    await writeFile(
+      baselineScript,
+      `const sharp = require(${JSON.stringify(join(build, 'engines/programs/aaa/node_modules/sharp'))});\n` +
+        `sharp(${JSON.stringify(join(work, 'input/image.png'))}).rotate().resize(${cols}, ${rows}, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer().then(() => {});\n`,
+    );
+    const baselineProcess = [];
+    for (let i = 0; i < RUNS; i++) baselineProcess.push((await runTimed(baselineScript, [], hook, join(work, 'rss0'))).ms);
+
     const args1 = [work, join(work, 'user'), `${S.width},${S.height}`, String(S.xy)];
     const args2 = [work, S.z, S.layers, S.maxG, S.minG, S.blur, S.sharpR, S.sharpP, S.thr, 16, S.trim, 30, 1, S.xyJ, S.zJ, S.depth].map(String);
     const totals = [];
@@ -110,12 +121,15 @@ async function main() {
 
     const engineMs = median(totals);
     const baseMs = median(baseline);
+    const baseProcessMs = median(baselineProcess);
     console.log(`photo            ${w} × ${h} (${((w * h) / 1e6).toFixed(1)} MP), grid ${cols} × ${rows}`);
     console.log(`baseline         ${baseMs.toFixed(0)} ms  (decode + resize to the grid, in process)`);
+    console.log(`baseline process ${baseProcessMs.toFixed(0)} ms  (the same as a program of its own)`);
     console.log(`engine           ${engineMs.toFixed(0)} ms  (stage 1 + stage 2, two processes)`);
     console.log(`points           ${points}  (${((points / engineMs) * 1000 / 1e6).toFixed(2)} M points/s)`);
     console.log(`peak memory      ${(peakKb / 1024).toFixed(0)} MB  (largest stage)`);
-    console.log(`ratio            ${(engineMs / baseMs).toFixed(2)}  (target: at most 2.5)`);
+    console.log(`ratio            ${(engineMs / baseMs).toFixed(2)}  (engine / in-process baseline; target: at most 2.5)`);
+    console.log(`ratio, process   ${(engineMs / baseProcessMs).toFixed(2)}  (engine / baseline process)`);
   } finally {
     await rm(work, { recursive: true, force: true });
   }
