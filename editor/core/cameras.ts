@@ -39,9 +39,13 @@ export function cameraFraming(size: { x: number; y: number; z: number }, target?
 
 const TOP_UP = new THREE.Vector3(0, 0, -1);
 
-/** Puts every view's camera and orbit target where `framing` says and updates each control once. */
-export function applyCameraFraming(framing: CameraFraming): void {
-  for (const key of Object.keys(state.views) as ViewKey[]) {
+const ALL_VIEWS: readonly ViewKey[] = ['main', 'front', 'back', 'right', 'top'];
+/** The four quarter views of the quad layout. */
+export const QUAD_VIEWS = ['front', 'back', 'right', 'top'] as const satisfies readonly ViewKey[];
+
+/** Puts the cameras and orbit targets of `keys` where `framing` says and updates each control once. */
+export function applyCameraFraming(framing: CameraFraming, keys: readonly ViewKey[] = ALL_VIEWS): void {
+  for (const key of keys) {
     const { cam, ctrl } = state.views[key];
     if (!cam) continue;
     cam.position.set(...framing.positions[key]);
@@ -61,6 +65,11 @@ export function applyCameraFraming(framing: CameraFraming): void {
  */
 export function resetAllCameras(_isInitial = false): void {
   applyCameraFraming(cameraFraming(state.modelSize));
+}
+
+/** Home framing of the four quarter views only; the main view keeps its camera. */
+export function resetQuadCameras(): void {
+  applyCameraFraming(cameraFraming(state.modelSize), QUAD_VIEWS);
 }
 
 /** The five cameras placed by the home distance rule around a content centre (a loaded project's bounds). */

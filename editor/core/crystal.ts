@@ -190,8 +190,7 @@ function moveInWorld(object: THREE.Object3D, offset: THREE.Vector3): void {
 
 /** Refreshes the Properties transform fields through their window hook, when the panel has set it. */
 function syncPropertiesInputs(): void {
-  const hook = (window as unknown as { kestravonSyncPropertiesInputs?: unknown }).kestravonSyncPropertiesInputs;
-  if (typeof hook === 'function') hook();
+  if (typeof window.kestravonSyncPropertiesInputs === 'function') window.kestravonSyncPropertiesInputs();
 }
 
 /** The Center button: alternates the current model between resting on the floor and centred in the crystal. */

@@ -1,8 +1,8 @@
 // Main view and four-view layout; the scroll hint of the left tool column.
 import { state } from './state';
-import { resetAllCameras } from './cameras';
+import { resetQuadCameras, type QUAD_VIEWS } from './cameras';
 
-export type QuadKey = 'front' | 'back' | 'right' | 'top';
+export type QuadKey = (typeof QUAD_VIEWS)[number];
 
 export interface ViewRect {
   left: number;
@@ -53,13 +53,9 @@ export function updateToolbarScrollState(): void {
 export const CUBE_SIZE_SINGLE = 180; // px
 export const CUBE_SIZE_QUAD = 110; // px
 
-const ICON_QUAD =
-  '<svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">' +
-  '<rect x="3" y="3" width="7.5" height="7.5" rx="1"/><rect x="13.5" y="3" width="7.5" height="7.5" rx="1"/>' +
-  '<rect x="3" y="13.5" width="7.5" height="7.5" rx="1"/><rect x="13.5" y="13.5" width="7.5" height="7.5" rx="1"/></svg>';
-const ICON_SINGLE =
-  '<svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">' +
-  '<rect x="3" y="3" width="18" height="18" rx="1.5"/></svg>';
+// The page's own icon symbols, never outside text.
+const ICON_QUAD = '<svg class="icon"><use href="#i-quad"/></svg>';
+const ICON_SINGLE = '<svg class="icon"><use href="#i-single"/></svg>';
 
 function setCubeSize(px: number): void {
   const wrapper = document.getElementById('view-cube-wrapper');
@@ -103,9 +99,9 @@ export function toggleQuadView(): void {
   setCubeSize(entering ? CUBE_SIZE_QUAD : CUBE_SIZE_SINGLE);
   setPanelsFaded(entering);
 
-  // Our own constant markup, never outside text.
   const toggle = document.getElementById('toggleBtn');
   if (toggle) toggle.innerHTML = entering ? ICON_SINGLE : ICON_QUAD;
 
-  if (entering) resetAllCameras();
+  // Entering frames the four quarters; the main view comes back as it was left.
+  if (entering) resetQuadCameras();
 }

@@ -3,15 +3,12 @@
 import * as THREE from 'three';
 import { state } from './state';
 import { CUBE_CAMERA_DISTANCE, activeView } from './view-cube';
-import { createQuadRects, quadViewports, type QuadKey } from './quad-view';
+import { createQuadRects, quadViewports } from './quad-view';
+import { QUAD_VIEWS } from './cameras';
 import type { ViewEntry } from './types';
 
-const QUAD_KEYS: readonly QuadKey[] = ['front', 'back', 'right', 'top'];
 const cubeDirection = new THREE.Vector3();
 const quadRects = createQuadRects();
-
-/** Time spent in the frame body, for the render bench: frames drawn and their JavaScript time (ms). */
-export const frameStats = { frames: 0, totalMs: 0 };
 
 /** Draws one view into a rectangle of the canvas (CSS pixels, origin bottom-left); scissoring stays on. */
 export function renderView(view: ViewEntry, left: number, bottom: number, width: number, height: number): void {
@@ -44,9 +41,9 @@ export function renderFrame(): void {
   const h = window.innerHeight;
   const views = state.views;
   if (state.isQuadView) {
-    for (const key of QUAD_KEYS) views[key].ctrl?.update();
+    for (const key of QUAD_VIEWS) views[key].ctrl?.update();
     quadViewports(w, h, quadRects);
-    for (const key of QUAD_KEYS) {
+    for (const key of QUAD_VIEWS) {
       const rect = quadRects[key];
       renderView(views[key], rect.left, rect.bottom, rect.width, rect.height);
     }
@@ -62,8 +59,5 @@ export function renderFrame(): void {
 export function animate(): void {
   // Asked first, so that a failure later in this frame does not stop the loop.
   requestAnimationFrame(animate);
-  const start = performance.now();
   renderFrame();
-  frameStats.totalMs += performance.now() - start;
-  frameStats.frames++;
 }
