@@ -235,6 +235,10 @@ export interface KestravonShell {
   getPathForFile(file: File): Promise<string>;
   /** Only when the application was started with the bridge probe (tests, benchmarks). */
   echo?<T>(value: T): Promise<T>;
+  /** Probe: sends bytes to the host, which answers their length. */
+  sink?(bytes: Uint8Array): Promise<number>;
+  /** Probe: the host answers this many zero bytes. */
+  source?(byteLength: number): Promise<Uint8Array>;
 }
 
 declare global {

@@ -258,8 +258,14 @@ class BrowserShell implements Shell {
         return null;
       }
       case 'shell:echo':
+      case 'shell:sink':
+      case 'shell:source': {
         if (!this.options.bridgeProbe) throw new Error('The bridge probe is off');
-        return args[0];
+        if (method === 'shell:echo') return args[0];
+        if (method === 'shell:sink') return args[0] instanceof Uint8Array ? args[0].byteLength : -1;
+        const size = Number(args[0]);
+        return new Uint8Array(Number.isInteger(size) && size >= 0 && size <= 2 ** 30 ? size : 0);
+      }
       case 'shell:file-path': {
         const token = String(args[0]);
         return /^f\d+$/.test(token) ? window.filePath(token) : '';

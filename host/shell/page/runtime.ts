@@ -127,7 +127,13 @@ export function installShellPage(config: PageConfig, transport: PageTransport): 
   const files = new Map<string, File>();
   Object.defineProperty(globalThis, Symbol.for(FILE_SLOT), { value: files, enumerable: false });
   let nextFile = 0;
-  const probe = config.probe ? { echo: (value: unknown) => transport.request('shell:echo', [value]) } : {};
+  const probe = config.probe
+    ? {
+        echo: (value: unknown) => transport.request('shell:echo', [value]),
+        sink: (bytes: Uint8Array) => transport.request('shell:sink', [bytes]),
+        source: (byteLength: number) => transport.request('shell:source', [byteLength]),
+      }
+    : {};
   Object.defineProperty(window, 'kestravonShell', {
     value: Object.freeze({
       ...probe,
