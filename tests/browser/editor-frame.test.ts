@@ -151,6 +151,21 @@ describe('started editor page', () => {
     expect(await pillTexts(page)).not.toContain('Nothing to save yet');
   });
 
+  it('shows tooltip boxes with the hovered button title, none for a disabled tool', async () => {
+    const box = (id: string) =>
+      page.evaluate((boxId) => {
+        const el = document.getElementById(boxId)!;
+        return { text: el.textContent, visible: el.style.opacity === '1', left: el.style.left };
+      }, id);
+    await page.hover('#btnSaveProject');
+    expect(await box('top-info-box')).toMatchObject({ text: 'Save Project (⌘/Ctrl+S)', visible: true });
+    await page.hover('#btnAddText');
+    expect(await box('top-info-box')).toMatchObject({ visible: false });
+    expect(await box('side-info-box')).toEqual({ text: 'Add Text (T)', visible: true, left: '55px' });
+    await page.hover('#btnErase');
+    expect(await box('side-info-box')).toMatchObject({ text: 'Add Text (T)', visible: false });
+  });
+
   it('mirrors the toolbar into the host menu: nothing stateful is enabled on an empty scene', async () => {
     await page.waitForFunction(() =>
       (window as unknown as { __bridgeCalls: [string][] }).__bridgeCalls.some(([m]) => m === 'updateMenuState'),
