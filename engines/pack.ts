@@ -45,29 +45,22 @@ export function programPath(out: string, name: ProgramName): string {
   return join(out, PROGRAMS[name].folder, PROGRAMS[name].file);
 }
 
-/** The runtime packages of the image library: itself and its installed dependencies. */
-async function runtimePackages(root: string): Promise<string[]> {
-  const found = new Set<string>();
-  const visit = async (name: string): Promise<void> => {
-    if (found.has(name)) return;
-    const dir = join(root, 'node_modules', name);
-    if (!existsSync(join(dir, 'package.json'))) return;
-    found.add(name);
-    const pkg = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as {
-      dependencies?: Record<string, string>;
-      optionalDependencies?: Record<string, string>;
-    };
-    for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })) await visit(dep);
-  };
-  await visit('sharp');
-  return [...found].sort();
+/**
+ * The native parts of the image library installed here (its platform binding and
+ * libvips). Its JavaScript is bundled into each program, which starts faster than
+ * resolving and compiling its modules one by one.
+ */
+async function nativePackages(root: string): Promise<string[]> {
+  const scope = join(root, 'node_modules', '@img');
+  if (!existsSync(scope)) return [];
+  return (await readdir(scope)).filter((name) => name.startsWith('sharp-')).map((name) => `@img/${name}`).sort();
 }
 
 /** Lays out every program folder under `out`; answers the program paths. */
 export async function bundlePrograms({ root, out }: { root: string; out: string }): Promise<Record<ProgramName, string>> {
   const folders = [...new Set(Object.values(PROGRAMS).map((p) => p.folder))];
   for (const folder of folders) await rm(join(out, folder), { recursive: true, force: true });
-  const packages = await runtimePackages(root);
+  const packages = await nativePackages(root);
   await Promise.all(
     folders.map(async (folder) => {
       const dir = join(out, folder);
@@ -76,12 +69,7 @@ export async function bundlePrograms({ root, out }: { root: string; out: string 
       await writeFile(join(dir, 'package.json'), '{ "type": "commonjs", "private": true }\n');
       if (!Object.values(PROGRAMS).some((p) => p.folder === folder && p.native)) return;
       for (const name of packages) {
-        await cp(join(root, 'node_modules', name), join(dir, 'node_modules', name), {
-          recursive: true,
-          dereference: true,
-          // Build sources and install scripts of the library are not needed at run time.
-          filter: (src) => !/[\\/]sharp[\\/](src|install)([\\/]|$)/.test(src),
-        });
+        await cp(join(root, 'node_modules', name), join(dir, 'node_modules', name), { recursive: true, dereference: true });
       }
     }),
   );
@@ -94,8 +82,11 @@ export async function bundlePrograms({ root, out }: { root: string; out: string 
         platform: 'node',
         format: 'cjs',
         target: 'node20',
-        external: ['sharp'],
-        banner: { js: '#!/usr/bin/env node' },
+        // The library's module build finds its binding through import.meta.url; in a
+        // CommonJS bundle that is the script's own file URL.
+        external: ['@img/sharp-*'],
+        define: { 'import.meta.url': '__kestravonScriptUrl' },
+        banner: { js: "#!/usr/bin/env node\nconst __kestravonScriptUrl = require('node:url').pathToFileURL(__filename).href;" },
         legalComments: 'none',
         logLevel: 'warning',
       }),

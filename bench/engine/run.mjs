@@ -99,7 +99,7 @@ async function main() {
     const baselineScript = join(work, 'baseline.cjs');
     await writeFile(
       baselineScript,
-      `const sharp = require(${JSON.stringify(join(build, 'engines/programs/aaa/node_modules/sharp'))});\n` +
+      `const sharp = require(${JSON.stringify(join(root, 'node_modules/sharp'))});\n` +
         `sharp(${JSON.stringify(join(work, 'input/image.png'))}).rotate().resize(${cols}, ${rows}, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer().then(() => {});\n`,
     );
     const baselineProcess = [];

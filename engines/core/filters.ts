@@ -72,49 +72,56 @@ export function recursiveGaussian(src: Float32Array, cols: number, rows: number,
   const gain = 1 - (a1 + a2 + a3);
   const out = src.slice();
 
-  // Rows: forward into a scratch row, backward into the output. Edges start in steady state.
   const row = new Float64Array(cols);
-  eachRow(rows, cols, (o) => {
-    let p1 = out[o]!;
-    let p2 = p1;
-    let p3 = p1;
-    for (let x = 0; x < cols; x++) {
-      const v = gain * out[o + x]! + a1 * p1 + a2 * p2 + a3 * p3;
-      row[x] = v;
-      p3 = p2;
-      p2 = p1;
-      p1 = v;
-    }
-    p1 = p2 = p3 = row[cols - 1]!;
-    for (let x = cols - 1; x >= 0; x--) {
-      const v = gain * row[x]! + a1 * p1 + a2 * p2 + a3 * p3;
-      out[o + x] = v;
-      p3 = p2;
-      p2 = p1;
-      p1 = v;
-    }
-  });
+  for (let y = 0; y < rows; y++) recursiveRow(out, y * cols, cols, row, gain, a1, a2, a3);
   // Columns: all at once, one row at a time, with three rows of filter state.
   const s1 = new Float64Array(cols);
   const s2 = new Float64Array(cols);
   const s3 = new Float64Array(cols);
-  const step = (o: number): void => {
-    for (let x = 0; x < cols; x++) {
-      const v = gain * out[o + x]! + a1 * s1[x]! + a2 * s2[x]! + a3 * s3[x]!;
-      s3[x] = s2[x]!;
-      s2[x] = s1[x]!;
-      s1[x] = v;
-      out[o + x] = v;
-    }
-  };
   const pass = (from: number, to: number, dir: number): void => {
     const edge = from * cols;
     for (let x = 0; x < cols; x++) s1[x] = s2[x] = s3[x] = out[edge + x]!;
-    for (let y = from; y !== to; y += dir) step(y * cols);
+    for (let y = from; y !== to; y += dir) recursiveColumnsStep(out, y * cols, cols, s1, s2, s3, gain, a1, a2, a3);
   };
   pass(0, rows, 1);
   pass(rows - 1, -1, -1);
   return out;
+}
+
+/** One row, forward into `scratch` and backward into place; the edges start in steady state. */
+function recursiveRow(out: Float32Array, o: number, cols: number, scratch: Float64Array, gain: number, a1: number, a2: number, a3: number): void {
+  let p1 = out[o]!;
+  let p2 = p1;
+  let p3 = p1;
+  for (let x = 0; x < cols; x++) {
+    const v = gain * out[o + x]! + a1 * p1 + a2 * p2 + a3 * p3;
+    scratch[x] = v;
+    p3 = p2;
+    p2 = p1;
+    p1 = v;
+  }
+  p1 = p2 = p3 = scratch[cols - 1]!;
+  for (let x = cols - 1; x >= 0; x--) {
+    const v = gain * scratch[x]! + a1 * p1 + a2 * p2 + a3 * p3;
+    out[o + x] = v;
+    p3 = p2;
+    p2 = p1;
+    p1 = v;
+  }
+}
+
+/** One row of the column filter: s1..s3 hold the previous three outputs of every column. */
+function recursiveColumnsStep(
+  out: Float32Array, o: number, cols: number, s1: Float64Array, s2: Float64Array, s3: Float64Array,
+  gain: number, a1: number, a2: number, a3: number,
+): void {
+  for (let x = 0; x < cols; x++) {
+    const v = gain * out[o + x]! + a1 * s1[x]! + a2 * s2[x]! + a3 * s3[x]!;
+    s3[x] = s2[x]!;
+    s2[x] = s1[x]!;
+    s1[x] = v;
+    out[o + x] = v;
+  }
 }
 
 /**

@@ -46,26 +46,13 @@ export function shapeTones(grid: ToneGrid, s: CloudSettings): Float32Array {
     const soft = coverageBlur(tone, alpha, cols, rows, s.sharpnessRadius);
     const amount = s.sharpnessPercentage / 100;
     const threshold = s.sharpnessThreshold / 255;
-    eachRow(rows, cols, (start, end) => {
-      for (let i = start; i < end; i++) {
-        const diff = tone[i]! - soft[i]!;
-        if (Math.abs(diff) > threshold) tone[i] = tone[i]! + amount * diff;
-      }
-    });
+    for (let r = 0; r < rows; r++) unsharpRow(tone, soft, r * cols, r * cols + cols, amount, threshold);
   }
 
   // Trim: quantiles of the opaque cells from a fine histogram.
   const histogram = new Uint32Array(HISTOGRAM_BINS);
   let opaque = 0;
-  eachRow(rows, cols, (start, end) => {
-    for (let i = start; i < end; i++) {
-      if (alpha[i]! < CLEAR_ALPHA) continue;
-      const t = tone[i]! < 0 ? 0 : tone[i]! > 1 ? 1 : tone[i]!;
-      tone[i] = t;
-      histogram[(t * (HISTOGRAM_BINS - 1) + 0.5) | 0]!++;
-      opaque++;
-    }
-  });
+  for (let r = 0; r < rows; r++) opaque += histogramRow(tone, alpha, histogram, r * cols, r * cols + cols);
   const out = new Float32Array(tone.length);
   if (opaque === 0) return out;
   const clip = Math.floor(s.trim * opaque);
@@ -77,35 +64,75 @@ export function shapeTones(grid: ToneGrid, s: CloudSettings): Float32Array {
   const span = high > low ? (high - low) / (HISTOGRAM_BINS - 1) : 0;
 
   // Stretch, and the coverage-weighted mean that fixes the gamma.
-  let sum = 0;
-  let weight = 0;
-  eachRow(rows, cols, (start, end) => {
-    for (let i = start; i < end; i++) {
-      const a = alpha[i]!;
-      if (a < CLEAR_ALPHA) continue;
-      let t = span > 0 ? (tone[i]! - lo) / span : tone[i]!;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
-      tone[i] = t;
-      sum += t * a;
-      weight += a;
-    }
-  });
-  const gamma = gammaForMean(sum / weight, s.minGamma, s.maxGamma);
+  const totals = new Float64Array(2);
+  for (let r = 0; r < rows; r++) stretchRow(tone, alpha, r * cols, r * cols + cols, lo, span, totals);
+  const gamma = gammaForMean(totals[0]! / totals[1]!, s.minGamma, s.maxGamma);
 
   // Gamma, levels and black point through one table over the tone at 16-bit resolution.
   const steps = s.levels - 1;
   const black = s.blackPoint / 255;
+  // Level k covers tone^gamma in [(k - 0.5) / steps, (k + 0.5) / steps): walk the
+  // bins against those bounds taken back through the gamma, one power per level.
   const table = new Float32Array(HISTOGRAM_BINS);
+  let level = 0;
+  let nextBound = (0.5 / steps) ** (1 / gamma);
   for (let b = 0; b < HISTOGRAM_BINS; b++) {
-    const q = Math.round((b / (HISTOGRAM_BINS - 1)) ** gamma * steps) / steps;
+    const t = b / (HISTOGRAM_BINS - 1);
+    while (level < steps && t >= nextBound) {
+      level++;
+      nextBound = level < steps ? ((level + 0.5) / steps) ** (1 / gamma) : Infinity;
+    }
+    const q = level / steps;
     table[b] = q < black ? 0 : q;
   }
-  eachRow(rows, cols, (start, end) => {
-    for (let i = start; i < end; i++) {
-      if (alpha[i]! >= CLEAR_ALPHA) out[i] = table[(tone[i]! * (HISTOGRAM_BINS - 1) + 0.5) | 0]!;
-    }
-  });
+  for (let r = 0; r < rows; r++) levelRow(tone, alpha, out, table, r * cols, r * cols + cols);
   return out;
+}
+
+// The passes work one row per call (see core/rows.ts) and take everything as
+// arguments, so the optimised loop keeps it all in registers.
+
+function unsharpRow(tone: Float32Array, soft: Float32Array, start: number, end: number, amount: number, threshold: number): void {
+  for (let i = start; i < end; i++) {
+    const diff = tone[i]! - soft[i]!;
+    if (diff > threshold || diff < -threshold) tone[i] = tone[i]! + amount * diff;
+  }
+}
+
+/** Clamps the opaque tones of a row to 0..1 and counts them into the histogram; answers how many. */
+function histogramRow(tone: Float32Array, alpha: Float32Array, histogram: Uint32Array, start: number, end: number): number {
+  let opaque = 0;
+  for (let i = start; i < end; i++) {
+    if (alpha[i]! < CLEAR_ALPHA) continue;
+    const t = tone[i]! < 0 ? 0 : tone[i]! > 1 ? 1 : tone[i]!;
+    tone[i] = t;
+    histogram[(t * (HISTOGRAM_BINS - 1) + 0.5) | 0]!++;
+    opaque++;
+  }
+  return opaque;
+}
+
+/** Stretches lo..lo+span to 0..1; adds the coverage-weighted sum and the weight into totals[0], totals[1]. */
+function stretchRow(tone: Float32Array, alpha: Float32Array, start: number, end: number, lo: number, span: number, totals: Float64Array): void {
+  let sum = 0;
+  let weight = 0;
+  for (let i = start; i < end; i++) {
+    const a = alpha[i]!;
+    if (a < CLEAR_ALPHA) continue;
+    let t = span > 0 ? (tone[i]! - lo) / span : tone[i]!;
+    t = t < 0 ? 0 : t > 1 ? 1 : t;
+    tone[i] = t;
+    sum += t * a;
+    weight += a;
+  }
+  totals[0]! += sum;
+  totals[1]! += weight;
+}
+
+function levelRow(tone: Float32Array, alpha: Float32Array, out: Float32Array, table: Float32Array, start: number, end: number): void {
+  for (let i = start; i < end; i++) {
+    if (alpha[i]! >= CLEAR_ALPHA) out[i] = table[(tone[i]! * (HISTOGRAM_BINS - 1) + 0.5) | 0]!;
+  }
 }
 
 /** The exponent that maps `mean` to 0.5, kept inside [minGamma, maxGamma] (either order). */
