@@ -79,6 +79,14 @@ export interface DialogService {
   showErrorBox(title: string, content: string): Promise<void>;
 }
 
+/** Opening addresses, files and folders with the system's own programs (the desktop shell). */
+export interface SystemOpener {
+  /** http, https and mailto addresses only; rejects on anything else or when no program opens it. */
+  openExternal(url: string): Promise<void>;
+  /** Opens an absolute path with its default program; resolves to an error text, "" on success. */
+  openPath(path: string): Promise<string>;
+}
+
 export interface HostContext {
   platform: HostPlatform;
   paths: AppPaths;
@@ -86,4 +94,6 @@ export interface HostContext {
   /** Address of the dependency registry document (`file:` or `http(s):`). */
   registryUrl: string;
   version: string;
+  /** Set by the running application; absent in tests that do not need it. */
+  opener?: SystemOpener;
 }

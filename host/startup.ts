@@ -74,6 +74,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     dialogs: shell.dialogs,
     registryUrl: options.registryUrl,
     version: shell.getVersion(),
+    opener: { openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path) },
   };
   const engineServices = createEngineServices(ctx);
   const pendingServices = createPendingServices();

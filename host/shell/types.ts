@@ -1,6 +1,6 @@
 // The desktop shell as the rest of the host sees it. Nothing outside host/shell/ touches the
 // browser automation underneath; everything goes through these interfaces.
-import type { AppPaths, DialogService, HostPlatform } from '../context';
+import type { AppPaths, DialogService, HostPlatform, SystemOpener } from '../context';
 import type { ApplicationMenu, MenuItemTemplate } from './menu';
 
 export interface CancellableEvent {
@@ -90,12 +90,7 @@ export interface BridgeMessage {
 
 export type BridgeDispatcher = (window: ShellWindow, message: BridgeMessage) => Promise<unknown> | unknown;
 
-export interface SystemOpener {
-  /** http, https and mailto addresses only. */
-  openExternal(url: string): Promise<void>;
-  /** Opens a file or folder with its default program; resolves to an error text, "" on success. */
-  openPath(path: string): Promise<string>;
-}
+export type { SystemOpener };
 
 export interface Shell extends SystemOpener {
   readonly platform: HostPlatform;
