@@ -2,6 +2,8 @@
 // the caller straight into the file's binary chunk: the JSON chunk in front of
 // it has a fixed reserved size, padded with blanks once min/max are known.
 
+import { EngineError } from './args';
+
 const GLB_MAGIC = 0x46546c67; // "glTF"
 const CHUNK_JSON = 0x4e4f534a;
 const CHUNK_BIN = 0x004e4942;
@@ -25,7 +27,7 @@ export function buildPointGlb(count: number, fill: (positions: Float32Array) => 
   }
   const binLength = count * 12;
   if (12 + 8 + JSON_RESERVED + 8 + binLength > 0xffffffff) {
-    throw new RangeError(`A cloud of ${count} points does not fit in one GLB file`);
+    throw new EngineError(`A cloud of ${count} points does not fit in one GLB file; raise the XY distance or lower the layer count`);
   }
   const file = new Uint8Array(12 + 8 + JSON_RESERVED + 8 + binLength);
   const binStart = 12 + 8 + JSON_RESERVED + 8;

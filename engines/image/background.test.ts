@@ -18,7 +18,10 @@ describe('minimum cut', () => {
 });
 
 describe('subject segmentation', () => {
-  it('separates a disc from a plain, noisy background', () => {
+  it.each([
+    ['a disc inside the frame', 60],
+    ['a disc running out of the frame at the bottom', 100],
+  ])('separates %s from a plain, noisy background', (_name, centreY) => {
     const w = 160;
     const h = 120;
     const data = new Uint8Array(w * h * 4);
@@ -28,14 +31,14 @@ describe('subject segmentation', () => {
       for (let x = 0; x < w; x++) {
         seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
         const noise = (seed >>> 24) / 16 - 8;
-        const disc = Math.hypot(x - 80, y - 60) < 35;
+        const disc = Math.hypot(x - 80, y - centreY) < 35;
         if (disc) inside++;
         data.set(disc ? [60 + noise, 90 + noise, 160 + noise, 255] : [235 + noise, 230 + noise, 225 + noise, 255], (y * w + x) * 4);
       }
     const mask = segmentSubject({ width: w, height: h, data });
     let wrong = 0;
     for (let y = 0; y < h; y++)
-      for (let x = 0; x < w; x++) if ((mask[y * w + x] === 1) !== Math.hypot(x - 80, y - 60) < 35) wrong++;
+      for (let x = 0; x < w; x++) if ((mask[y * w + x] === 1) !== Math.hypot(x - 80, y - centreY) < 35) wrong++;
     expect(wrong / inside).toBeLessThan(0.03);
   });
 });

@@ -28,6 +28,8 @@ const BINS = 16; // per channel
 const SHIFT = 4; // 256 / BINS = 2^SHIFT
 const SCALE = 100; // capacities are whole numbers: costs × SCALE, rounded
 const HARD = 1e9;
+/** Share of the border ring whose colours count as certain background. */
+const DOMINANT_SHARE = 0.6;
 
 function binOf(data: Uint8Array, p: number): number {
   return ((data[p]! >> SHIFT) * BINS + (data[p + 1]! >> SHIFT)) * BINS + (data[p + 2]! >> SHIFT);
@@ -66,12 +68,37 @@ export function segmentSubject(image: RgbaPixels, options: CutOptions = DEFAULT_
   const { width: w, height: h, data } = image;
   const n = w * h;
   const ring = Math.max(1, Math.round(Math.min(w, h) * options.border));
-  const fixedBackground = new Uint8Array(n);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      if (x < ring || y < ring || x >= w - ring || y >= h - ring || data[i * 4 + 3]! < 128) fixedBackground[i] = 1;
+  const inRing = (i: number): boolean => {
+    const x = i % w;
+    const y = (i - x) / w;
+    return x < ring || y < ring || x >= w - ring || y >= h - ring;
+  };
+  // The ring is background where it shows the border's dominant colours (the fewest
+  // colour bins that cover most of it). Elsewhere, such as a subject that runs out
+  // of the frame at the bottom, the ring only seeds the background model.
+  const ringCounts = new Float64Array(BINS * BINS * BINS);
+  let ringPixels = 0;
+  for (let i = 0; i < n; i++) {
+    if (inRing(i)) {
+      ringCounts[binOf(data, i * 4)]!++;
+      ringPixels++;
     }
+  }
+  const dominant = new Uint8Array(ringCounts.length);
+  const byCount = [...ringCounts.keys()].sort((a, b) => ringCounts[b]! - ringCounts[a]! || a - b);
+  for (let k = 0, covered = 0; k < byCount.length && covered < ringPixels * DOMINANT_SHARE; k++) {
+    dominant[byCount[k]!] = 1;
+    covered += ringCounts[byCount[k]!]!;
+  }
+  const fixedBackground = new Uint8Array(n);
+  const seeded = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    if (data[i * 4 + 3]! < 128) fixedBackground[i] = 1;
+    else if (inRing(i)) {
+      seeded[i] = 1;
+      if (dominant[binOf(data, i * 4)] === 1) fixedBackground[i] = 1;
+    }
+  }
 
   // Contrast-sensitive neighbour weights (4-neighbourhood), β from the mean colour step.
   let sumSq = 0;
@@ -90,7 +117,7 @@ export function segmentSubject(image: RgbaPixels, options: CutOptions = DEFAULT_
   const link = (i: number, j: number): number => Math.round(options.smoothness * Math.exp(-beta * dist2(i, j)) * SCALE);
 
   let subject = new Uint8Array(n);
-  for (let i = 0; i < n; i++) subject[i] = fixedBackground[i] === 1 ? 0 : 1;
+  for (let i = 0; i < n; i++) subject[i] = fixedBackground[i] === 1 || seeded[i] === 1 ? 0 : 1;
   for (let round = 0; round < options.iterations; round++) {
     const fg = colourCost(data, (i) => subject[i] === 1, n);
     const bg = colourCost(data, (i) => subject[i] === 0, n);
