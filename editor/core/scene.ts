@@ -6,6 +6,8 @@ import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { TransformControls } from 'three/examples/jsm/controls/TransformControls.js';
 import { state } from './state';
 import { updateToolbarScrollState } from './quad-view';
+import { resetAllCameras } from './cameras';
+import { updateGrid, MIN_GRID_SIDE } from './grid';
 import type { ViewKey } from './types';
 
 declare global {
@@ -206,6 +208,10 @@ export function initScene(): void {
     light.userData.isSceneFixture = true;
     scene.add(light);
   }
+
+  // The empty scene: the floor grid of an empty tab, and every view framed on it.
+  updateGrid({ x: MIN_GRID_SIDE, z: MIN_GRID_SIDE });
+  resetAllCameras(true);
 
   window.addEventListener('resize', () => {
     onWindowResize();
