@@ -143,6 +143,28 @@ describe('started editor page', () => {
     expect(await display(page, 'generate-overlay')).toBe('none');
   });
 
+  it('releases the per-photo generation lock when the generation dialog is closed by its backdrop', async () => {
+    await page.evaluate(() => {
+      window.__kestravonState!.currentlyGeneratingPhotoId = 'photo_1';
+      window.kestravonOpenGenerateDialog?.();
+    });
+    await page.mouse.click(8, 780);
+    expect(await display(page, 'generate-overlay')).toBe('none');
+    expect(await page.evaluate(() => window.__kestravonState!.currentlyGeneratingPhotoId)).toBeNull();
+  });
+
+  it('closes the export dialog before a format button starts its export', async () => {
+    await page.evaluate(() => {
+      const button = document.getElementById('exportBtn') as HTMLButtonElement;
+      button.style.display = 'flex';
+      button.click();
+    });
+    expect(await display(page, 'export-overlay')).toBe('flex');
+    await page.click('.format-btn[data-format="ply"]');
+    expect(await display(page, 'export-overlay')).toBe('none');
+    await page.evaluate(() => ((document.getElementById('exportBtn') as HTMLButtonElement).style.display = 'none'));
+  });
+
   it('answers a menu action by pressing its toolbar button, only when enabled', async () => {
     await page.evaluate(() => (window as unknown as { __menuAction: (a: string) => void }).__menuAction('settings'));
     expect(await display(page, 'settings-overlay')).toBe('flex');
@@ -167,13 +189,20 @@ describe('started editor page', () => {
   });
 
   it('mirrors the toolbar into the host menu: nothing stateful is enabled on an empty scene', async () => {
-    await page.waitForFunction(() =>
-      (window as unknown as { __bridgeCalls: [string][] }).__bridgeCalls.some(([m]) => m === 'updateMenuState'),
-    );
-    const pushes = await bridgeCalls(page, 'updateMenuState');
-    const last = pushes[pushes.length - 1][0] as Record<string, boolean>;
-    expect(Object.keys(last)).toHaveLength(11);
-    expect(Object.values(last).every((enabled) => enabled === false)).toBe(true);
+    // The last map the host received (pushes are debounced, so wait for the newest to arrive).
+    const lastPush = () =>
+      page.evaluate(() => {
+        const calls = (window as unknown as { __bridgeCalls: [string, unknown[]][] }).__bridgeCalls.filter(([m]) => m === 'updateMenuState');
+        return (calls.at(-1)?.[1][0] ?? null) as Record<string, boolean> | null;
+      });
+    await page.waitForFunction(() => {
+      const calls = (window as unknown as { __bridgeCalls: [string, unknown[]][] }).__bridgeCalls.filter(([m]) => m === 'updateMenuState');
+      const map = calls.at(-1)?.[1][0] as Record<string, boolean> | undefined;
+      return map !== undefined && map.export === false;
+    });
+    const last = await lastPush();
+    expect(Object.keys(last ?? {})).toHaveLength(11);
+    expect(Object.values(last ?? {}).every((enabled) => enabled === false)).toBe(true);
   });
 });
 
