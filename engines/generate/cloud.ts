@@ -192,12 +192,38 @@ export function countPoints(counts: Uint8Array): number {
  * Steps 8 and 9: places the points of every cell into `positions` (length 3 × total count).
  * x, y are the cell centre with the image centred on the origin and its top at +y; a cell
  * with count n takes n distinct layers by a seeded partial shuffle; jitter comes from the
- * same stream. Everything is clamped to the fitted photo and ±depth / 2.
+ * same stream. Everything is clamped to the fitted photo and ±depth / 2. Answers the bounds.
  */
 export function placePoints(grid: ToneGrid, counts: Uint8Array, s: CloudSettings, positions: Float32Array): PointBounds {
   const placer = new PointPlacer(grid, counts, s, positions);
   eachRow(grid.rows, grid.cols, (start, end, row) => placer.placeRow(start, end, row));
-  return placer.bounds();
+  return positionBounds(positions);
+}
+
+/** Bounds of the stored float32 values, so an accessor's min/max match its data exactly. */
+export function positionBounds(positions: Float32Array): PointBounds {
+  const bounds = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
+  const chunk = 3 * 4096;
+  for (let start = 0; start < positions.length; start += chunk) boundsChunk(positions, start, Math.min(positions.length, start + chunk), bounds);
+  return { min: [bounds[0]!, bounds[1]!, bounds[2]!], max: [bounds[3]!, bounds[4]!, bounds[5]!] };
+}
+
+function boundsChunk(positions: Float32Array, start: number, end: number, bounds: Float64Array): void {
+  let minX = bounds[0]!, minY = bounds[1]!, minZ = bounds[2]!;
+  let maxX = bounds[3]!, maxY = bounds[4]!, maxZ = bounds[5]!;
+  for (let p = start; p < end; p += 3) {
+    const x = positions[p]!;
+    const y = positions[p + 1]!;
+    const z = positions[p + 2]!;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (z < minZ) minZ = z;
+    if (z > maxZ) maxZ = z;
+  }
+  bounds[0] = minX; bounds[1] = minY; bounds[2] = minZ;
+  bounds[3] = maxX; bounds[4] = maxY; bounds[5] = maxZ;
 }
 
 class PointPlacer {
@@ -210,12 +236,6 @@ class PointPlacer {
   private readonly jx: number;
   private readonly jz: number;
   private p = 0;
-  private minX = Infinity;
-  private minY = Infinity;
-  private minZ = Infinity;
-  private maxX = -Infinity;
-  private maxY = -Infinity;
-  private maxZ = -Infinity;
 
   constructor(
     private readonly grid: ToneGrid,
@@ -254,17 +274,14 @@ class PointPlacer {
     const pitch = this.grid.xyDistance;
     const layers = order.length;
     const cy = ((this.grid.rows - 1) / 2 - row) * pitch;
+    const edgeRow = cy - jx < -halfH || cy + jx > halfH;
     let p = this.p;
-    let minX = this.minX;
-    let minY = this.minY;
-    let minZ = this.minZ;
-    let maxX = this.maxX;
-    let maxY = this.maxY;
-    let maxZ = this.maxZ;
     for (let i = start; i < end; i++) {
       const n = counts[i]!;
       if (n === 0) continue;
       const cx = (i - start - (cols - 1) / 2) * pitch;
+      // Only cells whose jitter can reach past the photo's edge need the x/y clamp.
+      const edgeCell = edgeRow || cx - jx < -halfW || cx + jx > halfW;
       for (let j = 0; j < n; j++) {
         // Two 32-bit draws per point: x and y jitter; z jitter and the layer pick (16 bits each).
         const r1 = random.next();
@@ -277,35 +294,17 @@ class PointPlacer {
         let x = cx + ((r1 & 0xffff) / 65536 - 0.5) * jx;
         let y = cy + ((r1 >>> 16) / 65536 - 0.5) * jx;
         let z = layerZ[layer]! + ((r2 & 0xffff) / 65536 - 0.5) * jz;
-        x = x < -halfW ? -halfW : x > halfW ? halfW : x;
-        y = y < -halfH ? -halfH : y > halfH ? halfH : y;
-        z = z < -halfD ? -halfD : z > halfD ? halfD : z;
+        if (edgeCell) {
+          x = x < -halfW ? -halfW : x > halfW ? halfW : x;
+          y = y < -halfH ? -halfH : y > halfH ? halfH : y;
+        }
+        if (z < -halfD || z > halfD) z = z < 0 ? -halfD : halfD;
         positions[p] = x;
         positions[p + 1] = y;
         positions[p + 2] = z;
-        // Bounds of the stored float32 values, so the accessor's min/max match the data exactly.
-        const fx = positions[p]!;
-        const fy = positions[p + 1]!;
-        const fz = positions[p + 2]!;
-        if (fx < minX) minX = fx;
-        if (fx > maxX) maxX = fx;
-        if (fy < minY) minY = fy;
-        if (fy > maxY) maxY = fy;
-        if (fz < minZ) minZ = fz;
-        if (fz > maxZ) maxZ = fz;
         p += 3;
       }
     }
     this.p = p;
-    this.minX = minX;
-    this.minY = minY;
-    this.minZ = minZ;
-    this.maxX = maxX;
-    this.maxY = maxY;
-    this.maxZ = maxZ;
-  }
-
-  bounds(): PointBounds {
-    return { min: [this.minX, this.minY, this.minZ], max: [this.maxX, this.maxY, this.maxZ] };
   }
 }
