@@ -250,17 +250,20 @@ describe('Target Crystal panel', () => {
   });
 });
 
-/** World box of the current model, over its finite vertices. */
-function modelBox() {
-  return page.evaluate(() => {
-    const model = window.__kestravonState!.currentModel!;
-    model.updateWorldMatrix(true, true);
+/** World box of the current model or the crystal, and whether every mesh under it wears the crystal material. */
+function worldBox(which: 'currentModel' | 'dimensionMesh' = 'currentModel') {
+  return page.evaluate((key) => {
+    const s = window.__kestravonState!;
+    const root = s[key]!;
+    root.updateWorldMatrix(true, true);
     const min = [Infinity, Infinity, Infinity];
     const max = [-Infinity, -Infinity, -Infinity];
-    model.traverse((node) => {
-      const g = (node as unknown as { geometry?: { getAttribute(n: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } } }).geometry;
-      if (!g) return;
-      const p = g.getAttribute('position');
+    let crystalMaterial = true;
+    root.traverse((node) => {
+      const drawable = node as unknown as { isMesh?: boolean; material?: unknown; geometry?: { getAttribute(n: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } } };
+      if (!drawable.geometry) return;
+      if (drawable.isMesh) crystalMaterial &&= drawable.material === s.crystalMaterial;
+      const p = drawable.geometry.getAttribute('position');
       const e = node.matrixWorld.elements;
       for (let i = 0; i < p.count; i++) {
         const x = p.getX(i), y = p.getY(i), z = p.getZ(i);
@@ -271,9 +274,11 @@ function modelBox() {
         }
       }
     });
-    return { min, max, size: max.map((v, a) => v - min[a]), centre: max.map((v, a) => (v + min[a]) / 2) };
-  });
+    return { min, max, size: max.map((v, a) => v - min[a]), centre: max.map((v, a) => (v + min[a]) / 2), crystalMaterial, visible: root.visible };
+  }, which);
 }
+
+const modelBox = () => worldBox('currentModel');
 
 describe('asset tools', () => {
   it('Auto-Fit scales the asset into the safe zone and centres it there', async () => {
@@ -321,34 +326,12 @@ describe('custom crystal files', () => {
       const s = window.__kestravonState!;
       return !!s.dimensionMesh && s.dimensionMesh === s.customCrystalGroup && s.customCrystalGroup.uuid !== uuid;
     }, previous);
-    const facts = await page.evaluate(() => {
-      const s = window.__kestravonState!;
-      const group = s.dimensionMesh!;
-      group.updateWorldMatrix(true, true);
-      const min = [Infinity, Infinity, Infinity];
-      const max = [-Infinity, -Infinity, -Infinity];
-      let crystalMaterial = true;
-      group.traverse((node) => {
-        const mesh = node as unknown as { isMesh?: boolean; material?: unknown; geometry?: { getAttribute(n: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } } };
-        if (!mesh.isMesh || !mesh.geometry) return;
-        crystalMaterial &&= mesh.material === s.crystalMaterial;
-        const p = mesh.geometry.getAttribute('position');
-        const e = node.matrixWorld.elements;
-        for (let i = 0; i < p.count; i++) {
-          const x = p.getX(i), y = p.getY(i), z = p.getZ(i);
-          const w = [e[0] * x + e[4] * y + e[8] * z + e[12], e[1] * x + e[5] * y + e[9] * z + e[13], e[2] * x + e[6] * y + e[10] * z + e[14]];
-          for (let a = 0; a < 3; a++) {
-            min[a] = Math.min(min[a], w[a]);
-            max[a] = Math.max(max[a], w[a]);
-          }
-        }
-      });
-      return { bottom: min[1], centreX: (min[0] + max[0]) / 2, centreZ: (min[2] + max[2]) / 2, crystalMaterial, visible: group.visible, outline: s.bleedMesh };
-    });
-    expect(facts.bottom).toBeCloseTo(0, 5);
-    expect(facts.centreX).toBeCloseTo(0, 5);
-    expect(facts.centreZ).toBeCloseTo(0, 5);
-    expect(facts).toMatchObject({ crystalMaterial: true, visible: true, outline: null });
+    const box = await worldBox('dimensionMesh');
+    expect(box.min[1]).toBeCloseTo(0, 5);
+    expect(box.centre[0]).toBeCloseTo(0, 5);
+    expect(box.centre[2]).toBeCloseTo(0, 5);
+    expect(box).toMatchObject({ crystalMaterial: true, visible: true });
+    expect(await page.evaluate(() => window.__kestravonState!.bleedMesh)).toBeNull();
   });
 
   it('a broken file is reported and the loaded crystal stays', async () => {
