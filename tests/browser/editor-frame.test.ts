@@ -331,6 +331,62 @@ describe('status pills', () => {
   });
 });
 
+describe('files dropped on the window and help badges', () => {
+  let opened: OpenedPage & { errors: string[] };
+  let page: Page;
+
+  beforeAll(async () => {
+    opened = await open();
+    page = opened.page;
+  });
+  afterAll(async () => opened?.close());
+
+  /** Dispatches one drag event carrying the named files (or plain text when none are named). */
+  function drag(type: string, names: string[]): Promise<void> {
+    return page.evaluate(
+      ([t, n]) => {
+        const data = new DataTransfer();
+        if (n.length === 0) data.setData('text/plain', 'hello');
+        for (const name of n) data.items.add(new File(['x'], name));
+        document.body.dispatchEvent(new DragEvent(t, { dataTransfer: data, bubbles: true, cancelable: true }));
+      },
+      [type, names] as const,
+    );
+  }
+
+  it('shows the drop overlay only for files', async () => {
+    await drag('dragenter', []);
+    expect(await display(page, 'drag-drop-overlay')).toBe('none');
+    await drag('dragenter', ['photo.png']);
+    expect(await display(page, 'drag-drop-overlay')).toBe('flex');
+    await drag('drop', ['notes']);
+    expect(await display(page, 'drag-drop-overlay')).toBe('none');
+  });
+
+  it.each([
+    [['notes'], 'Unsupported file type: .notes'],
+    [['job.kest'], 'Cannot load project from this drop source'],
+    [['first.txt', 'second.png'], 'Unsupported file type: .txt'],
+  ])('routes the first dropped file of %j by its extension', async (names, pill) => {
+    await drag('drop', names);
+    await page.waitForFunction((text) => Array.from(document.querySelectorAll('#pc-status > *')).some((p) => p.textContent === text), pill);
+  });
+
+  it('shows a settings row help text beside its badge', async () => {
+    await page.click('#btnSettings');
+    await page.hover('.info-badge[data-help^="Determines the percentage of depth"]');
+    const bubble = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.help-bubble');
+      return el ? { text: el.textContent, visible: el.classList.contains('visible') } : null;
+    });
+    expect(bubble).toEqual({
+      text: 'Determines the percentage of depth to keep in the generate point cloud, furthest point is at 100%, camera position is at 0%.',
+      visible: true,
+    });
+    await page.click('#close-settings');
+  });
+});
+
 describe('a host bridge without menu actions', () => {
   it('still starts the page', async () => {
     const opened = await open(`({ platform: 'darwin', setDirtyState() {}, updateMenuState() {} })`);
