@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countPoints, diffuseCounts, gammaForMean, placePoints, shapeTones, type CloudSettings } from './cloud';
+import { countPoints, diffuseCounts, gammaForMean, layerPlanes, placePoints, shapeTones, type CloudSettings } from './cloud';
 import type { ToneGrid } from './grid';
 
 const SETTINGS: CloudSettings = {
@@ -68,6 +68,28 @@ describe('error diffusion', () => {
     const alpha = new Float32Array(tone.length).fill(1);
     const counts = diffuseCounts(tone, alpha, cols, cols, 6);
     for (let i = 1; i < tone.length; i += 2) expect(counts[i]).toBe(0);
+  });
+});
+
+describe('layer planes', () => {
+  it.each([
+    ['the start values', { maxLayers: 6, zDistance: 0.07, depth: 20 }, [-0.175, -0.105, -0.035, 0.035, 0.105, 0.175]],
+    ['layers clamped into a thin crystal, coinciding ones merged', { maxLayers: 6, zDistance: 10, depth: 20 }, [-10, -5, 5, 10]],
+    ['no layer pitch: one plane', { maxLayers: 4, zDistance: 0, depth: 20 }, [0]],
+  ])('%s', (_name, s, planes) => {
+    const got = [...layerPlanes(s)];
+    expect(got).toHaveLength(planes.length);
+    got.forEach((z, k) => expect(z).toBeCloseTo(planes[k]!, 9));
+  });
+
+  it('never puts two points of one cell on the same plane', () => {
+    const g = grid(2, 1, () => 1);
+    const counts = new Uint8Array([6, 6]);
+    const positions = new Float32Array(12 * 3);
+    placePoints(g, counts, { ...SETTINGS, zDistance: 10, depth: 20 }, positions);
+    const zs = [...positions].filter((_, i) => i % 3 === 2).filter((z) => z !== 0);
+    expect(zs).toHaveLength(8); // 4 planes per cell, the rest of the buffer untouched
+    expect(new Set(zs.slice(0, 4)).size).toBe(4);
   });
 });
 

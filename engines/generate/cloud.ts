@@ -226,6 +226,22 @@ function boundsChunk(positions: Float32Array, start: number, end: number, bounds
   bounds[3] = maxX; bounds[4] = maxY; bounds[5] = maxZ;
 }
 
+/**
+ * z of each layer in mm: k − (maxLayers − 1) / 2 layer pitches, clamped inside ±depth / 2.
+ * Layers that the clamp lands on the same plane count once: two of them in one cell
+ * would put two points on the same spot, a double fracture in the crystal.
+ */
+export function layerPlanes(s: Pick<CloudSettings, 'maxLayers' | 'zDistance' | 'depth'>): Float64Array {
+  const half = s.depth / 2;
+  const planes: number[] = [];
+  for (let k = 0; k < s.maxLayers; k++) {
+    const raw = (k - (s.maxLayers - 1) / 2) * s.zDistance;
+    const z = raw < -half ? -half : raw > half ? half : raw;
+    if (planes.length === 0 || z !== planes[planes.length - 1]) planes.push(z);
+  }
+  return Float64Array.from(planes);
+}
+
 class PointPlacer {
   private readonly random: Random;
   private readonly order: Int32Array;
@@ -243,18 +259,14 @@ class PointPlacer {
     s: CloudSettings,
     private readonly positions: Float32Array,
   ) {
-    const layers = s.maxLayers;
+    this.layerZ = layerPlanes(s);
+    const layers = this.layerZ.length;
     this.random = new Random(s.seed);
     this.order = new Int32Array(layers);
     for (let k = 0; k < layers; k++) this.order[k] = k;
     this.halfW = grid.fitW / 2;
     this.halfH = grid.fitH / 2;
     this.halfD = s.depth / 2;
-    this.layerZ = new Float64Array(layers);
-    for (let k = 0; k < layers; k++) {
-      const z = (k - (layers - 1) / 2) * s.zDistance;
-      this.layerZ[k] = z < -this.halfD ? -this.halfD : z > this.halfD ? this.halfD : z;
-    }
     this.jx = s.xyJitter * 2;
     this.jz = s.zJitter * 2;
   }
@@ -277,7 +289,7 @@ class PointPlacer {
     const edgeRow = cy - jx < -halfH || cy + jx > halfH;
     let p = this.p;
     for (let i = start; i < end; i++) {
-      const n = counts[i]!;
+      const n = counts[i]! < layers ? counts[i]! : layers;
       if (n === 0) continue;
       const cx = (i - start - (cols - 1) / 2) * pitch;
       // Only cells whose jitter can reach past the photo's edge need the x/y clamp.

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { EngineError, expectArgCount, parseSetting } from '../core/args';
 import { buildPointGlb } from '../core/glb';
 import { writeFileAtomic } from '../core/program';
-import { countPoints, diffuseCounts, placePoints, shapeTones, type CloudSettings } from './cloud';
+import { countPoints, diffuseCounts, layerPlanes, placePoints, shapeTones, type CloudSettings } from './cloud';
 import { decodeGrid, type ToneGrid } from './grid';
 
 export const STAGED_PHOTO = 'input/image.png';
@@ -23,7 +23,7 @@ export function parseSize(name: string, text: string | undefined): number {
 /** Tone grid to GLB bytes: steps 1 to 10 of stage 2. */
 export function gridToGlb(grid: ToneGrid, settings: CloudSettings): Uint8Array {
   const tone = shapeTones(grid, settings);
-  const counts = diffuseCounts(tone, grid.alpha, grid.cols, grid.rows, settings.maxLayers);
+  const counts = diffuseCounts(tone, grid.alpha, grid.cols, grid.rows, layerPlanes(settings).length);
   return buildPointGlb(countPoints(counts), (positions) => placePoints(grid, counts, settings, positions));
 }
 
