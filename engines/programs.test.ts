@@ -260,7 +260,7 @@ describe('image programs', () => {
         rgb.set(inside ? [170, 50, 40] : [230, 232, 236], (y * w + x) * 3);
       }
     const folder = await stage(await sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).jpeg().toBuffer());
-    expect((await run('backgroundRemover', [folder])).code).toBe(0);
+    expect(await run('backgroundRemover', [folder])).toEqual({ code: 0, stderr: '' });
     const result = await sharp(join(folder, 'input/image.png')).raw().toBuffer({ resolveWithObject: true });
     expect(result.info).toMatchObject({ format: 'raw', width: w, height: h, channels: 4 });
     const meta = await sharp(join(folder, 'input/image.png')).metadata();

@@ -19,6 +19,13 @@ const stage1 = join(build, 'engines/programs/aaa/a.bin');
 const stage2 = join(build, 'engines/programs/bbb/b.bin');
 const RUNS = 5;
 
+// Node loads the extra certificate file of NODE_EXTRA_CA_CERTS at every process start
+// (about 100 ms here). The programs never open a TLS connection, so the children run
+// without it, as a user's machine without the variable would.
+const childEnv = { ...process.env };
+const strippedCa = childEnv.NODE_EXTRA_CA_CERTS !== undefined;
+delete childEnv.NODE_EXTRA_CA_CERTS;
+
 // Default generation settings of a new tab; trim 50 % is passed as 0.005.
 const S = { width: 50, height: 70, depth: 20, xy: 0.07, z: 0.07, blur: 0, layers: 6, sharpR: 4, sharpP: 10, thr: 3, trim: 0.005, maxG: 1.7, minG: 0.5, xyJ: 0.01, zJ: 0.01 };
 
@@ -53,7 +60,7 @@ function runTimed(program, args, hook, rssFile) {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const child = spawn(process.execPath, ['-r', hook, program, ...args], {
-      env: { ...process.env, BENCH_RSS_FILE: rssFile },
+      env: { ...childEnv, BENCH_RSS_FILE: rssFile },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
@@ -130,6 +137,7 @@ async function main() {
     console.log(`peak memory      ${(peakKb / 1024).toFixed(0)} MB  (largest stage)`);
     console.log(`ratio            ${(engineMs / baseMs).toFixed(2)}  (engine / in-process baseline; target: at most 2.5)`);
     console.log(`ratio, process   ${(engineMs / baseProcessMs).toFixed(2)}  (engine / baseline process)`);
+    if (strippedCa) console.log('note             child processes ran without NODE_EXTRA_CA_CERTS');
   } finally {
     await rm(work, { recursive: true, force: true });
   }
