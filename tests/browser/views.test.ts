@@ -232,6 +232,44 @@ describe('viewport', () => {
       expect(length(sub(cubeDirection as Vec, direction(after)))).toBeLessThan(1e-3);
     });
 
+    it.each([
+      { layout: 'single view', quad: false, view: 'main' },
+      { layout: 'quad view', quad: true, view: 'front' },
+    ] as const)('in the $layout a gizmo drag moves the model, not the camera, and orbiting works again after it', async ({ quad, view }) => {
+      if (quad) await page.click('#toggleBtn');
+      await page.waitForTimeout(200);
+      // The gizmo's free-move handle sits on the model's origin; find it on screen.
+      const handle = await page.evaluate(() => {
+        const s = window.__kestravonState!;
+        const gizmo = s.transformControls!;
+        gizmo.attach(s.currentModel!);
+        gizmo.setMode('translate');
+        const { cam } = s.isQuadView ? s.views.front : s.views.main;
+        const origin = s.currentModel!.getWorldPosition(cam!.position.clone()).project(cam!);
+        const rect = (gizmo.domElement as HTMLElement).getBoundingClientRect();
+        return { x: rect.left + ((origin.x + 1) / 2) * rect.width, y: rect.top + ((1 - origin.y) / 2) * rect.height, element: (gizmo.domElement as HTMLElement).id };
+      });
+      expect(handle.element).toBe(quad ? 'zone-front' : 'viewport-canvas');
+      const modelBefore = await page.evaluate(() => window.__kestravonState!.currentModel!.position.toArray());
+      const cameraBefore = (await cameras(page))[view];
+
+      await page.mouse.move(handle.x, handle.y);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + 60, handle.y - 20, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(300);
+
+      const modelAfter = await page.evaluate(() => window.__kestravonState!.currentModel!.position.toArray());
+      expect(length(sub(modelAfter as Vec, modelBefore as Vec))).toBeGreaterThan(0.1);
+      expect(moved((await cameras(page))[view], cameraBefore)).toBeLessThan(1e-6);
+
+      await page.evaluate(() => window.__kestravonState!.transformControls!.detach());
+      const orbitStart = (await cameras(page))[view];
+      await drag(page, quad ? '#zone-front' : '#viewport-canvas', 'left', 80, 0);
+      expect(moved((await cameras(page))[view], orbitStart)).toBeGreaterThan(1e-3);
+      if (quad) await page.click('#toggleBtn');
+    });
+
     it('in the quad view the cube turns the front camera only, and the quarters map the mouse by their table', async () => {
       await page.click('#toggleBtn');
       await page.waitForTimeout(200);
