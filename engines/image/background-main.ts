@@ -6,6 +6,7 @@ import { expectArgCount } from '../core/args';
 import { openImage, readStagedBytes, toRaw } from '../core/image';
 import { runProgram, writeFileAtomic } from '../core/program';
 import { assertSubject, featherMask, segmentSubject } from './background';
+import { PNG_EFFORT } from './png';
 
 /** Long side of the copy the cut runs on, in pixels. */
 const WORK_SIZE = 320;
@@ -31,5 +32,5 @@ runProgram(async (argv) => {
     .toBuffer();
   const pixels = full.data;
   for (let i = 0; i < width * height; i++) pixels[i * 4 + 3] = Math.round((pixels[i * 4 + 3]! * coverage[i]!) / 255);
-  writeFileAtomic(path, await sharp(pixels, raw).png().toBuffer());
+  writeFileAtomic(path, await sharp(pixels, raw).png({ compressionLevel: PNG_EFFORT }).toBuffer());
 });

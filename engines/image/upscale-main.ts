@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { EngineError, expectArgCount } from '../core/args';
 import { openImage, readStagedBytes } from '../core/image';
 import { runProgram, writeFileAtomic } from '../core/program';
+import { PNG_EFFORT } from './png';
 
 const FACTOR = 4;
 const MAX_PIXELS = 100_000_000;
@@ -24,7 +25,7 @@ runProgram(async (argv) => {
     png = await image.pipeline
       .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
       .sharpen({ sigma: 0.8, m1: 0.6, m2: 1.2 })
-      .png()
+      .png({ compressionLevel: PNG_EFFORT })
       .toBuffer();
   } catch (error) {
     throw new EngineError(`The staged photo could not be upscaled (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
