@@ -41,11 +41,12 @@ export function renderFrame(): void {
   const h = window.innerHeight;
   const views = state.views;
   if (state.isQuadView) {
-    for (const key of QUAD_VIEWS) views[key].ctrl?.update();
+    // Index loops: no iterator objects per frame.
+    for (let i = 0; i < QUAD_VIEWS.length; i++) views[QUAD_VIEWS[i]].ctrl?.update();
     quadViewports(w, h, quadRects);
-    for (const key of QUAD_VIEWS) {
-      const rect = quadRects[key];
-      renderView(views[key], rect.left, rect.bottom, rect.width, rect.height);
+    for (let i = 0; i < QUAD_VIEWS.length; i++) {
+      const rect = quadRects[QUAD_VIEWS[i]];
+      renderView(views[QUAD_VIEWS[i]], rect.left, rect.bottom, rect.width, rect.height);
     }
   } else {
     views.main.ctrl?.update();
