@@ -19,6 +19,7 @@ import {
 } from '../tools/tool-modes';
 import { resetButtons } from './active-asset';
 import { resetAllCameras } from './cameras';
+import { initClickToSelect } from './click-select';
 import { initContextMenu, initPhotoAppPathField } from './context-menu';
 import { initCrystalPanel } from './crystal';
 import { els } from './elements';
@@ -130,6 +131,7 @@ export function init(): void {
   wireGeneration();
   wireExportDialog();
   window.addEventListener('click', onModalBackdropClick);
+  initClickToSelect(state.renderer?.domElement);
   // After the scene's own resize listener, so the order is: renderer and cameras, lasso overlay, panels.
   window.addEventListener('resize', repositionLayerPanel);
   initContextMenu();

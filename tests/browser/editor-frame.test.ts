@@ -387,6 +387,56 @@ describe('files dropped on the window and help badges', () => {
   });
 });
 
+/** A small coloured cloud as ASCII PLY: a 20 × 30 × 2 grid of points, 0.8 mm apart. */
+function wavePly(): Buffer {
+  const rows: string[] = [];
+  for (let i = 0; i < 20; i++) for (let j = 0; j < 30; j++) for (let k = 0; k < 2; k++) rows.push(`${(i - 10) * 0.8} ${j * 0.8} ${k * 2} 200 220 255`);
+  const header = ['ply', 'format ascii 1.0', `element vertex ${rows.length}`, 'property float x', 'property float y', 'property float z',
+    'property uchar red', 'property uchar green', 'property uchar blue', 'end_header'];
+  return Buffer.from([...header, ...rows, ''].join('\n'));
+}
+
+describe('a point cloud in the scene', () => {
+  let opened: OpenedPage & { errors: string[] };
+  let page: Page;
+
+  beforeAll(async () => {
+    opened = await open(fakeApi('stopWatchFile: async () => ({ success: true }),'));
+    page = opened.page;
+    await page.setInputFiles('#importInput', { name: 'wave.ply', mimeType: 'application/octet-stream', buffer: wavePly() });
+    await page.waitForFunction(() => window.__kestravonState!.layers.length === 1);
+  });
+  afterAll(async () => opened?.close());
+
+  const selected = () => page.evaluate(() => window.__kestravonState!.layers.map((e) => e.selected));
+
+  /** The cloud's centre on screen: its pivot stands at the centre of its bounds. */
+  async function cloudOnScreen(): Promise<{ x: number; y: number }> {
+    return page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const centre = s.layers[0].object.getWorldPosition(s.modelSize.clone()).project(s.views.main.cam!);
+      return { x: ((centre.x + 1) / 2) * window.innerWidth, y: ((1 - centre.y) / 2) * window.innerHeight };
+    });
+  }
+
+  it('selects the cloud by a click on it and clears the selection by a click on empty space', async () => {
+    expect(await selected()).toEqual([false]);
+    const at = await cloudOnScreen();
+    await page.mouse.click(at.x, at.y);
+    expect(await selected()).toEqual([true]);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 6, at.y);
+    await page.mouse.up();
+    expect(await selected()).toEqual([true]); // a drag is an orbit, not a click
+    await mkdir(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: new URL('editor-frame-cloud.png', ARTIFACTS).pathname });
+    await page.mouse.click(900, 760);
+    expect(await selected()).toEqual([false]);
+    expect(opened.errors).toEqual([]);
+  });
+});
+
 describe('a host bridge without menu actions', () => {
   it('still starts the page', async () => {
     const opened = await open(`({ platform: 'darwin', setDirtyState() {}, updateMenuState() {} })`);

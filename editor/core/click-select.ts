@@ -1,0 +1,84 @@
+// Clicking an object in the main view selects its layer; clicking empty space clears the
+// selection. A click is told apart from an orbit drag by distance and time.
+import * as THREE from 'three';
+import { onDeselectAllLayersClick, onLayerSelectionChanged, selectLayerFromClick } from './layer-panel';
+import { findOwningLayer } from './point-queries';
+import { state } from './state';
+
+export const TAP_MAX_MOVE_PX = 3; // on each axis
+export const TAP_MAX_MS = 500;
+export const POINTS_HIT_THRESHOLD = 3; // mm
+export const LINE_HIT_THRESHOLD = 1;
+export const ANCESTOR_WALK_LIMIT = 20;
+
+export interface PointerMark {
+  x: number;
+  y: number;
+  time: number;
+}
+
+/** Whether a press and its release make a click rather than a drag or a hold. */
+export function isTap(press: PointerMark, release: PointerMark): boolean {
+  return (
+    Math.abs(release.x - press.x) <= TAP_MAX_MOVE_PX &&
+    Math.abs(release.y - press.y) <= TAP_MAX_MOVE_PX &&
+    release.time - press.time <= TAP_MAX_MS
+  );
+}
+
+function toolOwnsMouse(): boolean {
+  return state.isPaintMode || state.isLassoMode || state.isSelectionMode || state.isPointSelectionMode;
+}
+
+const raycaster = new THREE.Raycaster();
+const ndc = new THREE.Vector2();
+
+function isShown(object: THREE.Object3D): boolean {
+  for (let node: THREE.Object3D | null = object; node; node = node.parent) if (!node.visible) return false;
+  return true;
+}
+
+function deselectAll(): void {
+  if (!state.layers.some((e) => e.selected)) return;
+  onDeselectAllLayersClick();
+}
+
+function selectAt(event: PointerEvent, canvas: HTMLCanvasElement): void {
+  const camera = state.views.main.cam;
+  if (!camera) return;
+  const candidates = state.layers.filter((e) => e.visible && e.object).map((e) => e.object);
+  if (candidates.length === 0) {
+    deselectAll();
+    return;
+  }
+  const rect = canvas.getBoundingClientRect();
+  ndc.set(((event.clientX - rect.left) / rect.width) * 2 - 1, -((event.clientY - rect.top) / rect.height) * 2 + 1);
+  raycaster.setFromCamera(ndc, camera);
+  raycaster.params.Points = { threshold: POINTS_HIT_THRESHOLD };
+  raycaster.params.Line = { threshold: LINE_HIT_THRESHOLD };
+  for (const hit of raycaster.intersectObjects(candidates, true)) {
+    if (!isShown(hit.object)) continue;
+    const entry = findOwningLayer(state.layers, hit.object, ANCESTOR_WALK_LIMIT);
+    if (!entry) continue;
+    selectLayerFromClick(entry, event.shiftKey || event.ctrlKey || event.metaKey);
+    onLayerSelectionChanged();
+    return;
+  }
+  deselectAll();
+}
+
+export function initClickToSelect(canvas: HTMLCanvasElement | null | undefined): void {
+  if (!canvas) return;
+  let press: PointerMark | null = null;
+  canvas.addEventListener('pointerdown', (event) => {
+    if (event.button === 0) press = { x: event.clientX, y: event.clientY, time: performance.now() };
+  });
+  canvas.addEventListener('pointerup', (event) => {
+    if (event.button !== 0 || !press) return;
+    const start = press;
+    press = null;
+    if (!isTap(start, { x: event.clientX, y: event.clientY, time: performance.now() })) return;
+    if (state.isQuadView || toolOwnsMouse() || state.transformControls?.dragging) return;
+    selectAt(event, canvas);
+  });
+}
