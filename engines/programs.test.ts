@@ -204,7 +204,8 @@ describe('generation engine, two stages', () => {
   it('accepts exponent forms and stray blanks in numbers', async () => {
     const folder = await stage(await base().png().toBuffer());
     expect(await run('stage1', [folder, join(folder, 'user'), ' 5e1 , 7e+1', '5e-1'])).toEqual({ code: 0, stderr: '' });
-    const b = await run('stage2', stage2Args(folder, { 1: '7e-2', 12: '30 ', 13: ' 1', 15: '1e-7' }));
+    // 10: the trim of the settings field's start value (50 %), 12/13: constants with blanks.
+    const b = await run('stage2', stage2Args(folder, { 1: '7e-2', 10: '0.5', 12: '30 ', 13: ' 1', 15: '1e-7' }));
     expect(b).toEqual({ code: 0, stderr: '' });
     await expectValidGlb(new Uint8Array(await readFile(join(folder, 'output/point_cloud.glb'))));
   });

@@ -41,6 +41,13 @@ describe('tone shaping', () => {
     expect(tone.filter((t) => t > 0 && t < 30 / 255)).toHaveLength(0);
   });
 
+  it.each([0.5, 1])('trim %d leaves no range to stretch and keeps the tones as they are', (trim) => {
+    const g = grid(100, 1, (x) => 0.2 + (x / 99) * 0.4);
+    const tone = shapeTones(g, { ...SETTINGS, minGamma: 1, maxGamma: 1, blackPoint: 0, levels: 65536, trim });
+    expect(tone[0]).toBeCloseTo(0.2, 4);
+    expect(tone[99]).toBeCloseTo(0.6, 4);
+  });
+
   it('leaves transparent cells at zero', () => {
     const g = grid(10, 10, () => 0.8, (x) => (x < 5 ? 0 : 1));
     const tone = shapeTones(g, SETTINGS);

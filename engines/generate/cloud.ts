@@ -21,7 +21,11 @@ export interface CloudSettings {
   sharpnessThreshold: number;
   /** Number of tone levels. */
   levels: number;
-  /** Fraction (0.005 = 0.5 %) of opaque cells clipped at each end before stretching. */
+  /**
+   * Fraction (0.005 = 0.5 %) of opaque cells clipped at each end before stretching.
+   * From 0.5 on the two clip points meet: there is no range left to stretch and the
+   * tones go on unstretched.
+   */
   trim: number;
   /** Tones below this, on a 0..255 scale, give no point. */
   blackPoint: number;

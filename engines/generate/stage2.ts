@@ -43,7 +43,8 @@ export function parseCloudSettings(
     sharpnessPercentage: parseSetting('sharpnessPercentage', values.sharpnessPercentage),
     sharpnessThreshold: parseSetting('sharpnessThreshold', values.sharpnessThreshold, nonNegative),
     levels,
-    trim: parseSetting('trim', values.trim, { min: 0, max: 0.49 }),
+    // The settings field runs 0..100 %, so 0..1 arrives here (its start value 50 % as 0.5).
+    trim: parseSetting('trim', values.trim, { min: 0, max: 1 }),
     blackPoint: parseSetting('black point', values.blackPoint, { min: 0, max: 255 }),
     seed: parseSetting('seed', values.seed, { integer: true }),
     xyJitter: parseSetting('xyJitter', values.xyJitter, nonNegative),
