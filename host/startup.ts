@@ -22,6 +22,14 @@ export const WINDOW_ICON = 'assets/icon.png';
 export interface HostOptions {
   /** Address of the dependency registry (`file:` or `http(s):`). */
   registryUrl: string;
+  /** The services start-up calls; tests pass fakes. */
+  services?: Partial<HostServiceFactories>;
+}
+
+export interface HostServiceFactories {
+  fetchDependencies: typeof fetchDependencies;
+  createEngineServices: typeof createEngineServices;
+  startUpdateClient: typeof startUpdateClient;
 }
 
 /** The host's copy of the page's unsaved-work state and the progress of a close or quit prompt. */
@@ -76,7 +84,8 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     version: shell.getVersion(),
     opener: { openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path) },
   };
-  const engineServices = createEngineServices(ctx);
+  const services: HostServiceFactories = { fetchDependencies, createEngineServices, startUpdateClient, ...options.services };
+  const engineServices = services.createEngineServices(ctx);
   const pendingServices = createPendingServices();
   const registry = new BridgeRegistry();
 
@@ -92,7 +101,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
   }
 
   function registerRequestHandlers(): void {
-    const services = { ...pendingServices, ...engineServices };
+    const handlers = { ...pendingServices, ...engineServices };
     for (const method of REQUEST_HANDLER_ORDER) {
       switch (method) {
         case 'getVersion':
@@ -101,14 +110,14 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
         case 'requestPC':
           registry.handle('requestPC', async (generationSettings) => {
             try {
-              return await services.requestPC(generationSettings);
+              return await handlers.requestPC(generationSettings);
             } catch (error) {
               return { success: false, error: errorMessage(error) };
             }
           });
           break;
         default:
-          registry.handle(method, services[method] as RequestHandler<RequestMethod> as never);
+          registry.handle(method, handlers[method] as RequestHandler<RequestMethod> as never);
       }
     }
   }
@@ -121,7 +130,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
       editor.setTitle(`Kestravon - v${shell.getVersion()}`);
       if (!updaterStarted) {
         updaterStarted = true;
-        startUpdateClient(updateFeedUrl);
+        services.startUpdateClient(updateFeedUrl);
       }
       for (const listener of shownListeners) listener(editor);
     });
@@ -148,7 +157,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
 
     // 4. Provisioning reports its own failures; whatever escapes it is shown and start-up goes on.
     try {
-      await fetchDependencies(notifySplashDependencyProgress, ctx);
+      await services.fetchDependencies(notifySplashDependencyProgress, ctx);
     } catch (error) {
       console.error('Error fetching dependencies on startup:', error);
       await shell.dialogs.showErrorBox('Error', errorMessage(error));
