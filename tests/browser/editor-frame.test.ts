@@ -435,6 +435,40 @@ describe('a point cloud in the scene', () => {
     expect(await selected()).toEqual([false]);
     expect(opened.errors).toEqual([]);
   });
+
+  it('switches tools by letter keys, but not while typing in a field', async () => {
+    const active = () => page.evaluate(() => document.getElementById('btnTranslate')!.classList.contains('active'));
+    await page.focus('#prop-rot-x');
+    await page.keyboard.press('m');
+    expect(await active()).toBe(false);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Shift+M');
+    expect(await active()).toBe(false);
+    await page.keyboard.press('m');
+    expect(await active()).toBe(true);
+  });
+
+  it('opens the context menu on a right tap, not on a right drag, with the point tools of the selected cloud', async () => {
+    const at = await cloudOnScreen();
+    await page.mouse.click(at.x, at.y);
+    expect(await selected()).toEqual([true]);
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.move(at.x + 5, at.y);
+    await page.mouse.up({ button: 'right' });
+    expect(await display(page, 'context-menu')).toBe('none');
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.up({ button: 'right' });
+    expect(await display(page, 'context-menu')).toBe('block');
+    const items = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('#context-menu .ctx-item'), (el) => [el.textContent, el.classList.contains('disabled'), el.style.display !== 'none']),
+    );
+    expect(items).toEqual([
+      ['Move', false, true], ['Rotate', false, true], ['Scale', false, true],
+      ['Lasso', false, true], ['Eraser', false, true], ['Open in Photo App', false, false],
+    ]);
+    await page.keyboard.press('Escape');
+    expect(await display(page, 'context-menu')).toBe('none');
+  });
 });
 
 describe('a host bridge without menu actions', () => {
