@@ -127,6 +127,10 @@ export class BrowserWindow implements ShellWindow {
     });
 
     page.on('download', (download) => this.launch.onDownload(this, download));
+    page.on('crash', () => {
+      console.error('[shell] the page of window', this.id, 'crashed');
+      this.events.emit('render-process-gone');
+    });
     context.on('close', () => this.markDestroyed());
 
     if (!this.visible && !this.launch.headless) await this.setWindowState('minimized');

@@ -42,6 +42,8 @@ export interface WindowEvents {
   'did-finish-load': () => void;
   /** The page has loaded and rendered a frame. */
   'ready-to-show': () => void;
+  /** The page's renderer crashed; the window stays, its page is gone until it is loaded again. */
+  'render-process-gone': () => void;
 }
 
 export interface ShellWindow {

@@ -158,6 +158,29 @@ describe('start-up', () => {
 });
 
 describe('closing the window', () => {
+  it('hands the user\'s close to the host, which can keep the window open; the Quit accelerator then quits', async () => {
+    const launched = await launchApp();
+    try {
+      const editor = launched.editor;
+      const notices: boolean[] = [];
+      let keepOpen = true;
+      launched.app.host.mainWindow()!.on('close', (event) => {
+        notices.push(keepOpen);
+        if (keepOpen) event.preventDefault();
+      });
+      await editor.mouse.click(600, 400);
+      await editor.close({ runBeforeUnload: true });
+      await expect.poll(() => notices).toEqual([true]);
+      expect(await editor.evaluate(() => window.kestravonApi!.getVersion())).toBe('1.0.0');
+      keepOpen = false;
+      await editor.keyboard.press('Control+Q');
+      await launched.app.closed;
+      expect(notices).toEqual([true, false]);
+    } finally {
+      await launched.quit();
+    }
+  });
+
   it('ends the application on Linux', async () => {
     const launched = await launchApp();
     try {
