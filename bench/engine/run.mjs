@@ -115,11 +115,18 @@ async function main() {
     const args1 = [work, join(work, 'user'), `${S.width},${S.height}`, String(S.xy)];
     const args2 = [work, S.z, S.layers, S.maxG, S.minG, S.blur, S.sharpR, S.sharpP, S.thr, 16, S.trim, 30, 1, S.xyJ, S.zJ, S.depth].map(String);
     const totals = [];
+    const firsts = [];
+    const seconds = [];
     let peakKb = 0;
     for (let i = 0; i < RUNS + 1; i++) {
       const a = await runTimed(stage1, args1, hook, join(work, 'rss1'));
       const b = await runTimed(stage2, args2, hook, join(work, 'rss2'));
-      if (i > 0) totals.push(a.ms + b.ms); // the first run warms the file cache
+      if (i > 0) {
+        // The first run warms the file cache.
+        totals.push(a.ms + b.ms);
+        firsts.push(a.ms);
+        seconds.push(b.ms);
+      }
       peakKb = Math.max(peakKb, a.rssKb, b.rssKb);
     }
     const glb = await readFile(join(work, 'output/point_cloud.glb'));
@@ -132,7 +139,7 @@ async function main() {
     console.log(`photo            ${w} × ${h} (${((w * h) / 1e6).toFixed(1)} MP), grid ${cols} × ${rows}`);
     console.log(`baseline         ${baseMs.toFixed(0)} ms  (decode + resize to the grid, in process)`);
     console.log(`baseline process ${baseProcessMs.toFixed(0)} ms  (the same as a program of its own)`);
-    console.log(`engine           ${engineMs.toFixed(0)} ms  (stage 1 + stage 2, two processes)`);
+    console.log(`engine           ${engineMs.toFixed(0)} ms  (stage 1 + stage 2, two processes: ${median(firsts).toFixed(0)} + ${median(seconds).toFixed(0)} ms)`);
     console.log(`points           ${points}  (${((points / engineMs) * 1000 / 1e6).toFixed(2)} M points/s)`);
     console.log(`peak memory      ${(peakKb / 1024).toFixed(0)} MB  (largest stage)`);
     console.log(`ratio            ${(engineMs / baseMs).toFixed(2)}  (engine / in-process baseline; target: at most 2.5)`);

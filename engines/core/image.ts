@@ -12,7 +12,6 @@ export interface OpenedImage {
   /** Size after orientation, in pixels. */
   width: number;
   height: number;
-  hasAlpha: boolean;
 }
 
 export async function readStagedBytes(path: string): Promise<Buffer> {
@@ -29,7 +28,7 @@ export async function openImage(bytes: Buffer): Promise<OpenedImage> {
   if (isBmp(bytes)) {
     const { width, height, data } = decodeBmp(bytes);
     const pipeline = sharp(Buffer.from(data.buffer, data.byteOffset, data.length), { raw: { width, height, channels: 4 } });
-    return { pipeline, width, height, hasAlpha: true };
+    return { pipeline, width, height };
   }
   let meta: Metadata;
   try {
@@ -45,7 +44,6 @@ export async function openImage(bytes: Buffer): Promise<OpenedImage> {
     pipeline,
     width: swapped ? meta.height : meta.width,
     height: swapped ? meta.width : meta.height,
-    hasAlpha: meta.hasAlpha === true,
   };
 }
 

@@ -20,7 +20,7 @@ export function parseSize(name: string, text: string | undefined): number {
   return parseSetting(name, text, positive);
 }
 
-/** Tone grid to GLB bytes: steps 1 to 10 of stage 2. */
+/** Tone grid to GLB bytes: blur through placement, everything after the photo is decoded. */
 export function gridToGlb(grid: ToneGrid, settings: CloudSettings): Uint8Array {
   const tone = shapeTones(grid, settings);
   const counts = diffuseCounts(tone, grid.alpha, grid.cols, grid.rows, layerPlanes(settings).length);
@@ -28,9 +28,7 @@ export function gridToGlb(grid: ToneGrid, settings: CloudSettings): Uint8Array {
 }
 
 /** Parses the settings that follow the folder argument, in the stage-2 order. */
-export function parseCloudSettings(
-  values: Record<Exclude<keyof CloudSettings, never>, string | undefined>,
-): CloudSettings {
+export function parseCloudSettings(values: Record<keyof CloudSettings, string | undefined>): CloudSettings {
   const layers = parseSetting('maxLayers', values.maxLayers, { min: 1, max: 255, integer: true });
   const levels = parseSetting('levels', values.levels, { min: 2, max: 65536, integer: true });
   return {
