@@ -127,6 +127,8 @@ export class BrowserWindow implements ShellWindow {
     });
 
     page.on('download', (download) => this.launch.onDownload(this, download));
+    // Also after a load the page started itself.
+    page.on('domcontentloaded', () => void this.settlePage());
     page.on('crash', () => {
       console.error('[shell] the page of window', this.id, 'crashed');
       this.events.emit('render-process-gone');
@@ -171,15 +173,21 @@ export class BrowserWindow implements ShellWindow {
     this.lastPageUrl = url;
     await this.page.goto(url, { waitUntil: 'load' });
     if (this.destroyed) return;
-    if (this.title) this.callPage('shell:title', this.title).catch(() => undefined);
-    // The editor's close goes through the host's close notice (see the dialog handler).
-    if (this.preload === 'editor') await this.callPage('shell:arm-close', true).catch(() => undefined);
+    await this.settlePage();
     this.events.emit('did-finish-load');
     await this.callPage('shell:frame').catch(() => undefined);
     if (!this.readyShown && !this.destroyed) {
       this.readyShown = true;
       this.events.emit('ready-to-show');
     }
+  }
+
+  /** What every document of ours gets from the window: its title, and the close notice armed. */
+  private async settlePage(): Promise<void> {
+    if (this.destroyed || !this.isOwnUrl(this.page.url())) return;
+    if (this.title) await this.callPage('shell:title', this.title).catch(() => undefined);
+    // The editor's close goes through the host's close notice (see the dialog handler).
+    if (this.preload === 'editor') await this.callPage('shell:arm-close', true).catch(() => undefined);
   }
 
   /** Calls a shell handler of the page and waits for its result (a dialog's answer, a frame). */

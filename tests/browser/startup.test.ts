@@ -135,6 +135,15 @@ describe('start-up', () => {
     expect(String(request?.options.defaultPath)).toMatch(/point_cloud\.ply$/);
   });
 
+  it('does not take a navigation the page starts itself for the user closing the window', async () => {
+    const editor = launched.editor;
+    await editor.mouse.click(600, 400);
+    await Promise.all([editor.waitForEvent('load'), editor.evaluate(() => window.location.reload())]);
+    expect(launched.app.shell.getAllWindows()).toHaveLength(1);
+    expect(await editor.evaluate(() => window.kestravonApi!.getVersion())).toBe('1.0.0');
+    await expect.poll(() => editor.title()).toBe('Kestravon - v1.0.0');
+  });
+
   it('gives the disk path of a file picked from the system', async () => {
     const path = join(launched.home, 'photo one.png');
     await (await import('node:fs/promises')).writeFile(path, 'x');

@@ -13,7 +13,8 @@ interface NavigationEventLike extends Event {
   cancelable: boolean;
 }
 
-function lockNavigation(origin: string): void {
+/** `onOwnNavigation` runs for each navigation the page itself starts within our origin. */
+function lockNavigation(origin: string, onOwnNavigation: () => void): void {
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
   navigation?.addEventListener('navigate', (event) => {
     const nav = event as NavigationEventLike;
@@ -26,6 +27,8 @@ function lockNavigation(origin: string): void {
     if (target.origin !== origin && nav.cancelable) {
       nav.preventDefault();
       console.warn('[shell] navigation away from the application refused:', target.href);
+    } else {
+      onOwnNavigation();
     }
   });
 }
@@ -83,7 +86,13 @@ function lockTitle(): { set(title: string): void } {
 }
 
 export function installShellPage(config: PageConfig, transport: PageTransport): void {
-  lockNavigation(config.origin);
+  // A navigation the page starts itself fires `navigate` and then, in the same task,
+  // `beforeunload`: that one is not the user closing the window.
+  let pageNavigating = false;
+  lockNavigation(config.origin, () => {
+    pageNavigating = true;
+    setTimeout(() => (pageNavigating = false), 0);
+  });
   lockNewWindows();
   window.addEventListener(
     'keydown',
@@ -103,7 +112,7 @@ export function installShellPage(config: PageConfig, transport: PageTransport): 
   // host as a cancellable close notice.
   let closeArmed = false;
   window.addEventListener('beforeunload', (event) => {
-    if (!closeArmed) return;
+    if (!closeArmed || pageNavigating) return;
     event.preventDefault();
     event.returnValue = '';
   });
