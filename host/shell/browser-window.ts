@@ -64,6 +64,8 @@ export class BrowserWindow implements ShellWindow {
       args,
       viewport: null,
       acceptDownloads: true,
+      // Playwright turns the sandbox off unless asked; it stays on except as root, where it cannot start.
+      chromiumSandbox: !launch.isRoot,
       ignoreDefaultArgs: ['--enable-automation'],
     });
     try {

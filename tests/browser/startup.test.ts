@@ -182,7 +182,8 @@ describe('closing the window', () => {
       await expect.poll(() => notices).toEqual([true]);
       expect(await editor.evaluate(() => window.kestravonApi!.getVersion())).toBe('1.0.0');
       keepOpen = false;
-      await editor.keyboard.press('Control+Q');
+      // The window may be gone before the key comes up.
+      await editor.keyboard.press('Control+Q').catch(() => undefined);
       await launched.app.closed;
       expect(notices).toEqual([true, false]);
     } finally {
