@@ -1,11 +1,13 @@
 // The desktop shell: application lifecycle, windows, menu, dialogs, downloads and the system
 // opener, over app-mode windows of the user's Chromium-family browser.
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir, homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
-import type { AppPaths, DialogProvider, DialogService, HostPlatform, MessageBoxOptions } from '../context';
+import type { AppPaths, DialogProvider, DialogService, HostPlatform, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../context';
+import type { FileDialogKind } from './dialogs/linux';
 import { computeUserFolders } from '../paths';
 import { startAppServer, type AppServer, type BridgeReply } from '../server/app-server';
 import type { PageConfig } from '../bridge/page-transport';
@@ -86,7 +88,11 @@ class BrowserShell implements Shell {
     this.opener = createSystemOpener(this.platform);
     this.dialogs = options.dialogs
       ? createScriptedDialogs(options.dialogs)
-      : createSystemDialogs({ platform: this.platform, inPage: (box) => this.inPageMessageBox(box) });
+      : createSystemDialogs({
+          platform: this.platform,
+          inPage: (box) => this.inPageMessageBox(box),
+          inPagePath: (kind, dialog) => this.inPagePathPrompt(kind, dialog),
+        });
     this.readyPromise = Promise.resolve();
     this.quitPromise = new Promise((resolve) => (this.resolveQuit = resolve));
   }
@@ -297,6 +303,29 @@ class BrowserShell implements Shell {
       return typeof answer === 'number' ? answer : null;
     } catch {
       return null;
+    }
+  }
+
+  private async inPagePathPrompt(kind: FileDialogKind, options: OpenDialogOptions | SaveDialogOptions): Promise<string | null | undefined> {
+    const window = this.boxWindow();
+    if (!window) return undefined;
+    const what = kind === 'save' ? 'the path to save to' : kind === 'folder' ? 'the path of the folder' : 'the path of the file to open';
+    try {
+      const typed = await window.callPage('shell:path-prompt', {
+        title: options.title ?? (kind === 'save' ? 'Save' : kind === 'folder' ? 'Select folder' : 'Open'),
+        message: `No file dialog program (zenity or kdialog) is installed. Type ${what}:`,
+        value: options.defaultPath ?? (kind === 'save' ? this.home : `${this.home}/`),
+      });
+      if (typeof typed !== 'string') return null;
+      // "~/x" and relative paths are taken from the home folder.
+      const path = isAbsolute(typed) ? typed : join(this.home, typed.replace(/^~(\/|$)/, ''));
+      if (kind === 'save' && existsSync(path)) {
+        const replace = await this.inPageMessageBox({ type: 'warning', title: options.title, message: `"${path}" already exists. Replace it?`, buttons: ['Replace', 'Cancel'], defaultId: 1, cancelId: 1 });
+        if (replace !== 0) return null;
+      }
+      return path;
+    } catch {
+      return undefined;
     }
   }
 

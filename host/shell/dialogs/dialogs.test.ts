@@ -71,6 +71,14 @@ describe('createSystemDialogs', () => {
     expect(run).not.toHaveBeenCalled();
   });
 
+  it('asks for a typed path in the page when there is no dialog program', async () => {
+    const typed = ['/h/typed.kest', null, undefined];
+    const dialogs = createSystemDialogs({ platform: 'linux', inPage: async () => null, inPagePath: async () => typed.shift(), find: () => null });
+    expect(await dialogs.showOpenDialog({})).toEqual({ canceled: false, filePaths: ['/h/typed.kest'] });
+    expect(await dialogs.showSaveDialog({})).toEqual({ canceled: true });
+    expect(await dialogs.showFolderDialog({})).toEqual({ canceled: true, filePaths: [] });
+  });
+
   it('answers the cancel button when no window can show the box', async () => {
     const dialogs = createSystemDialogs({ platform: 'linux', inPage: async () => null, find: () => null });
     expect(await dialogs.showMessageBox(unsaved)).toEqual({ response: 2 });

@@ -15,6 +15,9 @@ import { onPath, runProgram, type ProgramResult, type ProgramRunner } from './ru
 /** Draws a message box inside one of our windows; null when no window can show it. */
 export type InPageMessageBox = (options: MessageBoxOptions) => Promise<number | null>;
 
+/** Asks inside one of our windows for a typed path: the path, or null when cancelled; undefined when no window can ask. */
+export type InPagePathPrompt = (kind: FileDialogKind, options: OpenDialogOptions | SaveDialogOptions) => Promise<string | null | undefined>;
+
 interface Backend {
   file(kind: FileDialogKind, options: OpenDialogOptions | SaveDialogOptions): Promise<string[]>;
   message(options: MessageBoxOptions): Promise<number>;
@@ -63,19 +66,23 @@ const cancelOf = (options: MessageBoxOptions): number => options.cancelId ?? Mat
 export interface SystemDialogOptions {
   platform: HostPlatform;
   inPage: InPageMessageBox;
+  /** The stand-in for file dialogs where the system has no dialog program. */
+  inPagePath?: InPagePathPrompt;
   run?: ProgramRunner;
   find?: (name: string) => string | null;
 }
 
-export function createSystemDialogs({ platform, inPage, run = runProgram, find = (name) => onPath(name) }: SystemDialogOptions): DialogService {
+export function createSystemDialogs({ platform, inPage, inPagePath, run = runProgram, find = (name) => onPath(name) }: SystemDialogOptions): DialogService {
   const backend = programBackend(platform, run, find);
 
   async function file(kind: FileDialogKind, options: OpenDialogOptions | SaveDialogOptions): Promise<string[]> {
-    if (!backend) {
-      console.warn('[dialogs] no dialog program (zenity or kdialog) found; the file dialog is answered as cancelled');
+    if (backend) return backend.file(kind, options);
+    const typed = inPagePath ? await inPagePath(kind, options) : undefined;
+    if (typed === undefined) {
+      console.warn('[dialogs] no dialog program (zenity or kdialog) and no window to ask in; the file dialog is answered as cancelled');
       return [];
     }
-    return backend.file(kind, options);
+    return typed === null ? [] : [typed];
   }
 
   async function message(options: MessageBoxOptions): Promise<number> {

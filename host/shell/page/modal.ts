@@ -13,6 +13,8 @@ p { margin: 0 0 8px; white-space: pre-wrap; overflow-wrap: anywhere; }
 .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 14px; }
 button { font: inherit; padding: 6px 14px; border-radius: 5px; border: 1px solid #4a4a55; background: #2b2b33; color: inherit; }
 button.default { background: #3b5bdb; border-color: #3b5bdb; color: #fff; }
+input { box-sizing: border-box; width: 100%; margin-top: 6px; padding: 6px 8px; font: 13px ui-monospace, monospace; color: inherit;
+  background: #141418; border: 1px solid #4a4a55; border-radius: 5px; }
 `;
 
 export interface ModalRequest {
@@ -24,29 +26,38 @@ export interface ModalRequest {
   cancelId: number;
 }
 
-/** Shows one modal box and resolves to the index of the button chosen (Escape gives cancelId). */
-export function showModal(request: ModalRequest): Promise<number> {
+interface BoxAnswer {
+  response: number;
+  value: string;
+}
+
+function openBox(request: ModalRequest, input?: string): Promise<BoxAnswer> {
   return new Promise((resolve) => {
-    const { host, content: box } = shadowElement('modal', STYLE, 'box', 'alertdialog');
+    const { host, root, content: box } = shadowElement('modal', STYLE, 'box', 'alertdialog');
     if (request.title) box.append(Object.assign(document.createElement('h1'), { textContent: request.title }));
     box.append(Object.assign(document.createElement('p'), { textContent: request.message }));
     if (request.detail) box.append(Object.assign(document.createElement('p'), { className: 'detail', textContent: request.detail }));
+    const field = input === undefined ? null : Object.assign(document.createElement('input'), { type: 'text', value: input, spellcheck: false });
+    if (field) box.append(field);
     const row = document.createElement('div');
     row.className = 'buttons';
     const buttons = request.buttons.length ? request.buttons : ['OK'];
-    const finish = (index: number): void => {
+    const finish = (response: number): void => {
       window.removeEventListener('keydown', onKey, true);
       host.remove();
-      resolve(index);
+      resolve({ response, value: field?.value ?? '' });
     };
+    // The box is modal: no key reaches the page while it is open.
     const onKey = (event: KeyboardEvent): void => {
       event.stopImmediatePropagation();
       if (event.key === 'Escape') {
         event.preventDefault();
         finish(request.cancelId);
-      } else if (event.key === 'Enter' && !(event.target instanceof HTMLButtonElement)) {
+      } else if (event.key === 'Enter') {
         event.preventDefault();
-        finish(request.defaultId ?? 0);
+        const focused = root.activeElement;
+        const index = focused instanceof HTMLButtonElement ? [...row.children].indexOf(focused) : -1;
+        finish(index >= 0 ? index : request.defaultId ?? 0);
       }
     };
     buttons.forEach((label, index) => {
@@ -59,6 +70,27 @@ export function showModal(request: ModalRequest): Promise<number> {
     box.append(row);
     window.addEventListener('keydown', onKey, true);
     (document.body ?? document.documentElement).append(host);
-    (row.children[request.defaultId ?? 0] as HTMLButtonElement | undefined)?.focus();
+    if (field) {
+      field.focus();
+      field.select();
+    } else (row.children[request.defaultId ?? 0] as HTMLButtonElement | undefined)?.focus();
   });
+}
+
+/** Shows one modal box and resolves to the index of the button chosen (Escape gives cancelId). */
+export function showModal(request: ModalRequest): Promise<number> {
+  return openBox(request).then((answer) => answer.response);
+}
+
+export interface PathPromptRequest {
+  title: string;
+  message: string;
+  value: string;
+}
+
+/** Asks for a path typed by hand; null when cancelled or left empty. */
+export function promptForPath(request: PathPromptRequest): Promise<string | null> {
+  return openBox({ title: request.title, message: request.message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 }, request.value).then(
+    (answer) => (answer.response === 0 && answer.value.trim() !== '' ? answer.value.trim() : null),
+  );
 }

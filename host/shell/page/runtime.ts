@@ -4,7 +4,7 @@
 import type { PageConfig, PageTransport } from '../../bridge/page-transport';
 import type { MenuView } from '../menu';
 import { installMenuBar } from './menu-bar';
-import { showModal, type ModalRequest } from './modal';
+import { promptForPath, showModal, type ModalRequest, type PathPromptRequest } from './modal';
 
 export const FILE_SLOT = 'kestravon.shell.files';
 
@@ -121,6 +121,7 @@ export function installShellPage(config: PageConfig, transport: PageTransport): 
   });
 
   transport.handleShell('shell:modal', (payload) => showModal(payload as ModalRequest));
+  transport.handleShell('shell:path-prompt', (payload) => promptForPath(payload as PathPromptRequest));
   transport.handleShell('shell:frame', () => new Promise<void>((resolve) => {
     requestAnimationFrame(() => resolve());
     // A window the system does not draw yet may never give a frame.

@@ -1,6 +1,6 @@
 // An element of the shell inside a closed shadow root: the page's styles do not reach it and the
 // page's scripts cannot query into it.
-export function shadowElement(name: string, css: string, className: string, role: string): { host: HTMLElement; content: HTMLElement } {
+export function shadowElement(name: string, css: string, className: string, role: string): { host: HTMLElement; root: ShadowRoot; content: HTMLElement } {
   const host = document.createElement('div');
   host.setAttribute('data-kestravon-shell', name);
   const root = host.attachShadow({ mode: 'closed' });
@@ -10,5 +10,5 @@ export function shadowElement(name: string, css: string, className: string, role
   content.className = className;
   content.setAttribute('role', role);
   root.append(style, content);
-  return { host, content };
+  return { host, root, content };
 }
