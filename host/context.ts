@@ -96,4 +96,9 @@ export interface HostContext {
   version: string;
   /** Set by the running application; absent in tests that do not need it. */
   opener?: SystemOpener;
+  /**
+   * Raises a host-to-page event in the current editor window ("menu-action", "file-changed",
+   * "save-from-quit-dialog"); dropped while there is no live editor window.
+   */
+  sendToEditor?: (channel: 'menu-action' | 'file-changed' | 'save-from-quit-dialog', payload?: unknown) => void;
 }

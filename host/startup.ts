@@ -83,6 +83,9 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     registryUrl: options.registryUrl,
     version: shell.getVersion(),
     opener: { openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path) },
+    sendToEditor: (channel, payload) => {
+      if (live(mainWindow)) mainWindow.send(channel, payload);
+    },
   };
   const services: HostServiceFactories = { fetchDependencies, createEngineServices, startUpdateClient, ...options.services };
   const engineServices = services.createEngineServices(ctx);
@@ -93,7 +96,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
   if (platform === 'win32') shell.setAppUserModelId(APP_ID);
 
   function sendAction(action: string): void {
-    if (live(mainWindow)) mainWindow.send('menu-action', action);
+    ctx.sendToEditor?.('menu-action', action);
   }
 
   function notifySplashDependencyProgress(progress: DependencyProgress): void {
