@@ -137,7 +137,7 @@ export class BrowserWindow implements ShellWindow {
     });
     context.on('close', () => this.markDestroyed());
 
-    if (!this.visible && !this.launch.headless) await this.setWindowState('minimized');
+    if (!this.launch.headless) await this.setWindowState(this.visible ? 'normal' : 'minimized');
   }
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
@@ -147,7 +147,16 @@ export class BrowserWindow implements ShellWindow {
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       if (state === 'normal') {
         const { width, height } = this.launch.options;
-        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 80, top: 60, width, height } });
+        const screen = await this.page
+          .evaluate(() => {
+            // availLeft/availTop are Chromium's, not in the standard typings.
+            const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+            return { x: s.availLeft ?? 0, y: s.availTop ?? 0, w: s.availWidth, h: s.availHeight };
+          })
+          .catch(() => ({ x: 0, y: 0, w: width + 160, h: height + 120 }));
+        const left = Math.max(screen.x, Math.round(screen.x + (screen.w - width) / 2));
+        const top = Math.max(screen.y, Math.round(screen.y + (screen.h - height) / 2));
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
       }
     } catch (error) {
       console.warn('[shell] could not change the window state:', error);
