@@ -229,11 +229,35 @@ export function renderLayerList(): void {
   if (!list || state.isRenamingLayer) return;
   ensureRowStyles();
   wireLayerList(list);
-  list.querySelectorAll('.layer-row').forEach((row) => row.remove());
   const rows = planLayerRows(state.layers);
   const empty = byId('layer-list-empty');
   if (empty) empty.style.display = rows.length === 0 ? '' : 'none';
-  for (const plan of rows) list.appendChild(renderLayerRow(plan.entry, plan.depth, plan));
+  // Rows are updated in place where they already stand, so the element under the pointer
+  // survives a redraw between the two clicks of a double-click (rename, colour).
+  const standing = new Map<string, HTMLElement>();
+  list.querySelectorAll<HTMLElement>('.layer-row').forEach((row) => standing.set(row.dataset.layerId ?? '', row));
+  let cursor: Element | null = list.querySelector('.layer-row');
+  for (const plan of rows) {
+    const fresh = renderLayerRow(plan.entry, plan.depth, plan);
+    const old = standing.get(plan.entry.id);
+    let row = fresh;
+    if (old) {
+      standing.delete(plan.entry.id);
+      if (old.innerHTML !== fresh.innerHTML) old.replaceChildren(...fresh.childNodes);
+      old.className = fresh.className;
+      old.style.cssText = fresh.style.cssText;
+      row = old;
+    }
+    if (row === cursor) cursor = nextRow(row);
+    else list.insertBefore(row, cursor);
+  }
+  for (const row of standing.values()) row.remove();
+}
+
+function nextRow(row: Element): Element | null {
+  let next = row.nextElementSibling;
+  while (next && !next.classList.contains('layer-row')) next = next.nextElementSibling;
+  return next;
 }
 
 export function updateLayerPanelButtons(): void {
