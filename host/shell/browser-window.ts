@@ -184,6 +184,8 @@ export class BrowserWindow implements ShellWindow {
     this.lastPageUrl = url;
     await this.page.goto(url, { waitUntil: 'load' });
     if (this.destroyed) return;
+    // Nothing to go back to: a history step would unload the page behind the host's back.
+    await this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
     await this.settlePage();
     this.events.emit('did-finish-load');
     await this.callPage('shell:frame').catch(() => undefined);

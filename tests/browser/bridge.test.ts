@@ -282,6 +282,8 @@ describe('navigation lock', () => {
     expect(editor.url()).toBe(url);
     expect(foreignHits.slice(hitsBefore)).toEqual([]);
     expect(editor.context().pages()).toEqual([editor]);
+    // No history step leads back to the blank page the window started with.
+    expect(await editor.evaluate(() => history.length)).toBe(1);
     expect(await editor.evaluate(() => typeof window.kestravonApi?.getVersion)).toBe('function');
   });
 });

@@ -85,6 +85,10 @@ function lockTitle(): { set(title: string): void } {
   };
 }
 
+function isEditable(node: EventTarget | undefined): boolean {
+  return node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement || (node instanceof HTMLElement && node.isContentEditable);
+}
+
 export function installShellPage(config: PageConfig, transport: PageTransport): void {
   // A navigation the page starts itself fires `navigate` and then, in the same task,
   // `beforeunload`: that one is not the user closing the window.
@@ -104,6 +108,12 @@ export function installShellPage(config: PageConfig, transport: PageTransport): 
     },
     true,
   );
+
+  // The browser's own context menu (Reload, Back, Inspect) has no place in an application
+  // window; text fields keep theirs for copy and paste. The page's own menus still open.
+  window.addEventListener('contextmenu', (event) => {
+    if (!isEditable(event.composedPath()[0])) event.preventDefault();
+  }, true);
 
   const title = lockTitle();
   transport.handleShell('shell:title', (payload) => title.set(String(payload)));
