@@ -71,6 +71,27 @@ function isBlockedKey(event: KeyboardEvent): boolean {
   );
 }
 
+// Browser commands with no place in an application window (save page, open file, print, view
+// source, history, downloads, bookmark). Blocked after the page has seen the key, so the page's
+// own shortcuts still run; a disabled menu item's key ends here rather than in the browser.
+const BROWSER_COMMAND_KEYS = new Set(['s', 'o', 'p', 'u', 'h', 'j', 'd']);
+
+function isBrowserCommand(event: KeyboardEvent): boolean {
+  return (event.ctrlKey || event.metaKey) && !event.altKey && BROWSER_COMMAND_KEYS.has(event.key.toLowerCase());
+}
+
+// A file dropped where the page does not take it would make the browser open it in place of
+// the page. The page's own drop handlers still run.
+function keepDropsInPage(): void {
+  const hasFiles = (event: DragEvent): boolean => event.dataTransfer?.types.includes('Files') ?? false;
+  window.addEventListener('dragover', (event) => {
+    if (hasFiles(event)) event.preventDefault();
+  });
+  window.addEventListener('drop', (event) => {
+    if (hasFiles(event)) event.preventDefault();
+  });
+}
+
 function lockTitle(): { set(title: string): void } {
   let wanted: string | null = null;
   const apply = (): void => {
@@ -98,6 +119,10 @@ export function installShellPage(config: PageConfig, transport: PageTransport): 
     setTimeout(() => (pageNavigating = false), 0);
   });
   lockNewWindows();
+  keepDropsInPage();
+  window.addEventListener('keydown', (event) => {
+    if (isBrowserCommand(event)) event.preventDefault();
+  });
   window.addEventListener(
     'keydown',
     (event) => {
