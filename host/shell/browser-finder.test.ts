@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { browserFlags, findBrowser } from './browser-finder';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { browserFlags, findBrowser, readBrowserSetting } from './browser-finder';
 
 describe('findBrowser', () => {
   const present = (...paths: string[]) => (path: string) => paths.includes(path);
@@ -14,6 +17,22 @@ describe('findBrowser', () => {
     ['Windows Edge under Program Files', { platform: 'win32', env: { PATH: 'C:\\w', PROGRAMFILES: 'C:\\PF' }, isExecutable: present('C:\\PF\\Microsoft\\Edge\\Application\\msedge.exe') }, 'C:\\PF\\Microsoft\\Edge\\Application\\msedge.exe'],
   ])('%s', (_name, search, expected) => {
     expect(findBrowser(search)).toBe(expected);
+  });
+});
+
+describe('readBrowserSetting', () => {
+  it.each<[string, string | null, string | undefined]>([
+    ['a path', '{"browserPath": " /opt/edge/msedge "}', '/opt/edge/msedge'],
+    ['an empty path', '{"browserPath": ""}', undefined],
+    ['not a text', '{"browserPath": 42}', undefined],
+    ['broken JSON', '{browserPath', undefined],
+    ['no file', null, undefined],
+  ])('%s', async (_name, content, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestravon-browser-setting-'));
+    const file = join(dir, 'browser.json');
+    if (content !== null) writeFileSync(file, content);
+    expect(readBrowserSetting(file)).toBe(expected);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

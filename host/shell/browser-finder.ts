@@ -1,11 +1,27 @@
 // Finding the user's Chromium-family browser, and the flags we start it with.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { HostPlatform } from '../context';
 
-export const BROWSER_NOT_FOUND_MESSAGE =
-  'Kestravon needs a Chromium-family browser (Chromium, Google Chrome or Microsoft Edge) and found none. ' +
-  'Install one, or pass its path as the browserPath option.';
+/** The user's own choice of browser: `{"browserPath": "/path/to/browser"}` in the user-data folder. */
+export const BROWSER_SETTING_FILE = 'browser.json';
+
+export function browserNotFoundMessage(settingFile: string): string {
+  return (
+    'Kestravon needs a Chromium-family browser (Chromium, Google Chrome or Microsoft Edge) and found none. ' +
+    `Install one, or name its program in ${settingFile} as {"browserPath": "/path/to/browser"}.`
+  );
+}
+
+/** The browser named in the setting file; undefined when there is no usable setting. */
+export function readBrowserSetting(settingFile: string): string | undefined {
+  try {
+    const value = (JSON.parse(readFileSync(settingFile, 'utf8')) as { browserPath?: unknown }).browserPath;
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 const POSIX_NAMES = [
   'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser',

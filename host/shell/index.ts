@@ -12,7 +12,7 @@ import { computeUserFolders } from '../paths';
 import { startAppServer, type AppServer, type BridgeReply } from '../server/app-server';
 import type { PageConfig } from '../bridge/page-transport';
 import { BrowserWindow } from './browser-window';
-import { BROWSER_NOT_FOUND_MESSAGE, findBrowser } from './browser-finder';
+import { BROWSER_SETTING_FILE, browserNotFoundMessage, findBrowser, readBrowserSetting } from './browser-finder';
 import { createScriptedDialogs, createSystemDialogs } from './dialogs/index';
 import { Emitter } from './emitter';
 import { ApplicationMenu, type MenuItemTemplate } from './menu';
@@ -26,8 +26,8 @@ export type { Shell, ShellWindow, WindowOptions, CancellableEvent, BridgeMessage
 export type { MenuItemTemplate, MenuRole } from './menu';
 
 export class BrowserNotFoundError extends Error {
-  constructor() {
-    super(BROWSER_NOT_FOUND_MESSAGE);
+  constructor(settingFile: string) {
+    super(browserNotFoundMessage(settingFile));
     this.name = 'BrowserNotFoundError';
   }
 }
@@ -393,9 +393,11 @@ class BrowserShell implements Shell {
 export async function createShell(options: ShellOptions): Promise<Shell & { pageOf(window: ShellWindow): Page | null }> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const executablePath = findBrowser({ platform: process.platform, env, setting: options.browserPath });
-  if (!executablePath) throw new BrowserNotFoundError();
   const home = options.home ?? homedir();
+  const settingFile = join(computeUserFolders({ platform, home, env }).userData, BROWSER_SETTING_FILE);
+  const setting = options.browserPath ?? readBrowserSetting(settingFile);
+  const executablePath = findBrowser({ platform: process.platform, env, setting });
+  if (!executablePath) throw new BrowserNotFoundError(settingFile);
   const profileRoot = await mkdtemp(join(tmpdir(), 'kestravon-browser-'));
   let shell: BrowserShell | null = null;
   const server = await startAppServer({
