@@ -58,4 +58,12 @@ describe('finite bounds', () => {
     expect(p.geometry.boundingBox!.max.x).toBe(2);
     expect(p.geometry.boundingSphere!.radius).toBeCloseTo(1);
   });
+
+  it('denormalises quantised positions', () => {
+    const g = new THREE.BufferGeometry();
+    g.setAttribute('position', new THREE.BufferAttribute(new Int16Array([32767, 0, 0, 0, -32767, 0]), 3, true));
+    const box = computeFiniteBounds(new THREE.Mesh(g), new THREE.Box3());
+    expect(box.max.x).toBeCloseTo(1);
+    expect(box.min.y).toBeCloseTo(-1);
+  });
 });

@@ -107,6 +107,24 @@ function finiteFactsOf(geometry: THREE.BufferGeometry): (GeometryFacts & { finit
   return facts as GeometryFacts & { finite: FiniteFacts };
 }
 
+/** Calls `visit` with the local coordinates of every vertex whose x, y and z are all finite. */
+function forEachFiniteVertex(geometry: THREE.BufferGeometry, visit: (x: number, y: number, z: number) => void): void {
+  const facts = factsOf(geometry);
+  if (!facts) return;
+  const attribute = facts.attribute;
+  const { array, stride, offset, count } = positionView(attribute);
+  const v = new THREE.Vector3();
+  for (let i = 0, p = offset; i < count; i++, p += stride) {
+    let x = array[p], y = array[p + 1], z = array[p + 2];
+    if (attribute.normalized) {
+      v.fromBufferAttribute(attribute, i);
+      x = v.x; y = v.y; z = v.z;
+    }
+    if (x - x !== 0 || y - y !== 0 || z - z !== 0) continue;
+    visit(x, y, z);
+  }
+}
+
 /** Vertices of the geometry whose x, y and z are all finite (cached). */
 export function countFiniteVertices(geometry: THREE.BufferGeometry | null | undefined): number {
   if (!geometry) return 0;
@@ -142,24 +160,12 @@ export function refreshGeometryBounds(geometry: THREE.BufferGeometry): void {
     sphere.makeEmpty();
   } else {
     box.getCenter(sphere.center);
-    const facts = factsOf(geometry);
+    const cx = sphere.center.x, cy = sphere.center.y, cz = sphere.center.z;
     let maxSq = 0;
-    if (facts) {
-      const { array, stride, offset, count } = positionView(facts.attribute);
-      const cx = sphere.center.x, cy = sphere.center.y, cz = sphere.center.z;
-      const normalized = facts.attribute.normalized;
-      const v = new THREE.Vector3();
-      for (let i = 0, p = offset; i < count; i++, p += stride) {
-        let x = array[p], y = array[p + 1], z = array[p + 2];
-        if (normalized) {
-          v.fromBufferAttribute(facts.attribute, i);
-          x = v.x; y = v.y; z = v.z;
-        }
-        if (x - x !== 0 || y - y !== 0 || z - z !== 0) continue;
-        const d = (x - cx) * (x - cx) + (y - cy) * (y - cy) + (z - cz) * (z - cz);
-        if (d > maxSq) maxSq = d;
-      }
-    }
+    forEachFiniteVertex(geometry, (x, y, z) => {
+      const d = (x - cx) * (x - cx) + (y - cy) * (y - cy) + (z - cz) * (z - cz);
+      if (d > maxSq) maxSq = d;
+    });
     sphere.radius = Math.sqrt(maxSq);
   }
   geometry.boundingSphere = sphere;
@@ -176,7 +182,6 @@ function sameMatrix(a: Float64Array, b: ArrayLike<number>): boolean {
 }
 
 const scratchBox = new THREE.Box3();
-const scratchVec = new THREE.Vector3();
 
 /** World box of one geometry's finite vertices under `matrixWorld`, cached per matrix. */
 function worldBoxOf(geometry: THREE.BufferGeometry, matrixWorld: THREE.Matrix4): THREE.Box3 | null {
@@ -189,18 +194,9 @@ function worldBoxOf(geometry: THREE.BufferGeometry, matrixWorld: THREE.Matrix4):
     box.copy(facts.finite.box).applyMatrix4(matrixWorld);
   } else {
     // Rotated: a transformed local box would be loose; transform every finite vertex.
-    box.makeEmpty();
-    const { array, stride, offset, count } = positionView(facts.attribute);
-    const normalized = facts.attribute.normalized;
     let minX = Infinity, minY = Infinity, minZ = Infinity;
     let maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
-    for (let i = 0, p = offset; i < count; i++, p += stride) {
-      let x = array[p], y = array[p + 1], z = array[p + 2];
-      if (normalized) {
-        scratchVec.fromBufferAttribute(facts.attribute, i);
-        x = scratchVec.x; y = scratchVec.y; z = scratchVec.z;
-      }
-      if (x - x !== 0 || y - y !== 0 || z - z !== 0) continue;
+    forEachFiniteVertex(geometry, (x, y, z) => {
       const w = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
       const wx = (e[0] * x + e[4] * y + e[8] * z + e[12]) * w;
       const wy = (e[1] * x + e[5] * y + e[9] * z + e[13]) * w;
@@ -211,7 +207,7 @@ function worldBoxOf(geometry: THREE.BufferGeometry, matrixWorld: THREE.Matrix4):
       if (wy > maxY) maxY = wy;
       if (wz < minZ) minZ = wz;
       if (wz > maxZ) maxZ = wz;
-    }
+    });
     box.min.set(minX, minY, minZ);
     box.max.set(maxX, maxY, maxZ);
   }

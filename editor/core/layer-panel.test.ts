@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as THREE from 'three';
 import { entry, gridCoords, makeCloud, resetEditorState } from './layer-fixtures';
-import { deleteConfirmText, expandAncestorsOfSelected, generateStarState, planLayerRows, trashTooltip } from './layer-panel';
+import { deleteConfirmText, expandAncestorsOfSelected, generateStarState, planLayerRows, startPerPhotoGeneration, trashTooltip } from './layer-panel';
 import { state } from './state';
 import type { LayerEntry } from './types';
 
@@ -59,5 +59,33 @@ describe('row texts', () => {
     ['other', { disabled: true, pulsing: false, title: 'Another generation is in progress' }],
   ])('generate star while %s generates', (generating, expected) => {
     expect(generateStarState(named('photo'), generating)).toEqual(expected);
+  });
+});
+
+describe('per-photo generate star', () => {
+  const photos = () => {
+    state.layers.push(entry('photo_1', 'photo', new THREE.Mesh()), entry('photo_2', 'photo', new THREE.Mesh(), { selected: true }));
+  };
+
+  it.each<[string, () => void]>([
+    ['its dialog is already open', () => { state.currentlyGeneratingPhotoId = 'photo_1'; }],
+    ['it is being generated', () => { state._inFlightGeneration = { sourcePhotoLayerId: 'photo_1' }; }],
+    ['it waits in the queue', () => { state._generationQueue.push({ sourcePhotoLayerId: 'photo_1' }); }],
+    ['an image operation runs', () => { state._inFlightImageOp = { kind: 'upscale' }; }],
+  ])('starts nothing while %s', async (_label, arrange) => {
+    photos();
+    arrange();
+    const before = state.currentlyGeneratingPhotoId;
+    await startPerPhotoGeneration('photo_1');
+    expect(state.currentlyGeneratingPhotoId).toBe(before);
+    expect(state.layers.map((e) => e.selected)).toEqual([false, true]);
+  });
+
+  it('selects the photo alone and takes the generation lock', async () => {
+    photos();
+    await startPerPhotoGeneration('photo_1');
+    expect(state.currentlyGeneratingPhotoId).toBe('photo_1');
+    expect(state.layers.map((e) => e.selected)).toEqual([true, false]);
+    expect(state.currentModel).toBe(state.layers[0].object);
   });
 });

@@ -395,7 +395,7 @@ export async function startPerPhotoGeneration(photoId: string): Promise<void> {
   updateLayerPanelButtons();
   frameServices.updateTransformTargetFromLayers();
   frameServices.routePhotoControlsToActivePhoto();
-  const hook = (window as unknown as { kestravonOpenGenerateDialog?: unknown }).kestravonOpenGenerateDialog;
+  const hook = typeof window === 'undefined' ? undefined : (window as unknown as { kestravonOpenGenerateDialog?: unknown }).kestravonOpenGenerateDialog;
   if (typeof hook === 'function') (hook as () => void)();
   else byId('starburstBtn')?.click();
 }

@@ -3,6 +3,7 @@
 // the photo and cloud counters never go back within a tab.
 import * as THREE from 'three';
 import { unlockInterface } from './active-asset';
+import { refreshGeometryBounds } from './bounds';
 import { markDirty } from './dirty';
 import { byId, callHook, frameServices } from './layer-services';
 import { hideLayerPanel, renderLayerList, showLayerPanel, updateLayerPanelButtons } from './layer-panel';
@@ -213,6 +214,7 @@ export function saveSelectionAsLayer(): void {
   geometry.setAttribute('position', new THREE.BufferAttribute(positions, 3));
   const hasColours = !!keptColours;
   if (keptColours) geometry.setAttribute('color', new THREE.BufferAttribute(keptColours.slice(0, n * 3), 3));
+  refreshGeometryBounds(geometry);
   const sourceMaterial = Array.isArray(selection.material) ? selection.material[0] : selection.material;
   const material = (sourceMaterial ? sourceMaterial.clone() : new THREE.PointsMaterial({ size: 0.1 })) as THREE.PointsMaterial;
   material.vertexColors = hasColours;
