@@ -604,6 +604,17 @@ export function reverseUndoEntry(entry: UndoEntry): void | Promise<void> {
   return reversal.reverse(entry as never);
 }
 
+/**
+ * Frees what only a dropped entry still held: a deleted layer's object lives on in its
+ * "deleteLayer" entry alone, so once that entry falls off the stack its GPU buffers go too.
+ */
+export function releaseDroppedEntry(entry: UndoEntry): void {
+  if (entry.type !== 'deleteLayer') return;
+  const object = entry.layer.object;
+  if (!object || object.parent || state.layers.includes(entry.layer)) return;
+  disposeObjectTree(object, { materials: true });
+}
+
 export function undoEntryReferences(entry: UndoEntry): Iterable<object> {
   const reversal = UNDO_REVERSALS[entry.type] as Reversal<UndoType> | undefined;
   return reversal ? reversal.references(entry as never) : [];

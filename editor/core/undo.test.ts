@@ -285,6 +285,17 @@ describe('undo stack', () => {
     expect(markerOf(state.undoStack.at(-1)!)).toBe(MAX_UNDO_STEPS + 1);
   });
 
+  it('frees a deleted layer once its entry falls off the stack', () => {
+    const { layer, points } = cloudLayer('a');
+    let disposed = 0;
+    points.geometry.addEventListener('dispose', () => disposed++);
+    removeLayer(layer.id);
+    for (let n = 1; n < MAX_UNDO_STEPS; n++) pushToUndoStack(marker(n));
+    expect(disposed).toBe(0);
+    pushToUndoStack(marker(99));
+    expect(disposed).toBe(1);
+  });
+
   it('clears in place and removes only the newest matching entry', () => {
     const list = state.undoStack;
     const filter = (name: 'bwContrast' | 'portraitEnhance'): UndoEntry => ({ type: 'photoFilter', filterName: name, originalBytes: new Uint8Array(1), originalMime: 'image/png', originalFilename: 'a.png' });

@@ -7,7 +7,7 @@ import { updatePointCountDisplay } from './layers';
 import { MAX_UNDO_STEPS, state } from './state';
 import { setPcStatus } from './status-pills';
 import type { UndoEntry } from './types';
-import { reverseUndoEntry, undoEntryReferences } from './undo-reversals';
+import { releaseDroppedEntry, reverseUndoEntry, undoEntryReferences } from './undo-reversals';
 
 let undoChain: Promise<void> = Promise.resolve();
 
@@ -19,7 +19,10 @@ export function syncUndoButton(): void {
 
 export function pushToUndoStack(action: UndoEntry): void {
   state.undoStack.push(action);
-  while (state.undoStack.length > MAX_UNDO_STEPS) state.undoStack.shift();
+  while (state.undoStack.length > MAX_UNDO_STEPS) {
+    const dropped = state.undoStack.shift();
+    if (dropped) releaseDroppedEntry(dropped);
+  }
   syncUndoButton();
   markDirty();
 }
