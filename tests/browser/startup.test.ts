@@ -119,6 +119,22 @@ describe('start-up', () => {
     expect(await editor.evaluate(() => (window as unknown as { __keys: string[] }).__keys)).toEqual(['m', 'Shift+M']);
   });
 
+  it('sends a click on a menu item to the page as its action, and ignores a disabled item', async () => {
+    const editor = launched.editor;
+    await editor.evaluate(() => {
+      const w = window as unknown as { __clicked: string[] };
+      w.__clicked = [];
+      window.kestravonApi!.onMenuAction((action) => w.__clicked.push(action));
+    });
+    const openFile = () => editor.mouse.click(25, 13);
+    // The File menu: "Open Project…" is its first row, the disabled "Save Project" its second.
+    await openFile();
+    // A disabled item does nothing and the menu stays open.
+    await editor.mouse.click(60, 70);
+    await editor.mouse.click(60, 45);
+    await expect.poll(() => editor.evaluate(() => (window as unknown as { __clicked: string[] }).__clicked)).toEqual(['open-project']);
+  });
+
   it('saves a page download where the save dialog says, with no temporary file left', async () => {
     await launched.editor.evaluate(() => {
       const link = document.createElement('a');
