@@ -93,6 +93,17 @@ describe('importing as the active asset', () => {
     expect(state.undoStack).toHaveLength(0);
   });
 
+  it('takes text layers away with the rest of the scene', async () => {
+    const text = entry('layer_1', 'text', new THREE.Group());
+    state.scene!.add(text.object);
+    state.layers.push(text);
+    state.layerCounter = 1;
+    await handleGLBUpload(choose('part.stl', makeStl(true)));
+    expect(state.layers).toHaveLength(0);
+    expect(text.object.parent).toBeNull();
+    expect(state.layerCounter).toBe(0);
+  });
+
   it('gives a mesh no layer row', async () => {
     await handleGLBUpload(choose('part.stl', makeStl(true)));
     expect(state.currentModel).not.toBeNull();
