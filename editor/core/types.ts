@@ -129,6 +129,7 @@ export type UndoEntry =
       originalBytes: Uint8Array;
       originalMime: string;
       originalFilename: string;
+      /** The photo layer the filter changed; undo restores into it even when another photo is active. */
       layerId?: string | null;
     }
   | { type: 'deleteLayer'; layer: LayerEntry; index: number; wasCurrentModel: boolean }
@@ -143,7 +144,14 @@ export type UndoEntry =
       wasFirstAsset: boolean;
       priorModelSize: THREE.Vector3;
     }
-  | { type: 'generatePointCloud'; photoSnapshot: PhotoSnapshot; cloudLayerId?: string; photoLayerId?: string | null };
+  | {
+      type: 'generatePointCloud';
+      photoSnapshot: PhotoSnapshot;
+      /** The cloud the generation added; undo removes it and leaves every other layer. */
+      cloudLayerId?: string;
+      /** The source photo when it was only hidden (additive generation); null when the photo was replaced. */
+      photoLayerId?: string | null;
+    };
 
 export type UndoType = UndoEntry['type'];
 export type CrystalShape = 'cube' | 'sphere' | 'cylinder' | 'custom';
