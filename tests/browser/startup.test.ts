@@ -108,11 +108,13 @@ describe('start-up', () => {
       window.addEventListener('keydown', (event) => event.key !== 'Shift' && w.__keys.push(`${event.shiftKey ? 'Shift+' : ''}${event.key}`));
       window.kestravonApi!.onMenuAction((action) => w.__actions.push(action));
     });
+    const shownVersion = () => editor.evaluate(() => Number(document.querySelector<HTMLElement>('[data-kestravon-shell="menu-bar"]')?.dataset.menuVersion));
+    const before = await shownVersion();
     await editor.keyboard.press('m');
     await editor.evaluate(() => window.kestravonApi!.updateMenuState({ translate: true }));
     await expect.poll(() => launched.app.shell.getApplicationMenu()?.getMenuItemById('translate')?.enabled).toBe(true);
     // The page's own copy of the menu follows the host's.
-    await editor.waitForTimeout(100);
+    await expect.poll(shownVersion).toBeGreaterThan(before);
     await editor.keyboard.press('m');
     await editor.keyboard.press('Shift+M');
     await expect.poll(() => editor.evaluate(() => (window as unknown as { __actions: string[] }).__actions)).toEqual(['translate']);

@@ -163,6 +163,8 @@ export function installMenuBar(platform: string, activate: (uid: number) => void
     update(next) {
       if (next.version < view.version) return;
       view = next;
+      // Which state of the host's menu the row shows (tests wait on it).
+      host.dataset.menuVersion = String(next.version);
       render();
     },
   };
