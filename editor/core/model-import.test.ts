@@ -127,6 +127,16 @@ describe('importing as the active asset', () => {
     expect(state.undoStack).toHaveLength(1);
   });
 
+  it('installs only the newest of two imports that overlap', async () => {
+    // The glTF's buffer is fetched from its data address, so it finishes parsing after the PLY.
+    const first = handleGLBUpload(choose('first.gltf', makeGltfText()));
+    const second = handleGLBUpload(choose('second.ply', makePly(20, true, false)));
+    await Promise.all([first, second]);
+    expect(state.layers).toHaveLength(1);
+    expect(state.scene!.children).toHaveLength(1);
+    expect(lastPointsObjectCount(state.currentModel!)).toBe(20);
+  });
+
   it('does nothing without a file', async () => {
     await handleGLBUpload({ target: { files: [] } });
     await handleGLBUpload({ target: null });
