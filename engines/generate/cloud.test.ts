@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { countPoints, diffuseCounts, gammaForMean, layerPlanes, placePoints, shapeTones, type CloudSettings } from './cloud';
 import type { ToneGrid } from './grid';
+import { gridToGlb } from './stage2';
 
 const SETTINGS: CloudSettings = {
   zDistance: 0.07, maxLayers: 6, maxGamma: 1.7, minGamma: 0.5, blurRadius: 0, sharpnessRadius: 0, sharpnessPercentage: 0,
@@ -129,5 +131,31 @@ describe('placement', () => {
     // Positions are float32: the clamp at 0.2 mm stores float32(0.2).
     expect(bounds.max[0]).toBeLessThanOrEqual(Math.fround(0.2));
     expect(bounds.min[1]).toBeGreaterThanOrEqual(-Math.fround(0.2));
+  });
+});
+
+describe('reproducible clouds', () => {
+  // Digests of clouds written by earlier versions: a re-order must engrave the very
+  // same points, so any change to these bytes is a change the customer would see.
+  const cols = 61;
+  const rows = 47;
+  const fixture = (): ToneGrid =>
+    grid(cols, rows, (x, y) => 0.5 + 0.45 * Math.sin(x / 5) * Math.cos(y / 7), (x) => (x < 4 ? 0 : x < 8 ? 0.5 : 1));
+  const START: CloudSettings = { ...SETTINGS, sharpnessRadius: 4, sharpnessPercentage: 10, trim: 0.005, xyJitter: 0.01, zJitter: 0.01 };
+
+  it.each([
+    ['the start settings', START, '9057434dc5f087a55cc8e4fbd1146269849e4d4b412a978c2c1d5b54ce647c87'],
+    [
+      'blur, strong sharpening, another seed, a thin crystal',
+      { ...START, blurRadius: 1.5, sharpnessRadius: 1, sharpnessPercentage: 60, seed: 7, xyJitter: 0.05, zJitter: 0.2, depth: 0.3 },
+      '34a1425e88ed443345ea81a4c8c712078d16e8eee6ec413e3aa157172f515bb9',
+    ],
+    ['a wide blur, nine layers, 256 levels', { ...START, blurRadius: 3, maxLayers: 9, levels: 256, trim: 0.02 }, '2c22bf654ee76ef25dca8212aeae9eb676065a04ff6568b495ff93d9052741db'],
+  ])('%s give the same bytes as ever', (_name, s, digest) => {
+    const g = fixture();
+    g.xyDistance = 0.07;
+    g.fitW = cols * 0.07;
+    g.fitH = rows * 0.07;
+    expect(createHash('sha256').update(gridToGlb(g, s)).digest('hex')).toBe(digest);
   });
 });

@@ -1,6 +1,6 @@
 // Stage 2: tone grid to point cloud. Every step is one pass over typed arrays.
 import { coverageBlur } from '../core/filters';
-import { Random } from '../core/prng';
+import { seedState } from '../core/prng';
 import { eachRow } from '../core/rows';
 import type { PointBounds } from '../core/glb';
 import type { ToneGrid } from './grid';
@@ -196,38 +196,26 @@ export function countPoints(counts: Uint8Array): number {
  * Steps 8 and 9: places the points of every cell into `positions` (length 3 × total count).
  * x, y are the cell centre with the image centred on the origin and its top at +y; a cell
  * with count n takes n distinct layers by a seeded partial shuffle; jitter comes from the
- * same stream. Everything is clamped to the fitted photo and ±depth / 2. Answers the bounds.
+ * same stream. Everything is clamped to the fitted photo and ±depth / 2. Answers the bounds
+ * of the stored float32 values, so an accessor's min/max match its data exactly.
  */
 export function placePoints(grid: ToneGrid, counts: Uint8Array, s: CloudSettings, positions: Float32Array): PointBounds {
-  const placer = new PointPlacer(grid, counts, s, positions);
-  eachRow(grid.rows, grid.cols, (start, end, row) => placer.placeRow(start, end, row));
-  return positionBounds(positions);
-}
-
-/** Bounds of the stored float32 values, so an accessor's min/max match its data exactly. */
-export function positionBounds(positions: Float32Array): PointBounds {
-  const bounds = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
-  const chunk = 3 * 4096;
-  for (let start = 0; start < positions.length; start += chunk) boundsChunk(positions, start, Math.min(positions.length, start + chunk), bounds);
-  return { min: [bounds[0]!, bounds[1]!, bounds[2]!], max: [bounds[3]!, bounds[4]!, bounds[5]!] };
-}
-
-function boundsChunk(positions: Float32Array, start: number, end: number, bounds: Float64Array): void {
-  let minX = bounds[0]!, minY = bounds[1]!, minZ = bounds[2]!;
-  let maxX = bounds[3]!, maxY = bounds[4]!, maxZ = bounds[5]!;
-  for (let p = start; p < end; p += 3) {
-    const x = positions[p]!;
-    const y = positions[p + 1]!;
-    const z = positions[p + 2]!;
-    if (x < minX) minX = x;
-    if (x > maxX) maxX = x;
-    if (y < minY) minY = y;
-    if (y > maxY) maxY = y;
-    if (z < minZ) minZ = z;
-    if (z > maxZ) maxZ = z;
+  const layerZ = layerPlanes(s);
+  const layers = layerZ.length;
+  const order = new Int32Array(layers);
+  for (let k = 0; k < layers; k++) order[k] = k;
+  const rng = seedState(s.seed);
+  // minX minY minZ maxX maxY maxZ, then the write position.
+  const acc = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity, 0]);
+  const { cols, rows, xyDistance: pitch } = grid;
+  const jx = s.xyJitter * 2;
+  const halfH = grid.fitH / 2;
+  for (let row = 0; row < rows; row++) {
+    const cy = ((rows - 1) / 2 - row) * pitch;
+    const edgeRow = cy - jx < -halfH || cy + jx > halfH;
+    placeRow(counts, positions, order, layerZ, rng, acc, row * cols, cols, cy, edgeRow, pitch, grid.fitW / 2, halfH, s.depth / 2, jx, s.zJitter * 2);
   }
-  bounds[0] = minX; bounds[1] = minY; bounds[2] = minZ;
-  bounds[3] = maxX; bounds[4] = maxY; bounds[5] = maxZ;
+  return { min: [acc[0]!, acc[1]!, acc[2]!], max: [acc[3]!, acc[4]!, acc[5]!] };
 }
 
 /**
@@ -246,81 +234,70 @@ export function layerPlanes(s: Pick<CloudSettings, 'maxLayers' | 'zDistance' | '
   return Float64Array.from(planes);
 }
 
-class PointPlacer {
-  private readonly random: Random;
-  private readonly order: Int32Array;
-  private readonly layerZ: Float64Array;
-  private readonly halfW: number;
-  private readonly halfH: number;
-  private readonly halfD: number;
-  private readonly jx: number;
-  private readonly jz: number;
-  private p = 0;
-
-  constructor(
-    private readonly grid: ToneGrid,
-    private readonly counts: Uint8Array,
-    s: CloudSettings,
-    private readonly positions: Float32Array,
-  ) {
-    this.layerZ = layerPlanes(s);
-    const layers = this.layerZ.length;
-    this.random = new Random(s.seed);
-    this.order = new Int32Array(layers);
-    for (let k = 0; k < layers; k++) this.order[k] = k;
-    this.halfW = grid.fitW / 2;
-    this.halfH = grid.fitH / 2;
-    this.halfD = s.depth / 2;
-    this.jx = s.xyJitter * 2;
-    this.jz = s.zJitter * 2;
-  }
-
-  placeRow(start: number, end: number, row: number): void {
-    const counts = this.counts;
-    const positions = this.positions;
-    const order = this.order;
-    const layerZ = this.layerZ;
-    const random = this.random;
-    const halfW = this.halfW;
-    const halfH = this.halfH;
-    const halfD = this.halfD;
-    const jx = this.jx;
-    const jz = this.jz;
-    const cols = this.grid.cols;
-    const pitch = this.grid.xyDistance;
-    const layers = order.length;
-    const cy = ((this.grid.rows - 1) / 2 - row) * pitch;
-    const edgeRow = cy - jx < -halfH || cy + jx > halfH;
-    let p = this.p;
-    for (let i = start; i < end; i++) {
-      const n = counts[i]! < layers ? counts[i]! : layers;
-      if (n === 0) continue;
-      const cx = (i - start - (cols - 1) / 2) * pitch;
-      // Only cells whose jitter can reach past the photo's edge need the x/y clamp.
-      const edgeCell = edgeRow || cx - jx < -halfW || cx + jx > halfW;
-      for (let j = 0; j < n; j++) {
-        // Two 32-bit draws per point: x and y jitter; z jitter and the layer pick (16 bits each).
-        const r1 = random.next();
-        const r2 = random.next();
-        // Partial Fisher–Yates on a persistent order: each cell draws a uniform subset of layers.
-        const pick = j + (((r2 >>> 16) * (layers - j)) >>> 16);
-        const layer = order[pick]!;
-        order[pick] = order[j]!;
-        order[j] = layer;
-        let x = cx + ((r1 & 0xffff) / 65536 - 0.5) * jx;
-        let y = cy + ((r1 >>> 16) / 65536 - 0.5) * jx;
-        let z = layerZ[layer]! + ((r2 & 0xffff) / 65536 - 0.5) * jz;
-        if (edgeCell) {
-          x = x < -halfW ? -halfW : x > halfW ? halfW : x;
-          y = y < -halfH ? -halfH : y > halfH ? halfH : y;
-        }
-        if (z < -halfD || z > halfD) z = z < 0 ? -halfD : halfD;
-        positions[p] = x;
-        positions[p + 1] = y;
-        positions[p + 2] = z;
-        p += 3;
+/**
+ * One row of cells. Everything arrives as arguments and the generator's state and the
+ * bounds live in locals for the row, so the loop runs without a call or an allocation
+ * per point; `rng` and `acc` carry them from row to row.
+ */
+function placeRow(
+  counts: Uint8Array, positions: Float32Array, order: Int32Array, layerZ: Float64Array, rng: Int32Array, acc: Float64Array,
+  start: number, cols: number, cy: number, edgeRow: boolean, pitch: number, halfW: number, halfH: number, halfD: number, jx: number, jz: number,
+): void {
+  const layers = order.length;
+  let a = rng[0]!, b = rng[1]!, c = rng[2]!, d = rng[3]!;
+  let minX = acc[0]!, minY = acc[1]!, minZ = acc[2]!;
+  let maxX = acc[3]!, maxY = acc[4]!, maxZ = acc[5]!;
+  let p = acc[6]!;
+  for (let x0 = 0; x0 < cols; x0++) {
+    const count = counts[start + x0]!;
+    const n = count < layers ? count : layers;
+    if (n === 0) continue;
+    const cx = (x0 - (cols - 1) / 2) * pitch;
+    // Only cells whose jitter can reach past the photo's edge need the x/y clamp.
+    const edgeCell = edgeRow || cx - jx < -halfW || cx + jx > halfW;
+    for (let j = 0; j < n; j++) {
+      // Two 32-bit draws per point (sfc32, as nextRandom): x and y jitter; z jitter and
+      // the layer pick (16 bits each).
+      let t = (((a + b) | 0) + d) | 0;
+      d = (d + 1) | 0;
+      a = b ^ (b >>> 9);
+      b = (c + (c << 3)) | 0;
+      c = (((c << 21) | (c >>> 11)) + t) | 0;
+      const r1 = t;
+      t = (((a + b) | 0) + d) | 0;
+      d = (d + 1) | 0;
+      a = b ^ (b >>> 9);
+      b = (c + (c << 3)) | 0;
+      c = (((c << 21) | (c >>> 11)) + t) | 0;
+      const r2 = t;
+      // Partial Fisher–Yates on a persistent order: each cell draws a uniform subset of layers.
+      const pick = j + (((r2 >>> 16) * (layers - j)) >>> 16);
+      const layer = order[pick]!;
+      order[pick] = order[j]!;
+      order[j] = layer;
+      let x = cx + ((r1 & 0xffff) / 65536 - 0.5) * jx;
+      let y = cy + ((r1 >>> 16) / 65536 - 0.5) * jx;
+      let z = layerZ[layer]! + ((r2 & 0xffff) / 65536 - 0.5) * jz;
+      if (edgeCell) {
+        x = x < -halfW ? -halfW : x > halfW ? halfW : x;
+        y = y < -halfH ? -halfH : y > halfH ? halfH : y;
       }
+      if (z < -halfD || z > halfD) z = z < 0 ? -halfD : halfD;
+      const fx = Math.fround(x), fy = Math.fround(y), fz = Math.fround(z);
+      positions[p] = fx;
+      positions[p + 1] = fy;
+      positions[p + 2] = fz;
+      p += 3;
+      if (fx < minX) minX = fx;
+      if (fx > maxX) maxX = fx;
+      if (fy < minY) minY = fy;
+      if (fy > maxY) maxY = fy;
+      if (fz < minZ) minZ = fz;
+      if (fz > maxZ) maxZ = fz;
     }
-    this.p = p;
   }
+  rng[0] = a; rng[1] = b; rng[2] = c; rng[3] = d;
+  acc[0] = minX; acc[1] = minY; acc[2] = minZ;
+  acc[3] = maxX; acc[4] = maxY; acc[5] = maxZ;
+  acc[6] = p;
 }
