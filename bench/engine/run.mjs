@@ -4,7 +4,8 @@
 //
 //   node bench/engine/run.mjs [photo]     (default: a synthetic 4000 × 3000 JPEG)
 //
-// Uses the programs under build/ (run `npm run build` first, or this builds them).
+// Uses the programs under build/ (run `npm run build` first, or this builds them),
+// or under the folder named by BENCH_ENGINE_BUILD, built there when missing.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -14,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const build = join(root, 'build');
+const build = process.env.BENCH_ENGINE_BUILD ?? join(root, 'build');
 const stage1 = join(build, 'engines/programs/aaa/a.bin');
 const stage2 = join(build, 'engines/programs/bbb/b.bin');
 const RUNS = 5;
