@@ -11,7 +11,11 @@ describe('the editor frame in the application', () => {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    launched = await launchApp({ onWindow: (kind, page) => kind === 'editor' && page.on('pageerror', (e) => pageErrors.push(e.message)) });
+    launched = await launchApp({
+      onWindow: (kind, page) => {
+        if (kind === 'editor') page.on('pageerror', (e) => pageErrors.push(e.message));
+      },
+    });
     await launched.editor.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 1);
   });
   afterAll(async () => launched?.quit());
