@@ -27,8 +27,8 @@ export interface StartOptions {
   appDir?: string;
   /** Offers `kestravonShell.echo(value)` in the pages: a round trip through the bridge. */
   bridgeProbe?: boolean;
-  /** Called with each window's page as soon as the window exists, before its page loads. */
-  onWindow?: (kind: 'editor' | 'splash', page: Page) => void;
+  /** Called with each window's page as soon as the window exists; its page loads once this has settled. */
+  onWindow?: (kind: 'editor' | 'splash', page: Page) => Promise<void> | void;
 }
 
 export interface RunningKestravon {
@@ -62,14 +62,8 @@ export async function startKestravon(options: StartOptions = {}): Promise<Runnin
     browserPath: options.browserPath,
     dialogs: options.dialogs,
     bridgeProbe: options.bridgeProbe,
+    onWindowCreated: options.onWindow ? (window, page) => options.onWindow!(window.preload, page) : undefined,
   });
-  if (options.onWindow) {
-    const onWindow = options.onWindow;
-    shell.on('browser-window-created', (window: ShellWindow) => {
-      const page = shell.pageOf(window);
-      if (page) onWindow(window.preload, page);
-    });
-  }
   const host = loadHost(shell, { registryUrl: options.registryUrl ?? defaultRegistryUrl(appDir) });
   const closed = shell.whenQuit();
   const editorWindow = await Promise.race([

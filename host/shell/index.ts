@@ -47,6 +47,8 @@ export interface ShellOptions {
   dialogs?: DialogProvider;
   /** Offers `kestravonShell.echo` in the pages, a round trip through the bridge (tests, benchmarks). */
   bridgeProbe?: boolean;
+  /** Runs for each new window before `createWindow` resolves, so before any page of it loads (tests). */
+  onWindowCreated?: (window: ShellWindow, page: Page) => Promise<void> | void;
 }
 
 function isBridgeMessage(value: unknown): value is BridgeMessage {
@@ -178,6 +180,7 @@ class BrowserShell implements Shell {
     this.tokens.set(token, window);
     if (options.show) this.focused = window;
     window.on('closed', () => this.windowClosed(window, token));
+    if (this.options.onWindowCreated) await this.options.onWindowCreated(window, window.page);
     this.events.emit('browser-window-created', window);
     // The window may have gone while the listeners above were being added.
     if (window.isDestroyed()) this.windowClosed(window, token);

@@ -15,8 +15,8 @@ interface SplashState {
 }
 
 // Records every state the splash shows, from its first parse on, inside the splash page itself.
-function recordSplashStates(page: Page): Promise<SplashState[]> {
-  void page.addInitScript(() => {
+async function recordSplashStates(page: Page): Promise<() => Promise<SplashState[]>> {
+  await page.addInitScript(() => {
     const states: unknown[] = [];
     (window as unknown as { __splashStates: unknown[] }).__splashStates = states;
     const snap = () => {
@@ -36,23 +36,26 @@ function recordSplashStates(page: Page): Promise<SplashState[]> {
       new MutationObserver(snap).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     });
   });
-  return page
+  const states = page
     .waitForFunction(() => {
-      const states = (window as unknown as { __splashStates?: Array<{ progressShown: boolean }> }).__splashStates;
-      return states?.some((state) => state.progressShown) ?? false;
+      const recorded = (window as unknown as { __splashStates?: Array<{ progressShown: boolean }> }).__splashStates;
+      return recorded?.some((state) => state.progressShown) ?? false;
     })
     .then(() => page.evaluate(() => (window as unknown as { __splashStates: SplashState[] }).__splashStates));
+  // Awaited by the test later; marked handled now so an early failure is not reported twice.
+  states.catch(() => undefined);
+  return () => states;
 }
 
 describe('start-up', () => {
   let launched: LaunchedApp;
-  let splashStates: Promise<SplashState[]>;
+  let splashStates: () => Promise<SplashState[]>;
   const saved: string[] = [];
 
   beforeAll(async () => {
     launched = await launchApp({
-      onWindow: (kind, page) => {
-        if (kind === 'splash') splashStates = recordSplashStates(page);
+      onWindow: async (kind, page) => {
+        if (kind === 'splash') splashStates = await recordSplashStates(page);
       },
       dialogs: (request) => {
         if (request.kind !== 'save') return undefined;
@@ -68,7 +71,7 @@ describe('start-up', () => {
   });
 
   it('shows "Initializing..." on the splash, then the progress block', async () => {
-    const states = await splashStates;
+    const states = await splashStates();
     expect(states[0]).toMatchObject({ initialShown: true, progressShown: false });
     expect(states[0].initialText).toContain('Initializing...');
     const last = states[states.length - 1];
