@@ -1,8 +1,7 @@
 // The Properties panel: rotation and scale of the gizmo's target in both directions (one undo
 // step per edit), the statistics line, and showing, hiding and collapsing the right column's panels.
 import * as THREE from 'three';
-import { isPhotoPlane } from './point-queries';
-import { countLivePointsUnder } from './point-queries';
+import { countLivePointsUnder, isPhotoPlane } from './point-queries';
 import { getSelectedLayers } from './layers';
 import { repositionLayerPanel } from './panel-layout';
 import { state, type EditorState } from './state';
@@ -156,7 +155,10 @@ function wireInputs(): void {
       if (propsSyncInProgress) return;
       if (uniform?.checked) {
         propsSyncInProgress = true;
-        for (const other of SCALE_IDS) if (other !== id) field(other)!.value = input.value;
+        for (const other of SCALE_IDS) {
+          const otherInput = field(other);
+          if (otherInput && other !== id) otherInput.value = input.value;
+        }
         propsSyncInProgress = false;
       }
       applyPropertiesInputsToTarget();

@@ -436,6 +436,26 @@ describe('a point cloud in the scene', () => {
     expect(opened.errors).toEqual([]);
   });
 
+  it('turns one Properties edit into one undo step, with uniform scale and a floor of 0.01', async () => {
+    await page.evaluate(() => document.getElementById('properties-panel')!.classList.remove('collapsed'));
+    const before = await page.evaluate(() => window.__kestravonState!.undoStack.length);
+    await page.fill('#prop-rot-x', '4');
+    await page.type('#prop-rot-x', '5');
+    await page.fill('#prop-scale-y', '2');
+    await page.focus('#prop-rot-y');
+    await page.fill('#prop-scale-z', '0');
+    await page.focus('#prop-rot-y');
+    const after = await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const o = s.currentModel!;
+      return { undo: s.undoStack.length, rotX: Math.round((o.rotation.x * 180) / Math.PI), scale: o.scale.toArray() };
+    });
+    // Rotation (one field, two edits in a row), scale Y and scale Z: three edits, three entries.
+    expect(after).toEqual({ undo: before + 3, rotX: 45, scale: [0.01, 0.01, 0.01] });
+    const fields = await Promise.all(['#prop-scale-x', '#prop-scale-y'].map((id) => page.inputValue(id)));
+    expect(fields).toEqual(['0', '0']);
+  });
+
   it('switches tools by letter keys, but not while typing in a field', async () => {
     const active = () => page.evaluate(() => document.getElementById('btnTranslate')!.classList.contains('active'));
     await page.focus('#prop-rot-x');
