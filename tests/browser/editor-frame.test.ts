@@ -491,6 +491,32 @@ describe('a point cloud in the scene', () => {
   });
 });
 
+describe('workspace tab title', () => {
+  let opened: OpenedPage & { errors: string[] };
+  let page: Page;
+
+  beforeAll(async () => {
+    opened = await open();
+    page = opened.page;
+  });
+  afterAll(async () => opened?.close());
+
+  it.each([
+    ['Enter keeps the trimmed text, letters included', '  Mug for Sam  ', 'Enter', 'Mug for Sam'],
+    ['blanks keep the old title', '   ', 'Enter', 'Mug for Sam'],
+    ['Escape keeps the old title', 'Other', 'Escape', 'Mug for Sam'],
+    ['markup stays text', '<b>x</b>', 'Enter', '<b>x</b>'],
+  ])('renames on double-click: %s', async (_label, typed, key, expected) => {
+    await page.dblclick('.ws-tab .ws-tab-title');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(typed);
+    await page.keyboard.press(key);
+    expect(await page.locator('.ws-tab .ws-tab-title').innerText()).toBe(expected);
+    expect(await page.locator('.ws-tab .ws-tab-title b').count()).toBe(0);
+    expect(await display(page, 'text-overlay')).toBe('none');
+  });
+});
+
 describe('a host bridge without menu actions', () => {
   it('still starts the page', async () => {
     const opened = await open(`({ platform: 'darwin', setDirtyState() {}, updateMenuState() {} })`);
