@@ -1,5 +1,4 @@
 // Where the application keeps its per-user data on each platform.
-import { dirname } from 'node:path';
 import { posix, win32 } from 'node:path';
 import type { HostPlatform } from './context';
 
@@ -34,10 +33,5 @@ export function computeUserFolders({ platform, home, env }: UserFolderInputs): U
     appData = xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, '.config');
   }
   return { appData, userData: posix.join(appData, APP_FOLDER_NAME) };
-}
-
-/** The application folder (`build/`): the host module lives in `build/host/`. */
-export function applicationFolderOf(hostModuleDir: string): string {
-  return dirname(hostModuleDir);
 }
 

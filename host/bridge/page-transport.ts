@@ -14,7 +14,8 @@ export interface PageConfig {
 }
 
 export const DELIVER_HOOK = '__kestravonShellDeliver';
-const BRIDGE_PATH = '/__kestravon/bridge/';
+/** Bridge calls are POSTed to this path followed by the window's token. */
+export const BRIDGE_PATH = '/__kestravon/bridge/';
 
 type EventListener = (payload: unknown) => void;
 type ShellHandler = (payload: unknown) => unknown;

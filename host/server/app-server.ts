@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { extname, join, relative, isAbsolute } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { decodeFrame, encodeFrame, frameByteLength } from '../bridge/wire';
+import { BRIDGE_PATH } from '../bridge/page-transport';
 import { SECRET_COOKIE, cookieValue, isOwnBridgeCaller, isOwnHost, resolveInside, secretMatches } from './guards';
 
-export const BRIDGE_PATH = '/__kestravon/bridge/';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
