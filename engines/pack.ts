@@ -6,7 +6,7 @@ import { chmod, cp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:f
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { writeZip, type ZipEntryInput } from './core/zip';
 
 export interface ProgramSpec {
@@ -56,6 +56,68 @@ async function nativePackages(root: string): Promise<string[]> {
   return (await readdir(scope)).filter((name) => name.startsWith('sharp-')).map((name) => `@img/${name}`).sort();
 }
 
+/**
+ * Modules that the image library loads on start-up but calls only to build itself from
+ * source, to report a failed load or to parse colour strings, none of which the engine
+ * does on its way through. Each is replaced by a stand-in with the same members that
+ * loads the real module on first call; `eager` members are needed at load and stay direct.
+ */
+const LAZY_MODULES: Record<string, { members: string[]; eager?: Record<string, string>; callable?: boolean }> = {
+  '@img/colour': { members: [], callable: true },
+  semver: { members: ['satisfies', 'gte'], eager: { coerce: 'semver/functions/coerce' } },
+  'node:crypto': { members: ['createHash'] },
+  'node:child_process': { members: ['spawnSync', 'execSync', 'exec'] },
+  child_process: { members: ['spawnSync', 'execSync', 'exec'] },
+};
+
+function lazyStandIn(name: string): string {
+  const { members, eager = {}, callable = false } = LAZY_MODULES[name]!;
+  const real = (member: string) => (name === 'semver' ? `require('semver/functions/${member}')` : `require(${JSON.stringify(name)}).${member}`);
+  const lines = ['"use strict";'];
+  lines.push(callable ? `module.exports = function () { return require(${JSON.stringify(name)}).apply(this, arguments); };` : 'module.exports = {};');
+  for (const [member, path] of Object.entries(eager)) lines.push(`module.exports.${member} = require(${JSON.stringify(path)});`);
+  for (const member of members) lines.push(`module.exports.${member} = function () { return ${real(member)}.apply(this, arguments); };`);
+  return lines.join('\n');
+}
+
+/** Serves the stand-ins of LAZY_MODULES to the image library's own modules. */
+function lazyLibraryModules(root: string): Plugin {
+  const names = Object.keys(LAZY_MODULES);
+  const filter = new RegExp(`^(${names.map((n) => n.replace(/[/.]/g, '\\$&')).join('|')})$`);
+  return {
+    name: 'lazy-library-modules',
+    setup(b) {
+      b.onResolve({ filter }, (args) => {
+        const fromLibrary = /[\\/]node_modules[\\/](sharp|detect-libc)[\\/]/.test(args.importer);
+        return fromLibrary && args.namespace === 'file' ? { path: args.path, namespace: 'lazy-module' } : undefined;
+      });
+      b.onLoad({ filter: /.*/, namespace: 'lazy-module' }, (args) => ({
+        contents: lazyStandIn(args.path),
+        loader: 'js',
+        resolveDir: join(root, 'node_modules', 'sharp'),
+      }));
+    },
+  };
+}
+
+/** How every program is bundled: one CommonJS script, the native binding left beside it. */
+export function programBuildOptions(root: string): BuildOptions {
+  return {
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    // The library's module build finds its binding through import.meta.url; in a
+    // CommonJS bundle that is the script's own file URL.
+    external: ['@img/sharp-*'],
+    define: { 'import.meta.url': '__kestravonScriptUrl' },
+    banner: { js: "#!/usr/bin/env node\nconst __kestravonScriptUrl = require('node:url').pathToFileURL(__filename).href;" },
+    legalComments: 'none',
+    plugins: [lazyLibraryModules(root)],
+    logLevel: 'warning',
+  };
+}
+
 /** Lays out every program folder under `out`; answers the program paths. */
 export async function bundlePrograms({ root, out }: { root: string; out: string }): Promise<Record<ProgramName, string>> {
   const folders = [...new Set(Object.values(PROGRAMS).map((p) => p.folder))];
@@ -75,21 +137,7 @@ export async function bundlePrograms({ root, out }: { root: string; out: string 
   );
   await Promise.all(
     Object.values(PROGRAMS).map((p) =>
-      build({
-        entryPoints: [join(root, 'engines', p.entry)],
-        outfile: join(out, p.folder, p.file),
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        target: 'node20',
-        // The library's module build finds its binding through import.meta.url; in a
-        // CommonJS bundle that is the script's own file URL.
-        external: ['@img/sharp-*'],
-        define: { 'import.meta.url': '__kestravonScriptUrl' },
-        banner: { js: "#!/usr/bin/env node\nconst __kestravonScriptUrl = require('node:url').pathToFileURL(__filename).href;" },
-        legalComments: 'none',
-        logLevel: 'warning',
-      }),
+      build({ ...programBuildOptions(root), entryPoints: [join(root, 'engines', p.entry)], outfile: join(out, p.folder, p.file) }),
     ),
   );
   const paths = {} as Record<ProgramName, string>;

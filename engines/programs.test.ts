@@ -4,13 +4,14 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { validateBytes } from 'gltf-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeNpz } from './core/npy';
-import { bundlePrograms, type ProgramName } from './pack';
+import { build } from 'esbuild';
+import { bundlePrograms, programBuildOptions, type ProgramName } from './pack';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 let out: string;
@@ -285,5 +286,24 @@ describe('image programs', () => {
     expect(result.code).not.toBe(0);
     expect(result.stderr).toMatch(/10400 × 10400 pixels .*100 megapixels/);
     expect(Buffer.compare(await readFile(join(folder, 'input/image.png')), photo)).toBe(0);
+  });
+});
+
+describe('bundled image library', () => {
+  it('loads the modules it was bundled without on first use: colour strings still parse', async () => {
+    // A script bundled as the programs are, beside the native library of stage 1.
+    const script = join(dirname(programs.stage1), 'colour-check.cjs');
+    await build({
+      ...programBuildOptions(root),
+      stdin: {
+        contents: "import sharp from 'sharp'; sharp({ create: { width: 1, height: 1, channels: 3, background: '#ff8000' } }).raw().toBuffer().then((b) => process.stdout.write([...b].join()));",
+        resolveDir: join(root, 'engines'),
+      },
+      outfile: script,
+    });
+    const stdout = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, [script], (error, out) => (error ? reject(error) : resolve(out))),
+    );
+    expect(stdout).toBe('255,128,0');
   });
 });
