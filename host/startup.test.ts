@@ -64,7 +64,7 @@ class FakeWindow implements ShellWindow {
   }
 }
 
-function fakeShell(platform: string) {
+function fakeShell(platform: string, installerEvent = false) {
   const log: string[] = [];
   const events = new Emitter<ShellEvents>();
   const windows: FakeWindow[] = [];
@@ -117,7 +117,7 @@ function fakeShell(platform: string) {
     setAboutPanelOptions: (options) => void log.push(`about ${options.applicationName}`),
     showAboutPanel: () => undefined,
     setAppUserModelId: (id) => void log.push(`app id ${id}`),
-    isInstallerEventStart: () => false,
+    isInstallerEventStart: () => installerEvent,
     openExternal: async () => undefined,
     openPath: async () => '',
   };
@@ -133,8 +133,8 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-function start(platform = 'linux', provision: (emit: (p: DependencyProgress) => void) => Promise<void> = async (emit) => emit({ stage: 'done', overallPercent: 100, message: 'Dependencies ready' })) {
-  const fake = fakeShell(platform);
+function start(platform = 'linux', installerEvent = false, provision: (emit: (p: DependencyProgress) => void) => Promise<void> = async (emit) => emit({ stage: 'done', overallPercent: 100, message: 'Dependencies ready' })) {
+  const fake = fakeShell(platform, installerEvent);
   const updater = vi.fn();
   const requestPC = vi.fn(async () => {
     throw new Error('engine exploded');
@@ -193,7 +193,7 @@ describe('host start-up', () => {
 
   it('waits for the splash page before provisioning and for provisioning before the editor', async () => {
     let release!: () => void;
-    const s = start('linux', () => new Promise<void>((resolve) => (release = resolve)));
+    const s = start('linux', false, () => new Promise<void>((resolve) => (release = resolve)));
     await flush();
     expect(release).toBeUndefined();
     s.windows[0].finishLoad();
@@ -206,7 +206,7 @@ describe('host start-up', () => {
 
   it('shows a failure that escapes provisioning in an error box and still opens the editor', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const s = start('linux', async () => {
+    const s = start('linux', false, async () => {
       throw new Error('disk on fire');
     });
     await toEditorLoad(s);
@@ -284,6 +284,14 @@ describe('host start-up', () => {
     expect(s.windows).toEqual([editor]);
     expect(s.updater).toHaveBeenCalledTimes(1);
     expect(s.log.filter((line) => line === 'menu')).toHaveLength(2);
+  });
+
+  it('on Windows, an installer-event start quits without opening a window', async () => {
+    const s = start('win32', true);
+    await flush();
+    expect(s.log[0]).toBe('quit');
+    expect(s.log.filter((line) => /^(about|menu|create)/.test(line))).toEqual([]);
+    expect(s.windows).toEqual([]);
   });
 
   it('keeps the page\'s dirty state and applies its menu state', async () => {

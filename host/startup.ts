@@ -67,8 +67,9 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
 
   const live = (window: ShellWindow | null): window is ShellWindow => window !== null && !window.isDestroyed();
 
-  // 1. An installer-event start (Windows) ends here.
-  if (platform === 'win32' && shell.isInstallerEventStart()) shell.quit();
+  // 1. An installer-event start (Windows) quits at once and opens no window.
+  const installerEventStart = platform === 'win32' && shell.isInstallerEventStart();
+  if (installerEventStart) shell.quit();
 
   // 2.
   console.log('Operating system:', platform);
@@ -187,6 +188,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
 
   // 5. The ready step.
   void shell.whenReady().then(() => {
+    if (installerEventStart) return;
     shell.setAboutPanelOptions({ applicationName: PRODUCT_NAME, copyright: ABOUT_COPYRIGHT, credits: SUPPORT_EMAIL });
     startWindows();
   });
