@@ -71,7 +71,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
   const installerEventStart = platform === 'win32' && shell.isInstallerEventStart();
   if (installerEventStart) shell.quit();
 
-  // 2.
+  // 2. Which system this run is on, for the log.
   console.log('Operating system:', platform);
 
   // 3. Process-wide state: the update feed, and the services that own the shared abort
@@ -93,7 +93,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
   const pendingServices = createPendingServices();
   const registry = new BridgeRegistry();
 
-  // 4.
+  // 4. Taskbar grouping on Windows.
   if (platform === 'win32') shell.setAppUserModelId(APP_ID);
 
   function sendAction(action: string): void {
@@ -212,7 +212,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
   });
   shell.setBridgeDispatcher((window, message) => registry.dispatch(window, message));
 
-  // 7.
+  // 7. Closing the last window quits, except on macOS; activation there opens the windows again.
   shell.on('window-all-closed', () => {
     if (platform !== 'darwin') shell.quit();
   });
