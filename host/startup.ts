@@ -141,7 +141,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
   }
 
   async function createWindow(): Promise<void> {
-    // 1.
+    // 1. The menu, rebuilt with every window creation.
     shell.setApplicationMenu(
       buildApplicationMenuTemplate({
         platform,
@@ -150,7 +150,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
       }),
     );
 
-    // 2. and 3.
+    // 2. and 3. The splash, shown at once, and its page loaded before anything else happens.
     const splashWindow = await shell.createWindow({ ...SPLASH_SIZE, show: true, frame: false, preload: 'splash', icon: WINDOW_ICON });
     splash = splashWindow;
     try {
