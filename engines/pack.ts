@@ -113,6 +113,9 @@ export function programBuildOptions(root: string): BuildOptions {
     define: { 'import.meta.url': '__kestravonScriptUrl' },
     banner: { js: "#!/usr/bin/env node\nconst __kestravonScriptUrl = require('node:url').pathToFileURL(__filename).href;" },
     legalComments: 'none',
+    // Less text to scan at every start; names stay, so messages and traces read as before.
+    minifyWhitespace: true,
+    minifySyntax: true,
     plugins: [lazyLibraryModules(root)],
     logLevel: 'warning',
   };
