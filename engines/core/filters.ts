@@ -74,21 +74,25 @@ export function recursiveGaussian(src: Float32Array, cols: number, rows: number,
 
   const row = new Float64Array(cols);
   for (let y = 0; y < rows; y++) recursiveRow(out, y * cols, cols, row, gain, a1, a2, a3);
-  // Columns: all at once, one row at a time, with three rows of filter state.
-  const s1 = new Float64Array(cols);
-  const s2 = new Float64Array(cols);
-  const s3 = new Float64Array(cols);
-  const pass = (from: number, to: number, dir: number): void => {
+  // Columns: all at once, one row at a time, with three rows of filter state that
+  // rotate roles instead of shifting values.
+  const state = [new Float64Array(cols), new Float64Array(cols), new Float64Array(cols)];
+  for (const [from, to, dir] of [[0, rows, 1], [rows - 1, -1, -1]] as const) {
     const edge = from * cols;
-    for (let x = 0; x < cols; x++) s1[x] = s2[x] = s3[x] = out[edge + x]!;
-    for (let y = from; y !== to; y += dir) recursiveColumnsStep(out, y * cols, cols, s1, s2, s3, gain, a1, a2, a3);
-  };
-  pass(0, rows, 1);
-  pass(rows - 1, -1, -1);
+    for (const s of state) for (let x = 0; x < cols; x++) s[x] = out[edge + x]!;
+    let s1 = state[0]!, s2 = state[1]!, s3 = state[2]!;
+    for (let y = from; y !== to; y += dir) {
+      recursiveColumnsStep(out, y * cols, cols, s1, s2, s3, gain, a1, a2, a3);
+      const oldest = s3;
+      s3 = s2;
+      s2 = s1;
+      s1 = oldest;
+    }
+  }
   return out;
 }
 
-/** One row, forward into `scratch` and backward into place; the edges start in steady state. */
+/** One row of the recursive filter, forward into `scratch` and backward into place; the edges start in steady state. */
 function recursiveRow(out: Float32Array, o: number, cols: number, scratch: Float64Array, gain: number, a1: number, a2: number, a3: number): void {
   let p1 = out[o]!;
   let p2 = p1;
@@ -110,16 +114,17 @@ function recursiveRow(out: Float32Array, o: number, cols: number, scratch: Float
   }
 }
 
-/** One row of the column filter: s1..s3 hold the previous three outputs of every column. */
+/**
+ * One row of the column filter: s1..s3 hold the previous three outputs of every column;
+ * the new output goes into s3, which the caller then takes as the newest.
+ */
 function recursiveColumnsStep(
   out: Float32Array, o: number, cols: number, s1: Float64Array, s2: Float64Array, s3: Float64Array,
   gain: number, a1: number, a2: number, a3: number,
 ): void {
   for (let x = 0; x < cols; x++) {
     const v = gain * out[o + x]! + a1 * s1[x]! + a2 * s2[x]! + a3 * s3[x]!;
-    s3[x] = s2[x]!;
-    s2[x] = s1[x]!;
-    s1[x] = v;
+    s3[x] = v;
     out[o + x] = v;
   }
 }

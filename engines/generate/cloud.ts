@@ -46,17 +46,14 @@ export function shapeTones(grid: ToneGrid, s: CloudSettings): Float32Array {
   const { cols, rows, alpha } = grid;
   const tone = s.blurRadius > 0 ? coverageBlur(grid.tone, alpha, cols, rows, s.blurRadius) : grid.tone.slice();
 
-  if (s.sharpnessRadius > 0 && s.sharpnessPercentage !== 0) {
-    const soft = coverageBlur(tone, alpha, cols, rows, s.sharpnessRadius);
-    const amount = s.sharpnessPercentage / 100;
-    const threshold = s.sharpnessThreshold / 255;
-    for (let r = 0; r < rows; r++) unsharpRow(tone, soft, r * cols, r * cols + cols, amount, threshold);
-  }
-
-  // Trim: quantiles of the opaque cells from a fine histogram.
+  // Unsharp mask and the trim's histogram in one pass; without sharpening the tone is its own soft copy.
+  const sharpen = s.sharpnessRadius > 0 && s.sharpnessPercentage !== 0;
+  const soft = sharpen ? coverageBlur(tone, alpha, cols, rows, s.sharpnessRadius) : tone;
+  const amount = sharpen ? s.sharpnessPercentage / 100 : 0;
+  const threshold = s.sharpnessThreshold / 255;
   const histogram = new Uint32Array(HISTOGRAM_BINS);
   let opaque = 0;
-  for (let r = 0; r < rows; r++) opaque += histogramRow(tone, alpha, histogram, r * cols, r * cols + cols);
+  for (let r = 0; r < rows; r++) opaque += unsharpHistogramRow(tone, soft, alpha, histogram, r * cols, r * cols + cols, amount, threshold);
   const out = new Float32Array(tone.length);
   if (opaque === 0) return out;
   const clip = Math.floor(s.trim * opaque);
@@ -78,16 +75,12 @@ export function shapeTones(grid: ToneGrid, s: CloudSettings): Float32Array {
   // Level k covers tone^gamma in [(k - 0.5) / steps, (k + 0.5) / steps): walk the
   // bins against those bounds taken back through the gamma, one power per level.
   const table = new Float32Array(HISTOGRAM_BINS);
-  let level = 0;
-  let nextBound = (0.5 / steps) ** (1 / gamma);
-  for (let b = 0; b < HISTOGRAM_BINS; b++) {
-    const t = b / (HISTOGRAM_BINS - 1);
-    while (level < steps && t >= nextBound) {
-      level++;
-      nextBound = level < steps ? ((level + 0.5) / steps) ** (1 / gamma) : Infinity;
-    }
+  let from = 0;
+  for (let level = 0; level <= steps; level++) {
     const q = level / steps;
-    table[b] = q < black ? 0 : q;
+    const to = level < steps ? firstBinAtLeast(((level + 0.5) / steps) ** (1 / gamma), from) : HISTOGRAM_BINS;
+    table.fill(q < black ? 0 : q, from, to);
+    from = to;
   }
   for (let r = 0; r < rows; r++) levelRow(tone, alpha, out, table, r * cols, r * cols + cols);
   return out;
@@ -96,17 +89,17 @@ export function shapeTones(grid: ToneGrid, s: CloudSettings): Float32Array {
 // The passes work one row per call (see core/rows.ts) and take everything as
 // arguments, so the optimised loop keeps it all in registers.
 
-function unsharpRow(tone: Float32Array, soft: Float32Array, start: number, end: number, amount: number, threshold: number): void {
+/**
+ * Sharpens a row where the difference to `soft` exceeds the threshold, then clamps its
+ * opaque tones to 0..1 and counts them into the histogram; answers how many.
+ */
+function unsharpHistogramRow(
+  tone: Float32Array, soft: Float32Array, alpha: Float32Array, histogram: Uint32Array, start: number, end: number, amount: number, threshold: number,
+): number {
+  let opaque = 0;
   for (let i = start; i < end; i++) {
     const diff = tone[i]! - soft[i]!;
     if (diff > threshold || diff < -threshold) tone[i] = tone[i]! + amount * diff;
-  }
-}
-
-/** Clamps the opaque tones of a row to 0..1 and counts them into the histogram; answers how many. */
-function histogramRow(tone: Float32Array, alpha: Float32Array, histogram: Uint32Array, start: number, end: number): number {
-  let opaque = 0;
-  for (let i = start; i < end; i++) {
     if (alpha[i]! < CLEAR_ALPHA) continue;
     const t = tone[i]! < 0 ? 0 : tone[i]! > 1 ? 1 : tone[i]!;
     tone[i] = t;
@@ -114,6 +107,17 @@ function histogramRow(tone: Float32Array, alpha: Float32Array, histogram: Uint32
     opaque++;
   }
   return opaque;
+}
+
+/** The first bin from `from` on whose tone b / (bins − 1) reaches `bound` (the bin count if none does). */
+function firstBinAtLeast(bound: number, from: number): number {
+  const last = HISTOGRAM_BINS - 1;
+  let b = Math.ceil(bound * last);
+  if (!(b >= from)) b = from;
+  if (b > HISTOGRAM_BINS) b = HISTOGRAM_BINS;
+  while (b > from && (b - 1) / last >= bound) b--;
+  while (b < HISTOGRAM_BINS && !(b / last >= bound)) b++;
+  return b;
 }
 
 /** Stretches lo..lo+span to 0..1; adds the coverage-weighted sum and the weight into totals[0], totals[1]. */
