@@ -5,6 +5,7 @@ import { registerFrameServices } from './core/layer-services';
 import { state } from './core/state';
 import { clearPcStatus, PILL_PULSE_KEYFRAMES } from './core/status-pills';
 import { els } from './core/elements';
+import { releaseMultiLayerPivot, updateTransformTargetFromLayers } from './core/gizmo';
 import { updateToolbarGenerateVisibility } from './core/toolbar';
 import { repositionLayerPanel } from './core/panel-layout';
 import { installMenuStateObserver, installTypingSuppression, onMenuActionReceived } from './core/menu-state';
@@ -29,6 +30,8 @@ const TOOLBAR_HOVER_RULE =
 // up once by their module) and the services this page's modules offer to the document model.
 Object.assign(state.batchState, createBatchState());
 registerFrameServices({
+  releaseMultiLayerPivot,
+  updateTransformTargetFromLayers,
   setEditMode,
   commitPointTransformation,
   resetAllToolModes,

@@ -23,6 +23,7 @@ import { initClickToSelect } from './click-select';
 import { initContextMenu, initPhotoAppPathField } from './context-menu';
 import { initCrystalPanel } from './crystal';
 import { els } from './elements';
+import { initGizmoListeners } from './gizmo';
 import { wireHelpDialog } from './help-dialog';
 import { initLayerPanel } from './layer-panel';
 import { saveSelectionAsLayer } from './layers';
@@ -106,6 +107,7 @@ function wireGeneration(): void {
 /** Builds the scene, then registers every listener of the page in a fixed order. */
 export function init(): void {
   initScene();
+  initGizmoListeners();
 
   wirePhotoInput();
   initCrystalPanel();

@@ -3,6 +3,7 @@
 import * as THREE from 'three';
 import { countLivePointsUnder, isPhotoPlane } from './point-queries';
 import { getSelectedLayers } from './layers';
+import { propagatePivotTransform } from './gizmo';
 import { repositionLayerPanel } from './panel-layout';
 import { state, type EditorState } from './state';
 import { pushToUndoStack } from './undo';
@@ -120,6 +121,7 @@ function applyPropertiesInputsToTarget(): void {
   const scale = SCALE_IDS.map((id) => scaleFromText(field(id)?.value ?? ''));
   target.scale.set(scale[0], scale[1], scale[2]);
   target.updateMatrixWorld(true);
+  if (target === state.multiLayerPivot) propagatePivotTransform();
 }
 
 function beginPropertiesEdit(): void {

@@ -1,4 +1,5 @@
 // The transform modes of the gizmo (Move, Rotate, Scale) as the toolbar and the context menu set them.
+import { releaseMultiLayerPivot, updateTransformTargetFromLayers } from '../core/gizmo';
 import type { EditMode } from '../core/layer-services';
 import { getSelectedLayers } from '../core/layers';
 import { isCurrentModelInteractable } from '../core/point-queries';
@@ -12,14 +13,20 @@ export const MODE_BUTTONS: Readonly<Record<Exclude<EditMode, 'off'>, string>> = 
   scale: 'btnScale',
 };
 
-/** What the gizmo acts on: the floating selection, the one selected visible layer, or an interactable current model. */
-export function editTarget(): THREE.Object3D | null {
-  if (state.multiLayerPivot) return state.multiLayerPivot;
-  if (state.tempSelectionObj) return state.tempSelectionObj;
-  const selected = getSelectedLayers();
-  if (selected.length === 1) return selected[0].visible ? selected[0].object : null;
-  if (selected.length > 1) return null;
-  return state.currentModel && isCurrentModelInteractable() ? state.currentModel : null;
+/** Whether a transform mode has anything to act on: a selected layer, the floating selection or the current model. */
+export function hasEditTarget(): boolean {
+  return getSelectedLayers().length > 0 || state.tempSelectionObj !== null || (state.currentModel !== null && isCurrentModelInteractable());
+}
+
+/** The floating selection takes the gizmo before any layer. */
+function attachTarget(): THREE.Object3D | null {
+  if (state.tempSelectionObj) {
+    releaseMultiLayerPivot();
+    state.transformControls?.attach(state.tempSelectionObj);
+  } else {
+    updateTransformTargetFromLayers();
+  }
+  return state.transformControls?.object ?? null;
 }
 
 function markModeButton(mode: EditMode): void {
@@ -32,16 +39,14 @@ export function setEditMode(mode: EditMode): void {
   const gizmo = state.transformControls;
   if (mode === 'off') {
     markModeButton('off');
+    releaseMultiLayerPivot();
     gizmo?.detach();
     return;
   }
-  const target = editTarget();
-  if (!target) return;
+  if (!hasEditTarget()) return;
   exitPaintMode();
   exitLassoMode();
-  if (gizmo) {
-    gizmo.setMode(mode);
-    if (gizmo.object !== target) gizmo.attach(target);
-  }
+  gizmo?.setMode(mode);
+  attachTarget();
   markModeButton(mode);
 }

@@ -396,15 +396,21 @@ function wavePly(): Buffer {
   return Buffer.from([...header, ...rows, ''].join('\n'));
 }
 
+/** The editor with the small cloud imported through the Import picker as its one layer. */
+async function openWithCloud(): Promise<OpenedPage & { errors: string[] }> {
+  const opened = await open(fakeApi('stopWatchFile: async () => ({ success: true }),'));
+  await opened.page.setInputFiles('#importInput', { name: 'wave.ply', mimeType: 'application/octet-stream', buffer: wavePly() });
+  await opened.page.waitForFunction(() => window.__kestravonState!.layers.length === 1);
+  return opened;
+}
+
 describe('a point cloud in the scene', () => {
   let opened: OpenedPage & { errors: string[] };
   let page: Page;
 
   beforeAll(async () => {
-    opened = await open(fakeApi('stopWatchFile: async () => ({ success: true }),'));
+    opened = await openWithCloud();
     page = opened.page;
-    await page.setInputFiles('#importInput', { name: 'wave.ply', mimeType: 'application/octet-stream', buffer: wavePly() });
-    await page.waitForFunction(() => window.__kestravonState!.layers.length === 1);
   });
   afterAll(async () => opened?.close());
 
@@ -488,6 +494,80 @@ describe('a point cloud in the scene', () => {
     ]);
     await page.keyboard.press('Escape');
     expect(await display(page, 'context-menu')).toBe('none');
+  });
+});
+
+describe('the gizmo on several layers', () => {
+  let opened: OpenedPage & { errors: string[] };
+  let page: Page;
+
+  beforeAll(async () => {
+    opened = await openWithCloud();
+    page = opened.page;
+    // A second cloud 20 mm to the right, turned 30° about y, as a saved selection would be.
+    await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const first = s.layers[0];
+      const copy = first.object.clone();
+      copy.position.x += 20;
+      copy.rotation.y = Math.PI / 6;
+      s.scene!.add(copy);
+      s.layers.push({ ...first, id: 'layer_1', name: 'Selection 1', type: 'selection', object: copy, selected: false });
+    });
+    if (await page.$('#layer-manager-panel.collapsed')) await page.click('#layer-panel-header .panel-title');
+    // A click on the cloud's row redraws the list with the new layer; Ctrl adds it to the selection.
+    await page.click('#layer-list .layer-row .layer-type');
+    await page.click('[data-layer-id="layer_1"] .layer-type', { modifiers: ['Control'] });
+  });
+  afterAll(async () => opened?.close());
+
+  it('puts one pivot at the mean of the layers and moves and turns both as one, undone in one step', async () => {
+    const result = await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const gizmo = s.transformControls!;
+      const pivot = s.multiLayerPivot!;
+      const [a, b] = s.layers.map((e) => e.object);
+      const gap = () => b.position.clone().sub(a.position).length();
+      const before = { gap: gap(), bRot: b.rotation.y, aPos: a.position.toArray() };
+      gizmo.dispatchEvent({ type: 'mouseDown' } as never);
+      pivot.position.x += 10;
+      pivot.rotation.y = Math.PI / 2;
+      gizmo.dispatchEvent({ type: 'objectChange' } as never);
+      gizmo.dispatchEvent({ type: 'mouseUp' } as never);
+      // Angles from the expected turns about y (Euler angles past 90° come out in another form).
+      const turnedBy = (o: typeof a, angle: number) => {
+        const Q = o.quaternion.constructor as new () => typeof o.quaternion;
+        const V = o.position.constructor as new (x: number, y: number, z: number) => typeof o.position;
+        return o.quaternion.angleTo(new Q().setFromAxisAngle(new V(0, 1, 0), angle));
+      };
+      const after = { gap: gap(), aOff: turnedBy(a, Math.PI / 2), bOff: turnedBy(b, Math.PI / 2 + Math.PI / 6) };
+      return { attachedToPivot: gizmo.object === pivot, before, after, undo: s.undoStack.length };
+    });
+    expect(result.attachedToPivot).toBe(true);
+    expect(result.after.gap).toBeCloseTo(result.before.gap, 4);
+    expect(result.after.aOff).toBeCloseTo(0, 4);
+    expect(result.after.bOff).toBeCloseTo(0, 4); // its own 30° turn is kept, not replaced
+    expect(result.undo).toBe(1);
+
+    await page.click('#btnUndo');
+    const restored = await page.evaluate(() => {
+      const [a, b] = window.__kestravonState!.layers.map((e) => e.object);
+      return { aPos: a.position.toArray(), aRot: a.rotation.y, bRot: b.rotation.y };
+    });
+    expect(restored.aPos).toEqual(result.before.aPos);
+    expect(restored.aRot).toBeCloseTo(0, 6);
+    expect(restored.bRot).toBeCloseTo(Math.PI / 6, 6);
+  });
+
+  it('records nothing for a drag that ends where it began', async () => {
+    const pushed = await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const before = s.undoStack.length;
+      s.transformControls!.dispatchEvent({ type: 'mouseDown' } as never);
+      s.transformControls!.dispatchEvent({ type: 'mouseUp' } as never);
+      return s.undoStack.length - before;
+    });
+    expect(pushed).toBe(0);
   });
 });
 
