@@ -66,6 +66,14 @@ describe('archives', () => {
     expect(new TextDecoder().decode(npy.subarray(10, 10 + headerLength))).toMatch(/^\{'descr': '<f4', 'fortran_order': False, 'shape': \(5,\), \} *\n$/);
   });
 
+  it.each([true, false])('an entry given in parts makes the same archive as given whole (deflate %s)', (deflate) => {
+    const data = new TextEncoder().encode('kestravon '.repeat(50));
+    const whole = writeZip([{ name: 'a.bin', data, deflate }]);
+    const parts = writeZip([{ name: 'a.bin', data: [data.subarray(0, 7), data.subarray(7, 7), data.subarray(7)], deflate }]);
+    expect(Buffer.compare(parts, whole)).toBe(0);
+    expect(Buffer.compare(readZip(parts).get('a.bin')!, data)).toBe(0);
+  });
+
   it('deflated entries round trip and a damaged entry is refused', () => {
     const data = new TextEncoder().encode('kestravon '.repeat(200));
     const zip = writeZip([{ name: 'dir/' }, { name: 'dir/a.txt', data, deflate: true }]);

@@ -1,5 +1,5 @@
 // Opening the staged photo: whatever its real format, with EXIF orientation applied.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { EngineError } from './args';
 import { decodeBmp, isBmp } from './bmp';
@@ -14,9 +14,10 @@ export interface OpenedImage {
   height: number;
 }
 
+// Synchronous: the program has nothing else to do meanwhile, and it spares loading the promise API.
 export async function readStagedBytes(path: string): Promise<Buffer> {
   try {
-    return await readFile(path);
+    return readFileSync(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new EngineError(code === 'ENOENT' ? `No staged photo at ${path}` : `Cannot read the staged photo ${path}: ${String(error)}`);

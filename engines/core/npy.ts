@@ -1,6 +1,6 @@
 // NumPy .npy (format 1.0) encoding of little-endian float arrays in C order,
 // and .npz archives of them (a ZIP of "<name>.npy" entries, as numpy.savez writes).
-import { readZip, writeZip } from './zip';
+import { readZip, zipParts } from './zip';
 
 export type FloatArray = Float32Array | Float64Array;
 
@@ -12,14 +12,15 @@ export interface NpyArray {
 const MAGIC = [0x93, 0x4e, 0x55, 0x4d, 0x50, 0x59]; // "\x93NUMPY"
 const IS_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-export function encodeNpy({ data, shape }: NpyArray): Uint8Array {
+/** The .npy file as its header and a view of the array's own bytes (not copied). */
+export function npyParts({ data, shape }: NpyArray): [Uint8Array, Uint8Array] {
   const descr = data instanceof Float32Array ? '<f4' : '<f8';
   const shapeText = shape.length === 1 ? `(${shape[0]},)` : `(${shape.join(', ')})`;
   let header = `{'descr': '${descr}', 'fortran_order': False, 'shape': ${shapeText}, }`;
   // Magic (6) + version (2) + length (2) + header, padded with blanks to a multiple of 64 and ended by "\n".
   const total = Math.ceil((10 + header.length + 1) / 64) * 64;
   header = header.padEnd(total - 10 - 1, ' ') + '\n';
-  const out = new Uint8Array(total + data.byteLength);
+  const out = new Uint8Array(total);
   out.set(MAGIC, 0);
   out[6] = 1;
   out[7] = 0;
@@ -27,8 +28,7 @@ export function encodeNpy({ data, shape }: NpyArray): Uint8Array {
   out[9] = header.length >> 8;
   for (let i = 0; i < header.length; i++) out[10 + i] = header.charCodeAt(i);
   if (!IS_LITTLE_ENDIAN) throw new Error('big-endian hosts are not supported');
-  out.set(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), total);
-  return out;
+  return [out, new Uint8Array(data.buffer, data.byteOffset, data.byteLength)];
 }
 
 export function decodeNpy(bytes: Uint8Array): NpyArray {
@@ -61,7 +61,12 @@ export function decodeNpy(bytes: Uint8Array): NpyArray {
 }
 
 export function encodeNpz(arrays: Record<string, NpyArray>): Buffer {
-  return writeZip(Object.entries(arrays).map(([name, array]) => ({ name: `${name}.npy`, data: encodeNpy(array) })));
+  return Buffer.concat(npzParts(arrays));
+}
+
+/** The .npz archive as parts to write in order; the arrays' data is not copied. */
+export function npzParts(arrays: Record<string, NpyArray>): Uint8Array[] {
+  return zipParts(Object.entries(arrays).map(([name, array]) => ({ name: `${name}.npy`, data: npyParts(array) })));
 }
 
 export function decodeNpz(bytes: Uint8Array): Map<string, NpyArray> {

@@ -16,11 +16,11 @@ const CRC_TABLE = (() => {
 })();
 
 // Native CRC-32 where the runtime has it (Node 20.15 and later), else the table.
-const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
 
-export function crc32(data: Uint8Array): number {
-  if (nativeCrc32 !== undefined) return nativeCrc32(data) >>> 0;
-  let crc = 0xffffffff;
+export function crc32(data: Uint8Array, previous = 0): number {
+  if (nativeCrc32 !== undefined) return nativeCrc32(data, previous) >>> 0;
+  let crc = (previous ^ 0xffffffff) >>> 0;
   for (let i = 0; i < data.length; i++) crc = CRC_TABLE[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }
@@ -28,7 +28,8 @@ export function crc32(data: Uint8Array): number {
 export interface ZipEntryInput {
   /** Path inside the archive with "/" separators; a trailing "/" makes a folder entry. */
   name: string;
-  data?: Uint8Array;
+  /** Contents, whole or as consecutive parts (stored as they are unless deflated). */
+  data?: Uint8Array | readonly Uint8Array[];
   /** Unix permission bits (0o755 for programs); 0o644 / 0o755 by default. */
   mode?: number;
   deflate?: boolean;
@@ -40,17 +41,28 @@ const DOS_DATE = (0 << 9) | (1 << 5) | 1;
 const MAX_32 = 0xffffffff;
 
 export function writeZip(entries: readonly ZipEntryInput[]): Buffer {
-  const locals: Buffer[] = [];
+  return Buffer.concat(zipParts(entries));
+}
+
+/**
+ * The archive as consecutive parts: headers, then each entry's data as given (no copy
+ * of stored entries), then the central directory. Write them in order.
+ */
+export function zipParts(entries: readonly ZipEntryInput[]): Uint8Array[] {
+  const locals: Uint8Array[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name, 'utf8');
     const isDir = entry.name.endsWith('/');
-    const raw = entry.data ?? new Uint8Array(0);
-    const packed = entry.deflate === true && raw.length > 0 ? deflateRawSync(raw, { level: 6 }) : raw;
-    const method = packed === raw ? 0 : 8;
-    const crc = crc32(raw);
-    if (offset > MAX_32 || packed.length > MAX_32 || raw.length > MAX_32) throw new Error('Archive too large for ZIP without ZIP64');
+    const parts = entry.data === undefined ? [] : entry.data instanceof Uint8Array ? [entry.data] : entry.data;
+    const rawLength = parts.reduce((sum, part) => sum + part.length, 0);
+    const deflated = entry.deflate === true && rawLength > 0 ? deflateRawSync(parts.length === 1 ? parts[0]! : Buffer.concat(parts), { level: 6 }) : undefined;
+    const packed = deflated === undefined ? parts : [deflated];
+    const packedLength = deflated?.length ?? rawLength;
+    const method = deflated === undefined ? 0 : 8;
+    const crc = parts.reduce((value, part) => crc32(part, value), 0);
+    if (offset > MAX_32 || packedLength > MAX_32 || rawLength > MAX_32) throw new Error('Archive too large for ZIP without ZIP64');
     const mode = (entry.mode ?? (isDir ? 0o755 : 0o644)) | (isDir ? 0o040000 : 0o100000);
 
     const local = Buffer.alloc(30);
@@ -61,11 +73,11 @@ export function writeZip(entries: readonly ZipEntryInput[]): Buffer {
     local.writeUInt16LE(DOS_TIME, 10);
     local.writeUInt16LE(DOS_DATE, 12);
     local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(raw.length, 22);
+    local.writeUInt32LE(packedLength, 18);
+    local.writeUInt32LE(rawLength, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
-    locals.push(local, name, Buffer.from(packed.buffer, packed.byteOffset, packed.length));
+    locals.push(local, name, ...packed);
 
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
@@ -76,13 +88,13 @@ export function writeZip(entries: readonly ZipEntryInput[]): Buffer {
     central.writeUInt16LE(DOS_TIME, 12);
     central.writeUInt16LE(DOS_DATE, 14);
     central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(raw.length, 24);
+    central.writeUInt32LE(packedLength, 20);
+    central.writeUInt32LE(rawLength, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(((mode << 16) | (isDir ? 0x10 : 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name);
-    offset += 30 + name.length + packed.length;
+    offset += 30 + name.length + packedLength;
   }
   const centralSize = centrals.reduce((sum, b) => sum + b.length, 0);
   const end = Buffer.alloc(22);
@@ -91,7 +103,7 @@ export function writeZip(entries: readonly ZipEntryInput[]): Buffer {
   end.writeUInt16LE(entries.length, 10);
   end.writeUInt32LE(centralSize, 12);
   end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, ...centrals, end]);
+  return [...locals, ...centrals, end];
 }
 
 /** Reads every file entry of a ZIP held in memory. Throws on anything malformed. */

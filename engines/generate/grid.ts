@@ -2,7 +2,7 @@
 // NumPy archive. Free of the image library, so stage 2 runs without it.
 import { EngineError } from '../core/args';
 import { eachRow } from '../core/rows';
-import { decodeNpz, encodeNpz } from '../core/npy';
+import { decodeNpz, npzParts } from '../core/npy';
 
 /** Tone and alpha per grid cell, rows from the photo's top. */
 export interface ToneGrid {
@@ -58,9 +58,10 @@ export function toneFromRgba(rgba: Uint8Array, cells: number): { tone: Float32Ar
   return { tone, alpha };
 }
 
-export function encodeGrid(grid: ToneGrid): Buffer {
+/** The grid's NumPy archive, as parts to write in order (the arrays are not copied). */
+export function encodeGrid(grid: ToneGrid): Uint8Array[] {
   const shape = [grid.rows, grid.cols];
-  return encodeNpz({
+  return npzParts({
     tone: { data: grid.tone, shape },
     alpha: { data: grid.alpha, shape },
     meta: { data: new Float64Array([grid.xyDistance, grid.fitW, grid.fitH]), shape: [3] },

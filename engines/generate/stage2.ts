@@ -1,7 +1,7 @@
 // Stage 2 of the generation engine, and the settings shared with the single
 // program. F is the folder holding input/ and output/: the application-data
 // folder for the two POSIX stages, the user-data folder for the single program.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EngineError, expectArgCount, parseSetting } from '../core/args';
 import { buildPointGlb } from '../core/glb';
@@ -62,7 +62,7 @@ export async function runStage2(argv: string[]): Promise<void> {
   });
   let bytes: Buffer;
   try {
-    bytes = await readFile(join(folder, INTERMEDIATE));
+    bytes = readFileSync(join(folder, INTERMEDIATE));
   } catch {
     throw new EngineError(`No intermediate file at ${join(folder, INTERMEDIATE)}; stage 1 has not run`);
   }
