@@ -1,7 +1,6 @@
 // Stage 2: tone grid to point cloud. Every step is one pass over typed arrays.
 import { coverageBlur } from '../core/filters';
 import { seedState } from '../core/prng';
-import { eachRow } from '../core/rows';
 import type { PointBounds } from '../core/glb';
 import type { ToneGrid } from './grid';
 
@@ -164,30 +163,35 @@ export function diffuseCounts(tone: Float32Array, alpha: Float32Array, cols: num
   // Error rows with one cell of margin each side, so the inner loop needs no bounds tests.
   let current = new Float32Array(cols + 2);
   let next = new Float32Array(cols + 2);
-  eachRow(rows, cols, (base, _end, y) => {
-    const forward = (y & 1) === 0;
-    const dir = forward ? 1 : -1;
-    for (let n = 0; n < cols; n++) {
-      const x = forward ? n : cols - 1 - n;
-      const i = base + x;
-      const target = tone[i]! * maxLayers * (alpha[i]! < CLEAR_ALPHA ? 0 : alpha[i]!);
-      if (target <= 0) continue;
-      const value = target + current[x + 1]!;
-      let count = Math.round(value);
-      count = count < 0 ? 0 : count > maxLayers ? maxLayers : count;
-      counts[i] = count;
-      const err = value - count;
-      current[x + 1 + dir]! += err * (7 / 16);
-      next[x + 1 - dir]! += err * (3 / 16);
-      next[x + 1]! += err * (5 / 16);
-      next[x + 1 + dir]! += err * (1 / 16);
-    }
+  for (let y = 0; y < rows; y++) {
+    diffuseRow(tone, alpha, counts, current, next, y * cols, cols, (y & 1) === 0 ? 1 : -1, maxLayers);
     const done = current;
     current = next;
     next = done;
     next.fill(0);
-  });
+  }
   return counts;
+}
+
+/** One row of the diffusion, left to right for `dir` 1, right to left for −1. */
+function diffuseRow(
+  tone: Float32Array, alpha: Float32Array, counts: Uint8Array, current: Float32Array, next: Float32Array,
+  base: number, cols: number, dir: number, maxLayers: number,
+): void {
+  for (let n = 0, x = dir > 0 ? 0 : cols - 1; n < cols; n++, x += dir) {
+    const i = base + x;
+    const target = tone[i]! * maxLayers * (alpha[i]! < CLEAR_ALPHA ? 0 : alpha[i]!);
+    if (target <= 0) continue;
+    const value = target + current[x + 1]!;
+    let count = Math.round(value);
+    count = count < 0 ? 0 : count > maxLayers ? maxLayers : count;
+    counts[i] = count;
+    const err = value - count;
+    current[x + 1 + dir]! += err * (7 / 16);
+    next[x + 1 - dir]! += err * (3 / 16);
+    next[x + 1]! += err * (5 / 16);
+    next[x + 1 + dir]! += err * (1 / 16);
+  }
 }
 
 export function countPoints(counts: Uint8Array): number {
