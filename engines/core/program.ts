@@ -1,7 +1,7 @@
 // Process conventions shared by every engine program: nothing on stderr unless
 // the run fails, then one line and a non-zero exit; results written to a
 // temporary file and renamed into place, so a reader never sees half a file.
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { EngineError } from './args';
 
@@ -19,31 +19,46 @@ function fail(error: unknown): void {
   process.exit(1);
 }
 
+/** Writes all of `bytes` into the open file at byte `position`. */
+export type FileSink = (bytes: Uint8Array, position: number) => void;
+
 /**
  * Writes `data` (whole, or as consecutive parts) at `path` through a sibling
- * temporary file. The temporary name is fixed, so a run killed mid-write leaves
- * one stale file that the next run overwrites rather than a growing litter.
+ * temporary file; see writeFileAtomicWith.
  */
 export function writeFileAtomic(path: string, data: Uint8Array | readonly Uint8Array[]): void {
-  mkdirSync(dirname(path), { recursive: true });
+  writeFileAtomicWith(path, (sink) => {
+    let position = 0;
+    for (const part of data instanceof Uint8Array ? [data] : data) {
+      sink(part, position);
+      position += part.length;
+    }
+  });
+}
+
+/**
+ * Has `write` fill a sibling temporary file of `path`, then renames it into place.
+ * The temporary name is fixed, so a run killed mid-write leaves one stale file that
+ * the next run overwrites rather than a growing litter. Whatever fails, the temporary
+ * file is removed and `path` keeps its previous contents.
+ */
+export function writeFileAtomicWith(path: string, write: (sink: FileSink) => void): void {
   const temp = `${path}.partial`;
   try {
-    if (data instanceof Uint8Array) writeFileSync(temp, data);
-    else writeParts(temp, data);
+    mkdirSync(dirname(path), { recursive: true });
+    const fd = openSync(temp, 'w');
+    try {
+      write((bytes, position) => {
+        for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done, position + done);
+      });
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temp, path);
   } catch (error) {
     rmSync(temp, { force: true });
+    // File-system failures carry a code; anything else is not about writing and goes on as it is.
+    if (typeof (error as NodeJS.ErrnoException).code !== 'string') throw error;
     throw new EngineError(`Cannot write ${path}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
-function writeParts(path: string, parts: readonly Uint8Array[]): void {
-  const fd = openSync(path, 'w');
-  try {
-    for (const part of parts) {
-      for (let done = 0; done < part.length; ) done += writeSync(fd, part, done, part.length - done);
-    }
-  } finally {
-    closeSync(fd);
   }
 }

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { countPoints, diffuseCounts, gammaForMean, layerPlanes, placePoints, shapeTones, type CloudSettings } from './cloud';
 import type { ToneGrid } from './grid';
-import { gridToGlb } from './stage2';
+import { gridToGlb, writeGridGlb } from './stage2';
 
 const SETTINGS: CloudSettings = {
   zDistance: 0.07, maxLayers: 6, maxGamma: 1.7, minGamma: 0.5, blurRadius: 0, sharpnessRadius: 0, sharpnessPercentage: 0,
@@ -157,5 +160,21 @@ describe('reproducible clouds', () => {
     g.fitW = cols * 0.07;
     g.fitH = rows * 0.07;
     expect(createHash('sha256').update(gridToGlb(g, s)).digest('hex')).toBe(digest);
+  });
+
+  it.each([
+    ['in many small bands', fixture, 50],
+    ['in one band', fixture, 1 << 20],
+    ['with no point at all', () => grid(3, 2, () => 1, () => 0), 50],
+  ])('written to a file %s, the cloud has the same bytes as in memory', (_name, make, band) => {
+    const folder = mkdtempSync(join(tmpdir(), 'kestravon-cloud-'));
+    try {
+      const path = join(folder, 'out/point_cloud.glb');
+      writeGridGlb(path, make(), START, band);
+      expect(Buffer.compare(readFileSync(path), gridToGlb(make(), START))).toBe(0);
+      expect(readdirSync(join(folder, 'out'))).toEqual(['point_cloud.glb']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

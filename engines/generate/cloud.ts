@@ -195,9 +195,7 @@ function diffuseRow(
 }
 
 export function countPoints(counts: Uint8Array): number {
-  let total = 0;
-  for (let i = 0; i < counts.length; i++) total += counts[i]!;
-  return total;
+  return sumCounts(counts, 0, counts.length);
 }
 
 /**
@@ -208,22 +206,67 @@ export function countPoints(counts: Uint8Array): number {
  * of the stored float32 values, so an accessor's min/max match its data exactly.
  */
 export function placePoints(grid: ToneGrid, counts: Uint8Array, s: CloudSettings, positions: Float32Array): PointBounds {
-  const layerZ = layerPlanes(s);
-  const layers = layerZ.length;
-  const order = new Int32Array(layers);
-  for (let k = 0; k < layers; k++) order[k] = k;
-  const rng = seedState(s.seed);
-  // minX minY minZ maxX maxY maxZ, then the write position.
-  const acc = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity, 0]);
-  const { cols, rows, xyDistance: pitch } = grid;
-  const jx = s.xyJitter * 2;
-  const halfH = grid.fitH / 2;
-  for (let row = 0; row < rows; row++) {
-    const cy = ((rows - 1) / 2 - row) * pitch;
-    const edgeRow = cy - jx < -halfH || cy + jx > halfH;
-    placeRow(counts, positions, order, layerZ, rng, acc, row * cols, cols, cy, edgeRow, pitch, grid.fitW / 2, halfH, s.depth / 2, jx, s.zJitter * 2);
+  const placement = new Placement(grid, counts, s);
+  placement.placeRows(0, grid.rows, positions);
+  return placement.bounds();
+}
+
+/**
+ * Placement in bands of rows: each call continues the generator, the layer order and
+ * the bounds where the previous band left them, so the bands together give exactly
+ * the points of one placePoints call.
+ */
+export class Placement {
+  private readonly layerZ: Float64Array;
+  private readonly order: Int32Array;
+  private readonly rng: Int32Array;
+  /** minX minY minZ maxX maxY maxZ, then the write position within the current band. */
+  private readonly acc = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity, 0]);
+
+  constructor(
+    private readonly grid: ToneGrid,
+    private readonly counts: Uint8Array,
+    private readonly s: CloudSettings,
+  ) {
+    this.layerZ = layerPlanes(s);
+    this.order = new Int32Array(this.layerZ.length);
+    for (let k = 0; k < this.order.length; k++) this.order[k] = k;
+    this.rng = seedState(s.seed);
   }
-  return { min: [acc[0]!, acc[1]!, acc[2]!], max: [acc[3]!, acc[4]!, acc[5]!] };
+
+  /** Places rows `from` to `to` (excluded) from the start of `positions`; answers the values written. */
+  placeRows(from: number, to: number, positions: Float32Array): number {
+    const { grid, counts, s, order, layerZ, rng, acc } = this;
+    const { cols, rows, xyDistance: pitch } = grid;
+    const jx = s.xyJitter * 2;
+    const halfH = grid.fitH / 2;
+    acc[6] = 0;
+    for (let row = from; row < to; row++) {
+      const cy = ((rows - 1) / 2 - row) * pitch;
+      const edgeRow = cy - jx < -halfH || cy + jx > halfH;
+      placeRow(counts, positions, order, layerZ, rng, acc, row * cols, cols, cy, edgeRow, pitch, grid.fitW / 2, halfH, s.depth / 2, jx, s.zJitter * 2);
+    }
+    return acc[6]!;
+  }
+
+  /** Bounds of the stored float32 values of every point placed so far. */
+  bounds(): PointBounds {
+    const acc = this.acc;
+    return { min: [acc[0]!, acc[1]!, acc[2]!], max: [acc[3]!, acc[4]!, acc[5]!] };
+  }
+}
+
+/** Points per row: the sum of each row's counts. */
+export function rowPoints(counts: Uint8Array, cols: number, rows: number): Uint32Array {
+  const totals = new Uint32Array(rows);
+  for (let r = 0; r < rows; r++) totals[r] = sumCounts(counts, r * cols, r * cols + cols);
+  return totals;
+}
+
+function sumCounts(counts: Uint8Array, start: number, end: number): number {
+  let total = 0;
+  for (let i = start; i < end; i++) total += counts[i]!;
+  return total;
 }
 
 /**

@@ -5,7 +5,7 @@ import { readStagedBytes } from '../core/image';
 import { writeFileAtomic } from '../core/program';
 import { encodeGrid } from './grid';
 import { photoToGrid } from './photo';
-import { gridToGlb, INTERMEDIATE, OUTPUT_GLB, parseCloudSettings, parseSize, STAGED_PHOTO } from './stage2';
+import { INTERMEDIATE, OUTPUT_GLB, parseCloudSettings, parseSize, STAGED_PHOTO, writeGridGlb } from './stage2';
 
 /** `F U "<width>,<height>" xyDistance` */
 export async function runStage1(argv: string[]): Promise<void> {
@@ -36,5 +36,5 @@ export async function runSinglePass(argv: string[]): Promise<void> {
     parseSize('height', height) * factor,
     parseSize('xyDistance', xy),
   );
-  writeFileAtomic(join(folder, OUTPUT_GLB), gridToGlb(grid, settings));
+  writeGridGlb(join(folder, OUTPUT_GLB), grid, settings);
 }
