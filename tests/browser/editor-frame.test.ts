@@ -23,8 +23,8 @@ function fakeApi(extra = ''): string {
   })`;
 }
 
-async function open(api = fakeApi()): Promise<OpenedPage & { errors: string[] }> {
-  const opened = await openPage('editor', api);
+async function open(api = fakeApi(), viewport?: { width: number; height: number }): Promise<OpenedPage & { errors: string[] }> {
+  const opened = await openPage('editor', api, viewport);
   const errors: string[] = [];
   opened.page.on('pageerror', (e) => errors.push(e.message));
   await opened.page.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 1);
@@ -397,8 +397,8 @@ function wavePly(): Buffer {
 }
 
 /** The editor with the small cloud imported through the Import picker as its one layer. */
-async function openWithCloud(): Promise<OpenedPage & { errors: string[] }> {
-  const opened = await open(fakeApi('stopWatchFile: async () => ({ success: true }),'));
+async function openWithCloud(viewport?: { width: number; height: number }): Promise<OpenedPage & { errors: string[] }> {
+  const opened = await open(fakeApi('stopWatchFile: async () => ({ success: true }),'), viewport);
   await opened.page.setInputFiles('#importInput', { name: 'wave.ply', mimeType: 'application/octet-stream', buffer: wavePly() });
   await opened.page.waitForFunction(() => window.__kestravonState!.layers.length === 1);
   return opened;
@@ -494,6 +494,28 @@ describe('a point cloud in the scene', () => {
     ]);
     await page.keyboard.press('Escape');
     expect(await display(page, 'context-menu')).toBe('none');
+  });
+});
+
+describe('the right column in a short window', () => {
+  it('places the panels under the cube hint, side by side where they do not fit stacked', async () => {
+    const opened = await openWithCloud({ width: 1000, height: 620 });
+    try {
+      const page = opened.page;
+      await page.evaluate(() => {
+        for (const id of ['dimension-panel', 'layer-manager-panel']) document.getElementById(id)!.classList.remove('collapsed');
+        window.dispatchEvent(new Event('resize'));
+      });
+      const boxes = await page.evaluate(() => {
+        const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        return { hint: rect('cube-instructions').bottom, props: rect('properties-panel'), crystal: rect('dimension-panel') };
+      });
+      expect(boxes.props.top).toBeGreaterThanOrEqual(boxes.hint);
+      expect(boxes.crystal.right).toBeLessThanOrEqual(boxes.props.left);
+      expect(boxes.crystal.bottom).toBeLessThanOrEqual(620);
+    } finally {
+      await opened.close();
+    }
   });
 });
 
