@@ -70,18 +70,20 @@ export function recursiveGaussian(src: Float32Array, cols: number, rows: number,
   const a2 = -(1.4281 * q2 + 1.26661 * q3) / b0;
   const a3 = (0.422205 * q3) / b0;
   const gain = 1 - (a1 + a2 + a3);
-  const out = src.slice();
-
-  const row = new Float64Array(cols);
-  for (let y = 0; y < rows; y++) recursiveRow(out, y * cols, cols, row, gain, a1, a2, a3);
-  // Columns: all at once, one row at a time, with three rows of filter state that
-  // rotate roles instead of shifting values.
+  const out = new Float32Array(src.length);
+  const scratch = new Float64Array(cols);
+  // Columns: all at once, one row at a time, with three rows of filter state that rotate
+  // roles instead of shifting values. The row filter runs just ahead of the downward
+  // column pass, on a row the column pass then finds in cache.
   const state = [new Float64Array(cols), new Float64Array(cols), new Float64Array(cols)];
   for (const [from, to, dir] of [[0, rows, 1], [rows - 1, -1, -1]] as const) {
+    const down = dir > 0;
+    if (down) recursiveRow(src, out, 0, cols, scratch, gain, a1, a2, a3);
     const edge = from * cols;
     for (const s of state) for (let x = 0; x < cols; x++) s[x] = out[edge + x]!;
     let s1 = state[0]!, s2 = state[1]!, s3 = state[2]!;
     for (let y = from; y !== to; y += dir) {
+      if (down && y > 0) recursiveRow(src, out, y * cols, cols, scratch, gain, a1, a2, a3);
       recursiveColumnsStep(out, y * cols, cols, s1, s2, s3, gain, a1, a2, a3);
       const oldest = s3;
       s3 = s2;
@@ -92,13 +94,13 @@ export function recursiveGaussian(src: Float32Array, cols: number, rows: number,
   return out;
 }
 
-/** One row of the recursive filter, forward into `scratch` and backward into place; the edges start in steady state. */
-function recursiveRow(out: Float32Array, o: number, cols: number, scratch: Float64Array, gain: number, a1: number, a2: number, a3: number): void {
-  let p1 = out[o]!;
+/** One row of the recursive filter from `src`, forward into `scratch` and backward into `out`; the edges start in steady state. */
+function recursiveRow(src: Float32Array, out: Float32Array, o: number, cols: number, scratch: Float64Array, gain: number, a1: number, a2: number, a3: number): void {
+  let p1 = src[o]!;
   let p2 = p1;
   let p3 = p1;
   for (let x = 0; x < cols; x++) {
-    const v = gain * out[o + x]! + a1 * p1 + a2 * p2 + a3 * p3;
+    const v = gain * src[o + x]! + a1 * p1 + a2 * p2 + a3 * p3;
     scratch[x] = v;
     p3 = p2;
     p2 = p1;

@@ -1,7 +1,6 @@
 // The point grid between the stages: perceptual tone and alpha per cell, and its
 // NumPy archive. Free of the image library, so stage 2 runs without it.
 import { EngineError } from '../core/args';
-import { eachRow } from '../core/rows';
 import { decodeNpz, npzParts } from '../core/npy';
 
 /** Tone and alpha per grid cell, rows from the photo's top. */
@@ -47,15 +46,18 @@ const SRGB_TO_LINEAR = (() => {
 export function toneFromRgba(rgba: Uint8Array, cells: number): { tone: Float32Array; alpha: Float32Array } {
   const tone = new Float32Array(cells);
   const alpha = new Float32Array(cells);
+  // In chunks, so the pass is an ordinary hot function (see core/rows.ts).
   const chunk = 4096;
-  eachRow(Math.ceil(cells / chunk), chunk, (start, end) => {
-    for (let i = start, p = start * 4; i < end && i < cells; i++, p += 4) {
-      const y = 0.2126 * SRGB_TO_LINEAR[rgba[p]!]! + 0.7152 * SRGB_TO_LINEAR[rgba[p + 1]!]! + 0.0722 * SRGB_TO_LINEAR[rgba[p + 2]!]!;
-      tone[i] = y > 216 / 24389 ? 1.16 * Math.cbrt(y) - 0.16 : (y * 24389) / 2700; // CIE L* / 100
-      alpha[i] = rgba[p + 3]! / 255;
-    }
-  });
+  for (let start = 0; start < cells; start += chunk) toneChunk(rgba, tone, alpha, SRGB_TO_LINEAR, start, Math.min(cells, start + chunk));
   return { tone, alpha };
+}
+
+function toneChunk(rgba: Uint8Array, tone: Float32Array, alpha: Float32Array, lut: Float32Array, start: number, end: number): void {
+  for (let i = start, p = start * 4; i < end; i++, p += 4) {
+    const y = 0.2126 * lut[rgba[p]!]! + 0.7152 * lut[rgba[p + 1]!]! + 0.0722 * lut[rgba[p + 2]!]!;
+    tone[i] = y > 216 / 24389 ? 1.16 * Math.cbrt(y) - 0.16 : (y * 24389) / 2700; // CIE L* / 100
+    alpha[i] = rgba[p + 3]! / 255;
+  }
 }
 
 /** The grid's NumPy archive, as parts to write in order (the arrays are not copied). */
