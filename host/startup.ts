@@ -6,6 +6,10 @@ import { REQUEST_HANDLER_ORDER } from './bridge/types';
 import { BridgeRegistry } from './bridge/registry';
 import { createPendingServices } from './bridge/pending';
 import { createEngineServices } from './engine/index';
+import { createProjectServices } from './project/index';
+import { createPhotoAppServices } from './photo-app/index';
+import { createFontServices } from './fonts/index';
+import { createBatchFileServices } from './batch/index';
 import { fetchDependencies } from './provision/index';
 import { applyMenuState, buildApplicationMenuTemplate } from './app-menu';
 import { computeUpdateFeedUrl, startUpdateClient } from './update';
@@ -29,6 +33,10 @@ export interface HostOptions {
 export interface HostServiceFactories {
   fetchDependencies: typeof fetchDependencies;
   createEngineServices: typeof createEngineServices;
+  createProjectServices: typeof createProjectServices;
+  createPhotoAppServices: typeof createPhotoAppServices;
+  createFontServices: typeof createFontServices;
+  createBatchFileServices: typeof createBatchFileServices;
   startUpdateClient: typeof startUpdateClient;
 }
 
@@ -88,9 +96,24 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
       if (live(mainWindow)) mainWindow.send(channel, payload);
     },
   };
-  const services: HostServiceFactories = { fetchDependencies, createEngineServices, startUpdateClient, ...options.services };
+  const services: HostServiceFactories = {
+    fetchDependencies,
+    createEngineServices,
+    createProjectServices,
+    createPhotoAppServices,
+    createFontServices,
+    createBatchFileServices,
+    startUpdateClient,
+    ...options.services,
+  };
   const engineServices = services.createEngineServices(ctx);
   const pendingServices = createPendingServices();
+  const fileServices = {
+    ...services.createProjectServices(ctx),
+    ...services.createPhotoAppServices(ctx),
+    ...services.createFontServices(ctx),
+    ...services.createBatchFileServices(ctx),
+  };
   const registry = new BridgeRegistry();
 
   // 4. Taskbar grouping on Windows.
@@ -105,7 +128,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
   }
 
   function registerRequestHandlers(): void {
-    const handlers = { ...pendingServices, ...engineServices };
+    const handlers = { ...pendingServices, ...fileServices, ...engineServices };
     for (const method of REQUEST_HANDLER_ORDER) {
       switch (method) {
         case 'getVersion':
