@@ -113,6 +113,16 @@ async function main() {
     const baselineProcess = [];
     for (let i = 0; i < RUNS; i++) baselineProcess.push((await runTimed(baselineScript, [], hook, join(work, 'rss0'))).ms);
 
+    // What no engine of two programs can go below: two node starts, one of them loading the library.
+    const emptyScript = join(work, 'empty.cjs');
+    const loadScript = join(work, 'load.cjs');
+    await writeFile(emptyScript, '');
+    await writeFile(loadScript, `require(${JSON.stringify(join(root, 'node_modules/sharp'))});\n`);
+    const floor = [];
+    for (let i = 0; i < RUNS; i++) {
+      floor.push((await runTimed(emptyScript, [], hook, join(work, 'rss0'))).ms + (await runTimed(loadScript, [], hook, join(work, 'rss0'))).ms);
+    }
+
     const args1 = [work, join(work, 'user'), `${S.width},${S.height}`, String(S.xy)];
     const args2 = [work, S.z, S.layers, S.maxG, S.minG, S.blur, S.sharpR, S.sharpP, S.thr, 16, S.trim, 30, 1, S.xyJ, S.zJ, S.depth].map(String);
     const totals = [];
@@ -140,6 +150,7 @@ async function main() {
     console.log(`photo            ${w} × ${h} (${((w * h) / 1e6).toFixed(1)} MP), grid ${cols} × ${rows}`);
     console.log(`baseline         ${baseMs.toFixed(0)} ms  (decode + resize to the grid, in process)`);
     console.log(`baseline process ${baseProcessMs.toFixed(0)} ms  (the same as a program of its own)`);
+    console.log(`process floor    ${median(floor).toFixed(0)} ms  (two node starts, one loading the library, no work)`);
     console.log(`engine           ${engineMs.toFixed(0)} ms  (stage 1 + stage 2, two processes: ${median(firsts).toFixed(0)} + ${median(seconds).toFixed(0)} ms)`);
     console.log(`points           ${points}  (${((points / engineMs) * 1000 / 1e6).toFixed(2)} M points/s)`);
     console.log(`peak memory      ${(peakKb / 1024).toFixed(0)} MB  (largest stage)`);
