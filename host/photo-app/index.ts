@@ -1,7 +1,13 @@
 // The external photo editor: working copies, opening, its settings file and the file watch.
+import { existsSync, readFileSync } from 'node:fs';
 import type { HostContext } from '../context';
-import type { RequestHandlers } from '../bridge/types';
-import { createPendingServices } from '../bridge/pending';
+import type { OpenInPhotoAppResult, PhotoAppPathResult, RequestHandlers } from '../bridge/types';
+import { resolveAppFriendlyName } from './friendly-name';
+import type { LabelProgramRunner } from './label-runner';
+import { isAbsoluteFor, launchPhotoApp, type ProgramSpawner } from './launcher';
+import { getPhotoAppConfigFromDisk, getPhotoAppPathFromDisk, savePhotoAppConfigToDisk } from './settings';
+import { createFileWatcher, type WatchFunction, type WatchTimings } from './watcher';
+import { writeWorkingCopy, type PrefixSource } from './working-copy';
 
 export type PhotoAppServices = Pick<
   RequestHandlers,
@@ -9,16 +15,125 @@ export type PhotoAppServices = Pick<
   | 'startWatchFile' | 'stopWatchFile'
 >;
 
-export function createPhotoAppServices(_ctx: HostContext): PhotoAppServices {
-  const p = createPendingServices();
+/** What tests replace: the programs started, the file watch and its timings. */
+export interface PhotoAppDependencies {
+  runLabelProgram?: LabelProgramRunner;
+  spawn?: ProgramSpawner;
+  watch?: WatchFunction;
+  watchTimings?: Partial<WatchTimings>;
+  workingCopyPrefix?: PrefixSource;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependencies = {}): PhotoAppServices {
+  const { platform, paths } = ctx;
+  // One watch for the whole host; start-up creates these services once.
+  const watcher = createFileWatcher({
+    notify: (filePath) => ctx.sendToEditor?.('file-changed', filePath),
+    watch: deps.watch,
+    timings: deps.watchTimings,
+  });
+
+  async function openWithDefault(filePath: string): Promise<OpenInPhotoAppResult> {
+    if (!ctx.opener) return { success: false, error: 'No system opener is available' };
+    const error = await ctx.opener.openPath(filePath);
+    return error ? { success: false, error } : { success: true, method: 'default' };
+  }
+
   return {
-    savePhotoForEditing: p.savePhotoForEditing,
-    readFileBytes: p.readFileBytes,
-    openInPhotoApp: p.openInPhotoApp,
-    browseForPhotoApp: p.browseForPhotoApp,
-    getPhotoAppPath: p.getPhotoAppPath,
-    setPhotoAppPath: p.setPhotoAppPath,
-    startWatchFile: p.startWatchFile,
-    stopWatchFile: p.stopWatchFile,
+    async savePhotoForEditing(photoBytes, fileName) {
+      try {
+        if (!(photoBytes instanceof Uint8Array)) throw new Error('No photo bytes were given');
+        return { success: true, filePath: writeWorkingCopy(paths.appData, photoBytes, fileName, deps.workingCopyPrefix) };
+      } catch (error) {
+        console.error('[save-photo-for-editing]', error);
+        return { success: false, error: messageOf(error) };
+      }
+    },
+
+    async readFileBytes(filePath) {
+      try {
+        return { success: true, bytes: new Uint8Array(readFileSync(filePath)) };
+      } catch (error) {
+        console.error('[read-file-bytes]', error);
+        return { success: false, error: messageOf(error) };
+      }
+    },
+
+    async openInPhotoApp(filePath) {
+      try {
+        if (typeof filePath !== 'string' || !isAbsoluteFor(platform, filePath)) {
+          return { success: false, error: `Not an absolute file path: ${String(filePath)}` };
+        }
+        const appPath = getPhotoAppPathFromDisk(paths.userData);
+        if (appPath && !isAbsoluteFor(platform, appPath)) {
+          return { success: false, error: `The photo app path is not absolute: ${appPath}` };
+        }
+        if (appPath && existsSync(appPath)) {
+          try {
+            await launchPhotoApp(platform, appPath, filePath, deps.spawn);
+          } catch (error) {
+            console.error('[photo-app] exec error:', messageOf(error));
+            return { success: false, error: `Could not start ${appPath}: ${messageOf(error)}` };
+          }
+          return { success: true, method: 'app' };
+        }
+        return await openWithDefault(filePath);
+      } catch (error) {
+        console.error('[photo-app] open error:', messageOf(error));
+        return { success: false, error: messageOf(error) };
+      }
+    },
+
+    async browseForPhotoApp() {
+      try {
+        const answer = await ctx.dialogs.showOpenDialog({
+          title: 'Locate Photo App',
+          properties: ['openFile'],
+          ...(platform === 'win32' ? { filters: [{ name: 'Executable', extensions: ['exe'] }] } : {}),
+        });
+        if (answer.canceled || answer.filePaths.length === 0) return null;
+        return answer.filePaths[0] ?? null;
+      } catch (error) {
+        console.error('[browse-for-photo-app]', error);
+        return null;
+      }
+    },
+
+    async getPhotoAppPath() {
+      return getPhotoAppConfigFromDisk(paths.userData);
+    },
+
+    async setPhotoAppPath(p): Promise<PhotoAppPathResult> {
+      try {
+        const trimmed = typeof p === 'string' ? p.trim() : '';
+        if (trimmed && !isAbsoluteFor(platform, trimmed)) {
+          return { ...getPhotoAppConfigFromDisk(paths.userData), success: false, error: `The photo app path must be absolute: ${trimmed}` };
+        }
+        const label = trimmed ? await resolveAppFriendlyName(trimmed, platform, deps.runLabelProgram) : null;
+        savePhotoAppConfigToDisk(paths.userData, trimmed, label);
+        return { success: true, path: trimmed || null, label };
+      } catch (error) {
+        console.error('[set-photo-app-path]', error);
+        return { ...getPhotoAppConfigFromDisk(paths.userData), success: false, error: messageOf(error) };
+      }
+    },
+
+    async startWatchFile(filePath) {
+      try {
+        return { success: watcher.startWatchFile(filePath) };
+      } catch (error) {
+        console.error('[start-watch-file]', error);
+        return { success: false, error: messageOf(error) };
+      }
+    },
+
+    async stopWatchFile() {
+      watcher.stopWatchFile();
+      return { success: true };
+    },
   };
 }

@@ -1,0 +1,47 @@
+// Working copies of photos for the outside editor, in the "edit" folder under the application-data folder.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+export const EDIT_FOLDER_NAME = 'edit';
+const DEFAULT_PHOTO_NAME = 'photo.png';
+/** Fresh prefixes tried before giving up; a clash of 8 random hex digits is already rare. */
+const NAME_ATTEMPTS = 8;
+
+export function editFolderPath(appData: string): string {
+  return join(appData, EDIT_FOLDER_NAME);
+}
+
+/** Every character other than an ASCII letter, digit, ".", "_" or "-" becomes "_"; no name gives "photo.png". */
+export function sanitisePhotoFileName(fileName: unknown): string {
+  const name = typeof fileName === 'string' && fileName !== '' ? fileName : DEFAULT_PHOTO_NAME;
+  return name.replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+export type PrefixSource = () => string;
+
+export const randomPrefix: PrefixSource = () => randomBytes(4).toString('hex');
+
+/**
+ * Writes the bytes as a new working copy and returns its full path. Each copy gets its own prefix
+ * ("<8 hex>-<sanitised name>"), so two photos of the same file name never share, or overwrite, one copy.
+ */
+export function writeWorkingCopy(appData: string, bytes: Uint8Array, fileName: unknown, prefix: PrefixSource = randomPrefix): string {
+  const folder = editFolderPath(appData);
+  mkdirSync(folder, { recursive: true });
+  const name = sanitisePhotoFileName(fileName);
+  for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt++) {
+    const target = join(folder, `${prefix()}-${name}`);
+    try {
+      // "wx": never replaces a copy that another photo owns.
+      writeFileSync(target, bytes, { flag: 'wx' });
+      return target;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      // A copy cut short by a full disk is not left behind.
+      rmSync(target, { force: true });
+      throw error;
+    }
+  }
+  throw new Error(`Could not find a free working-copy name for ${name}`);
+}
