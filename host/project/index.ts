@@ -1,11 +1,77 @@
 // Project container files: save and open.
+import { readFile, stat } from 'node:fs/promises';
 import type { HostContext } from '../context';
-import type { RequestHandlers } from '../bridge/types';
-import { createPendingServices } from '../bridge/pending';
+import type { FilePathResult, ProjectOpenResult, RequestHandlers } from '../bridge/types';
+import { writeFileAtomic } from './atomic-file';
+import {
+  decodeProjectFile,
+  defaultProjectFileName,
+  encodeProjectParts,
+  LEGACY_PROJECT_EXTENSION,
+  PROJECT_EXTENSION,
+} from './container';
+import { answerFailure, failWith, isMissing, type ServiceLog } from './failure';
 
 export type ProjectServices = Pick<RequestHandlers, 'saveProject' | 'openProject'>;
 
-export function createProjectServices(_ctx: HostContext): ProjectServices {
-  const { saveProject, openProject } = createPendingServices();
+/** Each blob as the bytes it covers; a missing or non-list blob argument means no blobs. */
+function blobBytesOf(blobs: unknown): Uint8Array[] {
+  if (!Array.isArray(blobs)) return [];
+  return blobs.map((blob: unknown, index) => {
+    if (!ArrayBuffer.isView(blob)) throw new TypeError(`Project blob ${index} is not a byte array`);
+    return new Uint8Array(blob.buffer, blob.byteOffset, blob.byteLength);
+  });
+}
+
+export function createProjectServices(ctx: HostContext, log: ServiceLog = console): ProjectServices {
+  async function saveProject(manifestJson: string, blobs: Uint8Array[], suggestedName: string | null): Promise<FilePathResult> {
+    try {
+      // Refused before the dialog, so a page fault never costs the user a path choice for nothing.
+      if (typeof manifestJson !== 'string') throw new TypeError('Project manifest is not text');
+      const parts = encodeProjectParts(manifestJson, blobBytesOf(blobs));
+      const answer = await ctx.dialogs.showSaveDialog({
+        title: 'Save Kestravon Project',
+        defaultPath: defaultProjectFileName(suggestedName),
+        filters: [
+          { name: 'Kestravon Project', extensions: [PROJECT_EXTENSION] },
+          { name: 'Kestravon Project (legacy)', extensions: [LEGACY_PROJECT_EXTENSION] },
+        ],
+      });
+      if (answer.canceled || !answer.filePath) return failWith('Save cancelled');
+      await writeFileAtomic(answer.filePath, parts);
+      return { success: true, filePath: answer.filePath };
+    } catch (error) {
+      return answerFailure(log, '[save-project]', error);
+    }
+  }
+
+  async function openProject(filePath?: string): Promise<ProjectOpenResult> {
+    try {
+      let path = filePath;
+      if (!path) {
+        const answer = await ctx.dialogs.showOpenDialog({
+          title: 'Open Kestravon Project',
+          properties: ['openFile'],
+          filters: [{ name: 'Kestravon Project', extensions: [PROJECT_EXTENSION, LEGACY_PROJECT_EXTENSION] }],
+        });
+        path = answer.canceled ? undefined : answer.filePaths[0];
+        if (!path) return failWith('Open cancelled');
+      }
+      try {
+        await stat(path);
+      } catch (error) {
+        if (isMissing(error)) return failWith('File not found');
+        throw error;
+      }
+      // One read into one buffer; the blob region handed back is a view into it.
+      const file = await readFile(path);
+      const contents = decodeProjectFile(new Uint8Array(file.buffer, file.byteOffset, file.byteLength));
+      if (!contents.ok) return failWith(contents.error);
+      return { success: true, manifestJson: contents.manifestJson, blobBytes: contents.blobBytes, filePath: path };
+    } catch (error) {
+      return answerFailure(log, '[open-project]', error);
+    }
+  }
+
   return { saveProject, openProject };
 }

@@ -1,0 +1,131 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createProjectServices } from './index';
+import { namesIn, scriptedContext, withTempFolder, type DialogScript } from './test-context';
+
+const MANIFEST = JSON.stringify({ version: 1, blobRefs: [{ offset: 0, length: 3 }, { offset: 3, length: 4 }] });
+
+function services(script: DialogScript = {}) {
+  const scripted = scriptedContext(script);
+  return { ...scripted, project: createProjectServices(scripted.ctx, scripted.log) };
+}
+
+/** Two blobs, the first a view into the middle of a larger buffer, as the page's typed arrays often are. */
+function twoBlobs(): Uint8Array[] {
+  return [new Uint8Array([0xee, 1, 2, 3, 0xee]).subarray(1, 4), new Uint8Array([4, 5, 6, 7])];
+}
+
+describe('saveProject and openProject', () => {
+  it.each(['rose.kest', 'rose.kestproj', 'rose'])('round-trips a project saved as %s', (name) =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, name);
+      const { project, requests } = services({ save: { canceled: false, filePath: target } });
+      expect(await project.saveProject(MANIFEST, twoBlobs(), 'Rose: v2')).toEqual({ success: true, filePath: target });
+      expect(requests).toEqual([{
+        kind: 'save',
+        options: {
+          title: 'Save Kestravon Project',
+          defaultPath: 'Rose_ v2.kest',
+          filters: [{ name: 'Kestravon Project', extensions: ['kest'] }, { name: 'Kestravon Project (legacy)', extensions: ['kestproj'] }],
+        },
+      }]);
+      const opened = await project.openProject(target);
+      expect(opened).toEqual({ success: true, manifestJson: MANIFEST, blobBytes: new Uint8Array([1, 2, 3, 4, 5, 6, 7]), filePath: target });
+      // A plain byte array: the bridge carries only the standard typed arrays.
+      expect(opened.blobBytes?.constructor).toBe(Uint8Array);
+      expect(await namesIn(folder)).toEqual([name]);
+    }),
+  );
+
+  it('replaces an existing project and leaves nothing beside it', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      await writeFile(target, 'an older project, much longer than the new one');
+      await writeFile(`${target}.tmp`, 'a file of the user');
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      expect((await project.saveProject('{}', [], null)).success).toBe(true);
+      expect((await readFile(target)).byteLength).toBe(18);
+      expect(await readFile(`${target}.tmp`, 'utf8')).toBe('a file of the user');
+      expect(await namesIn(folder)).toEqual(['p.kest', 'p.kest.tmp']);
+    }),
+  );
+
+  // The folder case fails at the rename, after the temporary file was written in full.
+  it.each([
+    ['a folder stands at the target', 'p.kest', true, ['p.kest']],
+    ['the target folder is missing', join('gone', 'p.kest'), false, []],
+  ])('fails when %s, and leaves no temporary file', (_case, name, folderAtTarget, leftNames) =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, name);
+      if (folderAtTarget) await mkdir(target);
+      const { project, log } = services({ save: { canceled: false, filePath: target } });
+      const answer = await project.saveProject(MANIFEST, twoBlobs(), null);
+      expect(answer).toEqual({ success: false, error: expect.stringMatching(/E(ISDIR|NOENT)/) });
+      expect(log.lines[0]?.[0]).toBe('[save-project]');
+      expect(await namesIn(folder)).toEqual(leftNames);
+    }),
+  );
+
+  it.each([
+    ['a cancelled dialog', { canceled: true }],
+    ['a dialog that gives no path', { canceled: false }],
+  ])('answers "Save cancelled" after %s', async (_case, save) => {
+    const { project } = services({ save });
+    expect(await project.saveProject(MANIFEST, twoBlobs(), 'x')).toEqual({ success: false, error: 'Save cancelled' });
+  });
+
+  it('writes no blobs when the blob argument is not a list', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      await project.saveProject('{}', 'nope' as unknown as Uint8Array[], null);
+      expect((await project.openProject(target)).blobBytes).toEqual(new Uint8Array(0));
+    }),
+  );
+
+  it('refuses a blob that is not bytes before asking for a path', async () => {
+    const { project, requests } = services({ save: { canceled: false, filePath: '/nowhere/p.kest' } });
+    const answer = await project.saveProject('{}', [new Uint8Array(1), 'text' as unknown as Uint8Array], null);
+    expect(answer).toEqual({ success: false, error: 'Project blob 1 is not a byte array' });
+    expect(requests).toEqual([]);
+  });
+
+  it('shows the open dialog when no path is given, and opens its file', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      const { project, requests } = services({ save: { canceled: false, filePath: target }, open: { canceled: false, filePaths: [target] } });
+      await project.saveProject(MANIFEST, twoBlobs(), null);
+      expect(await project.openProject()).toMatchObject({ success: true, filePath: target, manifestJson: MANIFEST });
+      expect(requests[1]).toEqual({
+        kind: 'open',
+        options: { title: 'Open Kestravon Project', properties: ['openFile'], filters: [{ name: 'Kestravon Project', extensions: ['kest', 'kestproj'] }] },
+      });
+    }),
+  );
+
+  it.each([
+    ['a cancelled open dialog', undefined, 'Open cancelled'],
+    ['a missing file', '/nowhere/at/all.kest', 'File not found'],
+  ])('answers %s', async (_case, path, error) => {
+    const { project } = services();
+    expect(await project.openProject(path)).toEqual({ success: false, error });
+  });
+
+  it('answers a folder with the read failure, logged', () =>
+    withTempFolder(async (folder) => {
+      const { project, log } = services();
+      const answer = await project.openProject(folder);
+      expect(answer).toEqual({ success: false, error: expect.stringContaining('EISDIR') });
+      expect(log.lines[0]?.[0]).toBe('[open-project]');
+    }),
+  );
+
+  it('answers a corrupt file with the header check', () =>
+    withTempFolder(async (folder) => {
+      const path = join(folder, 'photo.kest');
+      await writeFile(path, 'JFIF is not a project at all');
+      expect(await services().project.openProject(path)).toEqual({ success: false, error: 'Not a Kestravon project file (bad magic)' });
+    }),
+  );
+});
