@@ -16,6 +16,7 @@ import { computeUpdateFeedUrl, startUpdateClient } from './update';
 import { ABOUT_COPYRIGHT, APP_ID, SUPPORT_EMAIL } from './settings';
 import { PRODUCT_NAME } from './version';
 import type { Shell, ShellWindow } from './shell/index';
+import { createCloseGuard, type CloseGuardState } from './close-guard';
 
 export const SPLASH_SIZE = { width: 500, height: 300 } as const;
 export const EDITOR_SIZE = { width: 1200, height: 800 } as const;
@@ -40,16 +41,7 @@ export interface HostServiceFactories {
   startUpdateClient: typeof startUpdateClient;
 }
 
-/** The host's copy of the page's unsaved-work state and the progress of a close or quit prompt. */
-export interface CloseGuardState {
-  rendererIsDirty: boolean;
-  rendererDirtyTabCount: number;
-  isHandlingCloseRequest: boolean;
-  allowCloseAfterPrompt: boolean;
-  inQuitFlow: boolean;
-  /** The last report of a save started from the quit prompt. */
-  lastSaveFromQuit: boolean | null;
-}
+export type { CloseGuardState };
 
 export interface HostRuntime {
   readonly ctx: HostContext;
@@ -128,7 +120,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
   }
 
   function registerRequestHandlers(): void {
-    const handlers = { ...pendingServices, ...fileServices, ...engineServices };
+    const handlers = { ...pendingServices, ...fileServices, promptCloseTab: guard.promptCloseTab, ...engineServices };
     for (const method of REQUEST_HANDLER_ORDER) {
       switch (method) {
         case 'getVersion':
@@ -216,23 +208,17 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     startWindows();
   });
 
-  // 6. The close guard's state and the notices, for the whole process.
-  const closeGuard: CloseGuardState = {
-    rendererIsDirty: false,
-    rendererDirtyTabCount: 0,
-    isHandlingCloseRequest: false,
-    allowCloseAfterPrompt: false,
-    inQuitFlow: false,
-    lastSaveFromQuit: null,
-  };
-  registry.onNotice('setDirtyState', (isDirty, dirtyTabCount) => {
-    closeGuard.rendererIsDirty = isDirty === true;
-    closeGuard.rendererDirtyTabCount = Number.isInteger(dirtyTabCount) && dirtyTabCount > 0 ? dirtyTabCount : 0;
+  // 6. The close guard: its state, the notices, the close hook of every window and before-quit.
+  const guard = createCloseGuard({
+    shell,
+    dialogs: ctx.dialogs,
+    mainWindow: () => mainWindow,
+    sendSaveFromQuit: () => ctx.sendToEditor?.('save-from-quit-dialog'),
   });
+  const closeGuard: CloseGuardState = guard.state;
+  registry.onNotice('setDirtyState', (isDirty, dirtyTabCount) => guard.setDirtyState(isDirty, dirtyTabCount));
   registry.onNotice('updateMenuState', (stateMap) => applyMenuState(shell.getApplicationMenu(), stateMap));
-  registry.onNotice('saveCompletedFromQuit', (success) => {
-    closeGuard.lastSaveFromQuit = success === true;
-  });
+  registry.onNotice('saveCompletedFromQuit', (success) => guard.saveCompletedFromQuit(success));
   shell.setBridgeDispatcher((window, message) => registry.dispatch(window, message));
 
   // 7. Closing the last window quits, except on macOS; activation there opens the windows again.

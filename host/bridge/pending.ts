@@ -7,7 +7,7 @@ export type PendingServices = Pick<
   RequestHandlers,
   | 'listSystemFonts' | 'parseFontString' | 'selectFolder' | 'listImagesInFolder' | 'saveBytesToFile' | 'openFolder'
   | 'savePhotoForEditing' | 'readFileBytes' | 'openInPhotoApp' | 'browseForPhotoApp' | 'getPhotoAppPath' | 'setPhotoAppPath'
-  | 'startWatchFile' | 'stopWatchFile' | 'promptCloseTab' | 'saveProject' | 'openProject'
+  | 'startWatchFile' | 'stopWatchFile' | 'saveProject' | 'openProject'
 >;
 
 export const NOT_AVAILABLE_YET = 'Not available yet';
@@ -30,8 +30,6 @@ export function createPendingServices(): PendingServices {
     setPhotoAppPath: async () => ({ success: false, error: NOT_AVAILABLE_YET, path: null, label: null }),
     startWatchFile: notYet,
     stopWatchFile: notYet,
-    // The tab stays open: the same answer as with no editor window.
-    promptCloseTab: async () => 2,
     saveProject: notYet,
     openProject: notYet,
   };
