@@ -42,6 +42,12 @@ export interface FileWatcher {
   watchedPath(): string | null;
 }
 
+interface SeenFile {
+  path: string;
+  /** Modification time in ms; null when it could not be read. */
+  mtime: number | null;
+}
+
 /** Modification time in ms, or null when the file is gone. */
 function readMtime(path: string): number | null {
   try {
@@ -58,8 +64,8 @@ export function createFileWatcher(options: FileWatcherOptions): FileWatcher {
 
   let active: ActiveWatch | null = null;
   let watched: string | null = null;
-  /** The last modification time seen of `watched`; kept across a rename restart. */
-  let lastMtime: number | null = null;
+  /** The file of the latest start and its last modification time seen; a rename restart keeps it. */
+  let seen: SeenFile = { path: '', mtime: null };
   /** One timer for every start and restart: a restart keeps the pending change alive. */
   let debounceTimer: ReturnType<typeof setTimeout> | null = null;
   /** The retry or re-attach waiting to run; a new start or a stop cancels it. */
@@ -88,18 +94,20 @@ export function createFileWatcher(options: FileWatcherOptions): FileWatcher {
     }, timings.retryMs);
   }
 
-  function checkForChange(filePath: string): void {
+  // Compares against the file the event came from, so a pending check of an earlier watch never
+  // reads the time seen of a newer one.
+  function checkForChange(file: SeenFile): void {
     debounceTimer = null;
     let mtime: number | null;
     try {
-      mtime = readMtime(filePath);
+      mtime = readMtime(file.path);
     } catch (error) {
       console.warn('[watch] stat error:', (error as Error).message);
       return;
     }
-    if (mtime === null || mtime === lastMtime) return;
-    lastMtime = mtime;
-    options.notify(filePath);
+    if (mtime === null || mtime === file.mtime) return;
+    file.mtime = mtime;
+    options.notify(file.path);
   }
 
   function startWatcher(filePath: string, retries: number = timings.retries, isRestart = false): boolean {
@@ -112,14 +120,15 @@ export function createFileWatcher(options: FileWatcherOptions): FileWatcher {
     }
     // A restart after a replacing save compares against the time seen before the replacement,
     // so the pending debounce still announces that save.
-    if (!isRestart) {
+    if (!isRestart || seen.path !== filePath) {
+      seen = { path: filePath, mtime: null };
       try {
-        lastMtime = readMtime(filePath);
+        seen.mtime = readMtime(filePath);
       } catch (error) {
         console.warn('[watch] stat error:', (error as Error).message);
-        lastMtime = null;
       }
     }
+    const file = seen;
     const settledAt = isRestart ? 0 : Date.now() + timings.settleMs;
     let watcher: ActiveWatch;
     try {
@@ -130,7 +139,7 @@ export function createFileWatcher(options: FileWatcherOptions): FileWatcher {
           if (watcher !== active || Date.now() < settledAt) return;
           if (eventType === 'rename') scheduleStart(filePath, timings.retries, true);
           if (debounceTimer) clearTimeout(debounceTimer);
-          debounceTimer = setTimeout(() => checkForChange(filePath), timings.debounceMs);
+          debounceTimer = setTimeout(() => checkForChange(file), timings.debounceMs);
         },
         (error) => console.warn('[watch] watcher error:', filePath, error.message),
       );
