@@ -56,7 +56,9 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
 
     async readFileBytes(filePath) {
       try {
-        return { success: true, bytes: new Uint8Array(readFileSync(filePath)) };
+        const data = readFileSync(filePath);
+        // A plain view on the file's buffer: no second copy of a large photo.
+        return { success: true, bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
       } catch (error) {
         console.error('[read-file-bytes]', error);
         return { success: false, error: messageOf(error) };

@@ -68,7 +68,7 @@ export function createFileWatcher(options: FileWatcherOptions): FileWatcher {
   let seen: SeenFile = { path: '', mtime: null };
   /** One timer for every start and restart: a restart keeps the pending change alive. */
   let debounceTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The retry or re-attach waiting to run; a new start or a stop cancels it. */
+  /** The retry or re-attach waiting to run; any start or a stop cancels it. */
   let pendingStart: ReturnType<typeof setTimeout> | null = null;
 
   function closeActive(): void {
@@ -111,6 +111,7 @@ export function createFileWatcher(options: FileWatcherOptions): FileWatcher {
   }
 
   function startWatcher(filePath: string, retries: number = timings.retries, isRestart = false): boolean {
+    cancelPendingStart();
     closeActive();
     if (!filePath) return false;
     if (!existsSync(filePath)) {
@@ -153,7 +154,6 @@ export function createFileWatcher(options: FileWatcherOptions): FileWatcher {
 
   return {
     startWatchFile(filePath) {
-      cancelPendingStart();
       watched = filePath;
       return startWatcher(filePath);
     },
