@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_PATH_ENV, fallbackAppLabel, resolveAppFriendlyName, VERSION_INFO_COMMAND } from './friendly-name';
+import { fallbackAppLabel, resolveAppFriendlyName } from './friendly-name';
+import { APP_PATH_ENV, VERSION_INFO_COMMAND } from './windows-label';
 import type { LabelProgramRunner, LabelRunOptions } from './label-runner';
 
 interface RunCall {
