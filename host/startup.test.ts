@@ -228,7 +228,7 @@ describe('host start-up', () => {
     expect(s.log.slice(-2)).toEqual(['close splash', 'show editor']);
     expect(editor.title).toBe('Kestravon - v1.0.0');
     expect(s.updater).toHaveBeenCalledTimes(1);
-    expect(s.updater).toHaveBeenCalledWith(expect.stringMatching(/\/kestravon\/linux\//));
+    expect(s.updater).toHaveBeenCalledWith(expect.stringMatching(/\/kestravon\/linux\//), expect.objectContaining({ quit: expect.any(Function) }));
   });
 
   it('answers the version and turns a failure the engine throws into a result record', async () => {
@@ -238,7 +238,7 @@ describe('host start-up', () => {
     const dispatch = (method: string, args: unknown[] = []) => s.runtime.registry.dispatch(editor, { kind: 'request', method, args });
     expect(await dispatch('getVersion')).toBe('1.0.0');
     expect(await dispatch('requestPC', [{}])).toEqual({ success: false, error: 'engine exploded' });
-    expect(await dispatch('listSystemFonts')).toEqual({ success: false, error: 'Not available yet' });
+    expect(await dispatch('listSystemFonts')).toMatchObject({ success: true });
     await expect(s.runtime.registry.dispatch(s.windows[0], { kind: 'request', method: 'getVersion', args: [] })).rejects.toThrow(/not offered/);
   });
 

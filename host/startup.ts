@@ -149,7 +149,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
       editor.setTitle(`Kestravon - v${shell.getVersion()}`);
       if (!updaterStarted) {
         updaterStarted = true;
-        services.startUpdateClient(updateFeedUrl);
+        services.startUpdateClient(updateFeedUrl, { ctx, quit: () => void shell.quit(), stopped: shell.whenQuit() });
       }
       for (const listener of shownListeners) listener(editor);
     });

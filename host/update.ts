@@ -1,12 +1,151 @@
-// The update client. Releases are published on a static feed per platform and architecture;
-// this build only computes and reports the feed, it does not fetch from it yet.
+// The update client. Releases are published on a static feed per platform and architecture: a
+// `latest.yml` manifest beside the release files. The client reads it every 23 hours, downloads a
+// newer release into the user-data folder, verified against the manifest's sha512, and then asks
+// the user to restart. The restart is a normal quit, so the unsaved-work guard runs first;
+// installing the downloaded file is left to the system's installer.
+import { join } from 'node:path';
+import type { HostContext } from './context';
 import { UPDATE_FEED_BASE } from './settings';
+import { compareVersions, MANIFEST_NAME, parseManifest, type ReleaseInfo } from './update/feed';
+import { downloadRelease, type FetchLike } from './update/download';
 
 export function computeUpdateFeedUrl(platform: string, arch: string, base: string = UPDATE_FEED_BASE): string {
   return `${base}/kestravon/${platform}/${arch}`;
 }
 
+export const UPDATE_INTERVAL_MS = 23 * 60 * 60 * 1000;
+/** The first check waits until start-up, with its own downloads, has long finished. */
+export const FIRST_CHECK_DELAY_MS = 5 * 60 * 1000;
+const FEED_TIMEOUT_MS = 30_000;
+/** Setting this environment variable to "off" turns the checks off (test machines, CI). */
+export const UPDATE_SWITCH_VARIABLE = 'KESTRAVON_UPDATE_CHECKS';
+
+export interface UpdateClientDeps {
+  ctx: Pick<HostContext, 'paths' | 'dialogs' | 'version'>;
+  /** Quits through the shell's normal path, so that unsaved work is guarded. */
+  quit(): void;
+  /** Settles when the application quits; the checks stop then. */
+  stopped?: Promise<unknown>;
+  fetch?: FetchLike;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface UpdateClient {
+  /** One check of the feed, with download and dialogs when it offers a newer release. */
+  check(): Promise<void>;
+  /** The first check after a delay, then one every 23 hours. */
+  start(): void;
+  /** Ends the checks and any download under way. */
+  stop(): void;
+}
+
+export const updateFolder = (userData: string): string => join(userData, 'updates');
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const releaseInformation = (release: ReleaseInfo, path?: string) => ({
+  version: release.version,
+  releaseDate: release.releaseDate,
+  files: [{ url: release.url, sha512: release.sha512, size: release.size }],
+  ...(path ? { downloadedFile: path } : {}),
+});
+
+export function createUpdateClient(feedUrl: string, deps: UpdateClientDeps): UpdateClient {
+  const { ctx } = deps;
+  const fetchImpl = deps.fetch ?? ((url, init) => fetch(url, init));
+  const aborter = new AbortController();
+  let checking: Promise<void> | null = null;
+  const timers: NodeJS.Timeout[] = [];
+
+  async function readFeed(): Promise<ReleaseInfo> {
+    const response = await fetchImpl(`${feedUrl}/${MANIFEST_NAME}`, {
+      signal: AbortSignal.any([aborter.signal, AbortSignal.timeout(FEED_TIMEOUT_MS)]),
+    });
+    if (!response.ok) throw new Error(`the update feed answered HTTP ${response.status}`);
+    return parseManifest(await response.text(), feedUrl);
+  }
+
+  async function runCheck(): Promise<void> {
+    let release: ReleaseInfo;
+    try {
+      release = await readFeed();
+      if (compareVersions(release.version, ctx.version) <= 0) return;
+    } catch (error) {
+      // Offline machines and feed hiccups are normal: the next check comes in 23 hours.
+      if (!aborter.signal.aborted) console.error('[updater] error:', error);
+      return;
+    }
+
+    console.log('[updater] update available:', releaseInformation(release));
+    ctx.dialogs
+      .showMessageBox({ type: 'info', title: 'Update Available', message: 'A new update is available. Downloading now...' })
+      .catch((error: unknown) => console.error('[updater] the Update Available box failed:', error));
+
+    let path: string;
+    try {
+      path = await downloadRelease(release, updateFolder(ctx.paths.userData), fetchImpl, aborter.signal);
+    } catch (error) {
+      if (aborter.signal.aborted) return;
+      console.error('[updater] error:', error);
+      // The user was told a download is on its way, so its failure is shown too.
+      await ctx.dialogs
+        .showErrorBox('Update Error', `An error occurred while updating: ${errorMessage(error)}`)
+        .catch((boxError: unknown) => console.error('[updater] the Update Error box failed:', boxError));
+      return;
+    }
+
+    console.log('[updater] update downloaded:', releaseInformation(release, path));
+    try {
+      await ctx.dialogs.showMessageBox({
+        type: 'info',
+        title: 'Update Ready',
+        message: 'Update downloaded. The application will now restart to apply the update.',
+      });
+    } catch (error) {
+      console.error('[updater] the Update Ready box failed:', error);
+    }
+    if (aborter.signal.aborted) return;
+    console.log('[updater] the new release stays in', path, 'for the system installer');
+    // After the dismissal has been handled; the quit meets the unsaved-work guard like any other.
+    setImmediate(() => deps.quit());
+  }
+
+  function check(): Promise<void> {
+    checking ??= runCheck().finally(() => {
+      checking = null;
+    });
+    return checking;
+  }
+
+  return {
+    check,
+    start() {
+      if (timers.length > 0 || aborter.signal.aborted) return;
+      const interval = setInterval(() => void check(), UPDATE_INTERVAL_MS);
+      const first = setTimeout(() => {
+        void check();
+        interval.refresh();
+      }, FIRST_CHECK_DELAY_MS);
+      timers.push(first, interval);
+      // Neither timer keeps a quitting process alive.
+      for (const timer of timers) timer.unref();
+    },
+    stop() {
+      for (const timer of timers) clearTimeout(timer);
+      aborter.abort();
+    },
+  };
+}
+
 /** Starts the client; the caller makes sure this happens once per process. */
-export function startUpdateClient(feedUrl: string): void {
+export function startUpdateClient(feedUrl: string, deps: UpdateClientDeps): UpdateClient {
   console.log('[updater] feed URL:', feedUrl);
+  const client = createUpdateClient(feedUrl, deps);
+  if ((deps.env ?? process.env)[UPDATE_SWITCH_VARIABLE] === 'off') {
+    console.log('[updater] update checks are off');
+    return client;
+  }
+  client.start();
+  void deps.stopped?.then(client.stop, client.stop);
+  return client;
 }

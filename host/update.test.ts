@@ -1,0 +1,184 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DialogService, ErrorBoxOptions, MessageBoxOptions } from './context';
+import { createUpdateClient, startUpdateClient, updateFolder } from './update';
+import { compareVersions, parseManifest } from './update/feed';
+
+const RELEASE = Buffer.from('kestravon release bytes '.repeat(1000));
+const digest = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
+
+const manifest = (version: string, sha512 = digest(RELEASE), file = 'Kestravon-Setup.AppImage') =>
+  [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${file}`,
+    `    sha512: ${sha512}`,
+    `    size: ${RELEASE.length}`,
+    `path: ${file}`,
+    `sha512: ${sha512}`,
+    "releaseDate: '2026-12-01T10:00:00.000Z'",
+  ].join('\n');
+
+// The feed: one manifest per test, the release file beside it; every request is recorded.
+let server: Server;
+let feedBase: string;
+let feedManifest: string | null;
+const requests: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    requests.push(request.url ?? '');
+    if (request.url === '/kestravon/linux/x64/latest.yml' && feedManifest !== null) response.end(feedManifest);
+    else if (request.url === '/kestravon/linux/x64/Kestravon-Setup.AppImage') response.end(RELEASE);
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  feedBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/kestravon/linux/x64`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+let userData: string;
+let errorLog: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), 'kestravon-update-'));
+  requests.length = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+function client(feedUrl = feedBase) {
+  const boxes: string[] = [];
+  const errors: ErrorBoxOptions[] = [];
+  let dismissReady: () => void = () => undefined;
+  const dialogs = {
+    showMessageBox: (options: MessageBoxOptions) => {
+      boxes.push(options.title ?? '');
+      if (options.title !== 'Update Ready') return Promise.resolve({ response: 0 });
+      return new Promise((resolve) => (dismissReady = () => resolve({ response: 0 })));
+    },
+    showErrorBox: async (title: string, content: string) => void errors.push({ title, content }),
+  } as Partial<DialogService> as DialogService;
+  const quit = vi.fn();
+  const updater = createUpdateClient(feedUrl, { ctx: { paths: { appDir: '/app', userData, appData: '/' }, dialogs, version: '1.2.0' }, quit });
+  return { updater, boxes, errors, quit, dismissReady: () => dismissReady() };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('update check', () => {
+  it('offers a newer release, downloads and verifies it, and quits once "Update Ready" is dismissed', async () => {
+    feedManifest = manifest('1.3.0');
+    const s = client();
+    const checked = s.updater.check();
+    await vi.waitFor(() => expect(s.boxes).toEqual(['Update Available', 'Update Ready']));
+    const folder = updateFolder(userData);
+    expect(readdirSync(folder)).toEqual(['Kestravon-Setup.AppImage']);
+    expect(readFileSync(join(folder, 'Kestravon-Setup.AppImage')).equals(RELEASE)).toBe(true);
+    expect(console.log).toHaveBeenCalledWith('[updater] update downloaded:', expect.objectContaining({ version: '1.3.0' }));
+
+    await settle();
+    expect(s.quit).not.toHaveBeenCalled();
+    s.dismissReady();
+    await checked;
+    expect(s.quit).not.toHaveBeenCalled();
+    await settle();
+    expect(s.quit).toHaveBeenCalledTimes(1);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('keeps a release file already downloaded and verified', async () => {
+    feedManifest = manifest('1.3.0');
+    for (let round = 0; round < 2; round++) {
+      const s = client();
+      const checked = s.updater.check();
+      await vi.waitFor(() => expect(s.boxes).toContain('Update Ready'));
+      s.dismissReady();
+      await checked;
+    }
+    expect(requests.filter((url) => url.endsWith('.AppImage'))).toHaveLength(1);
+  });
+
+  it('refuses a release file whose sha512 does not match, shows the failure and leaves no file', async () => {
+    feedManifest = manifest('1.3.0', digest(Buffer.from('other bytes')));
+    const s = client();
+    await s.updater.check();
+    expect(s.boxes).toEqual(['Update Available']);
+    expect(s.errors).toEqual([{ title: 'Update Error', content: expect.stringMatching(/^An error occurred while updating: .*sha512/) }]);
+    expect(readdirSync(updateFolder(userData))).toEqual([]);
+    expect(s.quit).not.toHaveBeenCalled();
+  });
+
+  it.each(['1.2.0', '1.1.9', '1.2.0-beta.3', 'v0.9.0'])('ignores a feed release %s that is not newer than 1.2.0', async (version) => {
+    feedManifest = manifest(version);
+    const s = client();
+    await s.updater.check();
+    expect(s.boxes).toEqual([]);
+    expect(requests).toEqual(['/kestravon/linux/x64/latest.yml']);
+    expect(existsSync(updateFolder(userData))).toBe(false);
+  });
+
+  it.each([
+    ['a feed without a manifest', null, () => feedBase],
+    ['a manifest without a version', 'files: []', () => feedBase],
+    ['a manifest with a release file outside the folder', manifest('2.0.0', undefined, '%2e%2e%2fevil.sh'), () => feedBase],
+    ['a feed that cannot be reached', manifest('2.0.0'), () => 'http://127.0.0.1:9/kestravon/linux/x64'],
+  ])('logs a failed check of %s and shows no box', async (_name, text, feedUrl) => {
+    feedManifest = text;
+    const s = client(feedUrl());
+    await s.updater.check();
+    expect(errorLog).toHaveBeenCalledWith('[updater] error:', expect.any(Error));
+    expect(s.boxes).toEqual([]);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('logs the feed address on start and makes no request while checks are off', async () => {
+    feedManifest = manifest('1.3.0');
+    const s = client();
+    const started = startUpdateClient(feedBase, {
+      ctx: { paths: { appDir: '/app', userData, appData: '/' }, dialogs: {} as DialogService, version: '1.2.0' },
+      quit: s.quit,
+      env: { KESTRAVON_UPDATE_CHECKS: 'off' },
+    });
+    started.stop();
+    expect(console.log).toHaveBeenCalledWith('[updater] feed URL:', feedBase);
+    await settle();
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('release manifest', () => {
+  it('reads the first file entry, resolved against the feed address', () => {
+    expect(parseManifest(manifest('1.3.0'), feedBase)).toEqual({
+      version: '1.3.0',
+      url: `${feedBase}/Kestravon-Setup.AppImage`,
+      fileName: 'Kestravon-Setup.AppImage',
+      sha512: digest(RELEASE),
+      size: RELEASE.length,
+      releaseDate: '2026-12-01T10:00:00.000Z',
+    });
+  });
+
+  it.each([
+    ['1.10.0', '1.9.9', 1],
+    ['1.2.3', '1.2.3', 0],
+    ['1.2.3', '1.2.3-rc.1', 1],
+    ['1.2.3-rc.2', '1.2.3-rc.10', -1],
+    ['1.2.3-alpha', '1.2.3-1', 1],
+    ['1.2.3-alpha', '1.2.3-alpha.1', -1],
+    ['v2.0.0+build.5', '2.0.0', 0],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});
