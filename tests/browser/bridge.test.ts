@@ -1,6 +1,6 @@
 // The bridge of the real application: its methods and answers, bytes as bytes, notices reaching
 // the host in order, subscriptions, and everything from outside getting nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
@@ -42,7 +42,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await launched?.quit();
+  // The tests leave the host believing the page is dirty; a clean page quits without a prompt.
+  if (launched) {
+    await launched.editor.evaluate(() => window.kestravonApi!.setDirtyState(false, 0)).catch(() => undefined);
+    await vi.waitFor(() => {
+      if (launched.app.host.closeGuard.rendererIsDirty) throw new Error('the host still holds unsaved work');
+    });
+    await launched.quit();
+  }
   await new Promise<void>((resolve) => (foreign ? foreign.close(() => resolve()) : resolve()));
 });
 
@@ -58,8 +65,9 @@ describe('kestravonApi', () => {
 
   it.each<[string, unknown[], unknown]>([
     ['getVersion', [], '1.0.0'],
-    ['readFileBytes', ['/etc/hostname'], { success: false, error: 'Not available yet' }],
-    ['saveProject', ['{}', [new Uint8Array([1])], 'x'], { success: false, error: 'Not available yet' }],
+    ['readFileBytes', ['/nonexistent/kestravon-photo.png'], { success: false }],
+    // The scripted save dialog is cancelled.
+    ['saveProject', ['{}', [new Uint8Array([1])], 'x'], { success: false, error: 'Save cancelled' }],
     ['browseForPhotoApp', [], null],
     ['promptCloseTab', ['My tab'], 2],
     ['getPhotoAppPath', [], { path: null, label: null }],
@@ -68,7 +76,8 @@ describe('kestravonApi', () => {
       ([name, list]) => (window.kestravonApi as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name](...list),
       [method, args] as const,
     );
-    expect(result).toEqual(answer);
+    if (answer !== null && typeof answer === 'object') expect(result).toMatchObject(answer);
+    else expect(result).toEqual(answer);
   });
 
   it('carries byte arrays both ways as byte arrays, with overlapping requests each getting their own reply', async () => {
