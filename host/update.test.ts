@@ -143,13 +143,12 @@ describe('update check', () => {
     expect(s.errors).toEqual([]);
   });
 
-  it('logs the feed address on start and makes no request while checks are off', async () => {
+  it('logs the feed address on start and asks the feed nothing before the first check is due', async () => {
     feedManifest = manifest('1.3.0');
     const s = client();
     const started = startUpdateClient(feedBase, {
       ctx: { paths: { appDir: '/app', userData, appData: '/' }, dialogs: {} as DialogService, version: '1.2.0' },
       quit: s.quit,
-      env: { KESTRAVON_UPDATE_CHECKS: 'off' },
     });
     started.stop();
     expect(console.log).toHaveBeenCalledWith('[updater] feed URL:', feedBase);

@@ -17,8 +17,6 @@ export const UPDATE_INTERVAL_MS = 23 * 60 * 60 * 1000;
 /** The first check waits until start-up, with its own downloads, has long finished. */
 export const FIRST_CHECK_DELAY_MS = 5 * 60 * 1000;
 const FEED_TIMEOUT_MS = 30_000;
-/** Setting this environment variable to "off" turns the checks off (test machines, CI). */
-export const UPDATE_SWITCH_VARIABLE = 'KESTRAVON_UPDATE_CHECKS';
 
 export interface UpdateClientDeps {
   ctx: Pick<HostContext, 'paths' | 'dialogs' | 'version'>;
@@ -27,7 +25,6 @@ export interface UpdateClientDeps {
   /** Settles when the application quits; the checks stop then. */
   stopped?: Promise<unknown>;
   fetch?: FetchLike;
-  env?: NodeJS.ProcessEnv;
 }
 
 export interface UpdateClient {
@@ -141,10 +138,6 @@ export function createUpdateClient(feedUrl: string, deps: UpdateClientDeps): Upd
 export function startUpdateClient(feedUrl: string, deps: UpdateClientDeps): UpdateClient {
   console.log('[updater] feed URL:', feedUrl);
   const client = createUpdateClient(feedUrl, deps);
-  if ((deps.env ?? process.env)[UPDATE_SWITCH_VARIABLE] === 'off') {
-    console.log('[updater] update checks are off');
-    return client;
-  }
   client.start();
   void deps.stopped?.then(client.stop, client.stop);
   return client;
