@@ -12,7 +12,7 @@ import type {
   SavedBytesResult,
   SelectFolderOptions,
 } from '../bridge/types';
-import { writeFileAtomic } from '../project/atomic-file';
+import { writeFileAtomic } from '../atomic-write';
 import { answerFailure, failWith, isMissing, type ServiceLog } from '../project/failure';
 
 export type BatchFileServices = Pick<RequestHandlers, 'selectFolder' | 'listImagesInFolder' | 'saveBytesToFile' | 'openFolder'>;

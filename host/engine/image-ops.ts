@@ -4,7 +4,7 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BytesResult } from '../bridge/types';
 import { backgroundRemovalCall, upscaleCall, type ProgramCall } from './args';
-import { writeFileAtomic } from './atomic-write';
+import { writeFileAtomic } from '../atomic-write';
 import { ProgramFailure, runProgram, type ProgramOutput } from './run-program';
 import { isMissingFile, type EngineRuntime } from './runtime';
 
@@ -33,7 +33,7 @@ async function stagePhoto(rt: EngineRuntime, photoBytes: unknown, missingLog: st
     rt.log.log(missingLog);
     return { success: false, error: NO_BYTES };
   }
-  await writeFileAtomic(staged, bytes);
+  await writeFileAtomic(staged, [bytes]);
   return bytes;
 }
 

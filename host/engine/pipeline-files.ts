@@ -2,7 +2,7 @@
 import { access, readFile, unlink } from 'node:fs/promises';
 import type { BridgeResult, PipelineResetResult } from '../bridge/types';
 import type { DialogService } from '../context';
-import { writeFileAtomic } from './atomic-write';
+import { writeFileAtomic } from '../atomic-write';
 import { pipelineFiles } from './layout';
 import { errorMessage, isMissingFile, type EngineRuntime } from './runtime';
 
@@ -22,7 +22,7 @@ export async function exportCurrentPC(rt: EngineRuntime, dialogs: DialogService)
     }
     const answer = await dialogs.showSaveDialog(EXPORT_DIALOG);
     if (answer.canceled || !answer.filePath) return { success: false, error: 'Export cancelled' };
-    await writeFileAtomic(answer.filePath, await readFile(glb));
+    await writeFileAtomic(answer.filePath, [await readFile(glb)]);
     return { success: true };
   } catch (error) {
     rt.log.error('[export-current-pc]', error);

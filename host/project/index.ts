@@ -2,7 +2,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { HostContext } from '../context';
 import type { FilePathResult, ProjectOpenResult, RequestHandlers } from '../bridge/types';
-import { writeFileAtomic } from './atomic-file';
+import { writeFileAtomic } from '../atomic-write';
 import {
   decodeProjectFile,
   defaultProjectFileName,
