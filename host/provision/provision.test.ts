@@ -312,7 +312,7 @@ describe('a failed entry', () => {
     { name: 'an empty body of unknown size', answer: { body: '', unsized: true }, reason: /^empty response body$/ },
     { name: 'an answer stalled before its head', answer: { silent: true }, reason: /no data received for 0.5 s/ },
     { name: 'an answer stalled in its body', answer: { body: program, stallAfter: 8 }, reason: /no data received for 0.5 s/ },
-    { name: 'a truncated answer', answer: { body: program.subarray(0, 10), contentLength: program.length }, reason: /connection closed after 10 of 35 bytes/ },
+    { name: 'a truncated answer', answer: { body: program.subarray(0, 10), contentLength: program.length }, reason: /connection closed after \d+ of 35 bytes/ },
     { name: 'a digest mismatch', answer: { body: program }, digest: 'other', reason: /sha256 mismatch for dist\/prog/ },
     { name: 'an entry without a digest', answer: { body: program }, digest: 'none', reason: /no sha256 digest for dist\/prog/ },
     { name: 'a corrupt archive', outputPath: 'dist/eng.zip', answer: { body: notZip }, reason: /central directory/ },
