@@ -1,0 +1,79 @@
+// Text formats are written as ASCII straight into fixed-size byte chunks, so a cloud of ten
+// million points never becomes one string (which would hit the engine's string length limit).
+
+const CHUNK_BYTES = 1 << 20;
+
+/** The longest run of bytes a caller may write after one `reserve`. */
+export const MAX_RESERVE = 4096;
+
+export class ByteSink {
+  private readonly chunks: Uint8Array[] = [];
+  private chunk = new Uint8Array(CHUNK_BYTES);
+  private fullBytes = 0;
+  /** Write position in the current chunk. */
+  pos = 0;
+
+  /** The current chunk, for writers that fill bytes at `pos` themselves after a reserve. */
+  get buffer(): Uint8Array {
+    return this.chunk;
+  }
+
+  /** Makes room for up to `bytes` (at most `MAX_RESERVE`) further bytes in the current chunk. */
+  reserve(bytes: number): Uint8Array {
+    if (this.pos + bytes > CHUNK_BYTES) {
+      this.chunks.push(this.chunk.subarray(0, this.pos));
+      this.fullBytes += this.pos;
+      this.chunk = new Uint8Array(CHUNK_BYTES);
+      this.pos = 0;
+    }
+    return this.chunk;
+  }
+
+  /** Writes ASCII text (no character above 127) without a reserve of its own. */
+  ascii(text: string): void {
+    const bytes = this.chunk;
+    let pos = this.pos;
+    for (let i = 0; i < text.length; i++) bytes[pos++] = text.charCodeAt(i);
+    this.pos = pos;
+  }
+
+  /** Writes ASCII text of any length, reserving as it goes. */
+  asciiLong(text: string): void {
+    for (let start = 0; start < text.length; start += MAX_RESERVE) {
+      const part = text.slice(start, start + MAX_RESERVE);
+      this.reserve(part.length);
+      this.ascii(part);
+    }
+  }
+
+  /** Writes `bytes`, which must fit the last reserve. */
+  bytes(bytes: Uint8Array): void {
+    this.chunk.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  /** Everything written, as one array exactly as long as the content. */
+  finish(): Uint8Array {
+    const out = new Uint8Array(this.fullBytes + this.pos);
+    let at = 0;
+    for (const part of this.chunks) {
+      out.set(part, at);
+      at += part.length;
+    }
+    out.set(this.chunk.subarray(0, this.pos), at);
+    this.chunks.length = 0;
+    return out;
+  }
+}
+
+/** A point is kept when its three coordinates are finite; +Infinity marks an erased point. */
+export function isFinitePointAt(positions: Float32Array, base: number): boolean {
+  return Number.isFinite(positions[base]) && Number.isFinite(positions[base + 1]) && Number.isFinite(positions[base + 2]);
+}
+
+export function countFinitePoints(positions: Float32Array): number {
+  const points = Math.floor(positions.length / 3);
+  let finite = 0;
+  for (let p = 0; p < points; p++) if (isFinitePointAt(positions, p * 3)) finite++;
+  return finite;
+}

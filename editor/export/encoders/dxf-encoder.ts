@@ -1,0 +1,50 @@
+import { ByteSink, countFinitePoints, isFinitePointAt } from './byte-sink';
+import { writeFixed6 } from './number-text';
+
+/** Room for one POINT entity: its fixed labels and three coordinates of at most 48 characters. */
+const ENTITY_RESERVE = 256;
+
+// Group codes and values each on a line of their own, codes bare. AC1021 is the 2007 drawing
+// format; $INSUNITS 4 declares millimetres; the one layer has colour 7 and a continuous linetype.
+const DXF_PROLOGUE = [
+  '0', 'SECTION', '2', 'HEADER', '9', '$ACADVER', '1', 'AC1021', '9', '$INSUNITS', '70', '4', '0', 'ENDSEC',
+  '0', 'SECTION', '2', 'TABLES', '0', 'TABLE', '2', 'LAYER', '70', '1',
+  '0', 'LAYER', '2', 'PointCloud', '70', '0', '62', '7', '6', 'CONTINUOUS', '0', 'ENDTAB', '0', 'ENDSEC',
+  '0', 'SECTION', '2', 'ENTITIES', '',
+].join('\n');
+const DXF_EPILOGUE = '0\nENDSEC\n0\nEOF\n';
+const POINT_OPEN = '0\nPOINT\n8\nPointCloud\n10\n';
+const Y_CODE = '\n20\n';
+const Z_CODE = '\n30\n';
+
+/**
+ * DXF of one POINT entity per finite point (mm, six decimals), all on the layer "PointCloud",
+ * in list order. Colours never reach the DXF. Throws when the list holds no point, or no finite one.
+ */
+export function buildPointCloudDXF(positions: Float32Array): Uint8Array {
+  const points = Math.floor(positions.length / 3);
+  if (points < 1) throw new Error('No points to export as DXF');
+  if (countFinitePoints(positions) === 0) throw new Error('No finite points to export as DXF');
+
+  const sink = new ByteSink();
+  sink.asciiLong(DXF_PROLOGUE);
+  for (let p = 0; p < points; p++) {
+    const base = p * 3;
+    if (!isFinitePointAt(positions, base)) continue;
+    sink.reserve(ENTITY_RESERVE);
+    sink.ascii(POINT_OPEN);
+    writeFixed6(sink, positions[base]);
+    sink.ascii(Y_CODE);
+    writeFixed6(sink, positions[base + 1]);
+    sink.ascii(Z_CODE);
+    writeFixed6(sink, positions[base + 2]);
+    sink.buffer[sink.pos++] = 10;
+  }
+  sink.asciiLong(DXF_EPILOGUE);
+  return sink.finish();
+}
+
+/** The batch's DXF step: one encoder function per format. */
+export function batchEncodeDXF(positions: Float32Array): Uint8Array {
+  return buildPointCloudDXF(positions);
+}

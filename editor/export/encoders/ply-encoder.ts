@@ -1,0 +1,63 @@
+import { ByteSink, countFinitePoints, isFinitePointAt } from './byte-sink';
+import { writeShortest, writeWhole } from './number-text';
+
+const SPACE = 32;
+const LINE_FEED = 10;
+/** Room for one vertex line: three coordinates of at most 25 characters and three colour bytes. */
+const LINE_RESERVE = 128;
+
+/**
+ * Text PLY ("format ascii 1.0") of one vertex element: float x, y, z and, with `hasColor`,
+ * uchar red, green, blue. Coordinates are in mm, in their shortest round-trip text. Points with
+ * a non-finite coordinate are left out (they would be unreadable text in a float field); the
+ * vertex count covers the written points only. Colour components (nominally 0…1) become
+ * round(c × 255) clamped to 0…255; a component that is missing (list too short or absent) or
+ * not a number is written as 255, the white the rest of the program gives colourless points.
+ */
+export function batchEncodePLY(
+  positions: Float32Array,
+  colors: Float32Array | null | undefined,
+  hasColor: boolean,
+): Uint8Array {
+  const points = Math.floor(positions.length / 3);
+  const finite = countFinitePoints(positions);
+  const sink = new ByteSink();
+  sink.asciiLong(plyHeader(finite, hasColor));
+
+  const colourList = hasColor ? (colors ?? new Float32Array(0)) : null;
+  for (let p = 0; p < points; p++) {
+    const base = p * 3;
+    if (!isFinitePointAt(positions, base)) continue;
+    sink.reserve(LINE_RESERVE);
+    writeShortest(sink, positions[base]);
+    sink.buffer[sink.pos++] = SPACE;
+    writeShortest(sink, positions[base + 1]);
+    sink.buffer[sink.pos++] = SPACE;
+    writeShortest(sink, positions[base + 2]);
+    if (colourList) {
+      const bytes = sink.buffer;
+      let pos = sink.pos;
+      for (let c = 0; c < 3; c++) {
+        bytes[pos++] = SPACE;
+        pos = writeWhole(bytes, pos, colourByte(colourList, base + c));
+      }
+      sink.pos = pos;
+    }
+    sink.buffer[sink.pos++] = LINE_FEED;
+  }
+  return sink.finish();
+}
+
+function plyHeader(vertexCount: number, hasColor: boolean): string {
+  const lines = ['ply', 'format ascii 1.0', `element vertex ${vertexCount}`, 'property float x', 'property float y', 'property float z'];
+  if (hasColor) lines.push('property uchar red', 'property uchar green', 'property uchar blue');
+  lines.push('end_header');
+  return `${lines.join('\n')}\n`;
+}
+
+function colourByte(colors: Float32Array, index: number): number {
+  if (index >= colors.length) return 255;
+  // Math.round takes halves upward; NaN fails both tests and ends as white.
+  const byte = Math.round(colors[index] * 255);
+  return byte >= 255 ? 255 : byte > 0 ? byte : byte <= 0 ? 0 : 255;
+}
