@@ -1,25 +1,258 @@
-// Start and cancel of point-cloud generation from the generation dialog and the toolbar.
+// Start and cancel of point-cloud generation, and the runner that takes one job from staging to a
+// placed cloud layer.
 import { flushSettingsPanelToState } from '../core/generation-settings';
-import { setPcStatus } from '../core/status-pills';
+import { byId, getBridge } from '../core/layer-services';
+import { renderLayerList } from '../core/layer-panel';
+import { endPcStatus, setPcStatus, type PillElement } from '../core/status-pills';
 import { state } from '../core/state';
+import { updateToolbarGenerateVisibility } from '../core/toolbar';
+import type { PhotoSnapshot } from '../core/types';
+import { getActivePhotoLayer, onGenerateDialogCancelClick, _clearGenSourcePreview } from './generate-dialog';
+import {
+  captureSnapshotFrame,
+  copySettings,
+  lastPathSegment,
+  photoMimeFromFilename,
+  preGenerationCentre,
+  type GenerationJob,
+} from './generation-job';
+import {
+  _cancelQueuedJobsForWorkspace,
+  _syncToolbarGenerationUI,
+  lockPhotoButtons,
+  rememberPhotoButtonBackgrounds,
+  renderGenerationTabs,
+  unlockPhotoButtons,
+} from './generation-indicators';
+import { enqueueJob, findBundle, inFlight, isRunningHere, queuedHereCount, runAsInFlight, takeNextJob } from './generation-queue';
+import { dropResultForInactiveTab, generatedPointCount, NO_POINTS_GENERATED, parseGeneratedGlb, placeCloudInActiveTab } from './generation-result';
 import { IMAGE_OP_BUSY } from './image-operations';
 
-/** Start Generation: refuses while an image operation runs; otherwise takes the dialogs' values first. */
+export const STAGING_FAILED = 'Could not write image for generation';
+export const NO_PHOTO_DATA = 'No photo data available for generation';
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function showCancelButton(): void {
+  const cancel = byId('cancelGenBtn');
+  if (cancel) cancel.style.display = '';
+}
+
+/** The body of one run; the queue's `finally` ends it and starts the next job whatever happens here. */
+async function runJobBody(job: GenerationJob): Promise<void> {
+  _syncToolbarGenerationUI();
+  renderGenerationTabs();
+  renderLayerList();
+  const activeAtStart = job.originWorkspaceId === state.activeWorkspaceId;
+  const backgrounds = rememberPhotoButtonBackgrounds();
+  let locked = false;
+  let processing: PillElement | undefined;
+  const api = getBridge();
+  try {
+    if (activeAtStart) {
+      lockPhotoButtons();
+      locked = true;
+    }
+    let staged;
+    try {
+      staged = await api?.removeImageBg?.(job.photoBytes, false);
+    } catch (error) {
+      console.warn('[gen-queue] removeImageBg call failed:', error);
+      return;
+    }
+    if (!staged?.success) {
+      setPcStatus(STAGING_FAILED, true);
+      return;
+    }
+    processing = setPcStatus('Processing...', false, true);
+    if (activeAtStart) showCancelButton();
+    const result = await api?.requestPC?.(job.generationSettings);
+    if (locked) {
+      unlockPhotoButtons(backgrounds);
+      locked = false;
+    }
+    if (!result?.success || !result.glbData) {
+      setPcStatus(result?.error ? `Error: ${result.error}` : 'Error: Generation failed', true);
+      return;
+    }
+    const cloud = await parseGeneratedGlb(result.glbData);
+    if (generatedPointCount(cloud) === 0) {
+      setPcStatus(NO_POINTS_GENERATED, true);
+      return;
+    }
+    if (job.originWorkspaceId !== state.activeWorkspaceId) {
+      const bundle = findBundle(job.originWorkspaceId);
+      if (!bundle) console.warn('[gen-queue] origin workspace gone; dropping result');
+      else dropResultForInactiveTab(job);
+      return;
+    }
+    placeCloudInActiveTab(job, cloud);
+    setPcStatus('Status: Point Cloud Generated Successfully!');
+  } catch (error) {
+    if (locked) unlockPhotoButtons(backgrounds);
+    setPcStatus(`System Error: ${errorMessage(error)}`, true);
+    console.error('Error during generation:', error);
+  } finally {
+    endPcStatus(processing);
+  }
+}
+
+function afterJobEnded(): void {
+  _syncToolbarGenerationUI();
+  renderLayerList();
+  renderGenerationTabs();
+}
+
+/** Runs one job to its end; failures are reported in notices, never passed on. */
+export function _runGenerationJob(job: GenerationJob): Promise<void> {
+  return runAsInFlight(job, runJobBody, afterJobEnded, _drainGenerationQueue);
+}
+
+/** Starts the oldest waiting job when nothing runs, without waiting for it. */
+export function _drainGenerationQueue(): void {
+  const next = takeNextJob();
+  if (!next) return;
+  _runGenerationJob(next).catch((error: unknown) => console.warn('[gen-queue] drain run failed:', error));
+}
+
+interface PhotoBytes {
+  bytes: Uint8Array;
+  filename: string;
+  mime: string;
+}
+
+async function readPhotoBytes(path: string | null | undefined, filename: string | null | undefined): Promise<PhotoBytes | null> {
+  const read = getBridge()?.readFileBytes;
+  if (path && read) {
+    try {
+      const result = await read(path);
+      if (result?.success && result.bytes) {
+        const name = filename || 'photo.png';
+        return { bytes: new Uint8Array(result.bytes), filename: name, mime: photoMimeFromFilename(name) };
+      }
+    } catch (error) {
+      console.warn('Failed to read photo bytes from disk:', error);
+    }
+  }
+  try {
+    const file = (byId<HTMLInputElement>('photoInput2')?.files ?? [])[0];
+    if (file) {
+      const name = file.name || filename || 'photo.png';
+      return { bytes: new Uint8Array(await file.arrayBuffer()), filename: name, mime: file.type || photoMimeFromFilename(name) };
+    }
+  } catch (error) {
+    console.warn('Fallback photo-bytes capture failed:', error);
+  }
+  return null;
+}
+
+async function readSnapshot(path: string | null, frame: ReturnType<typeof captureSnapshotFrame>): Promise<PhotoSnapshot | null> {
+  const read = getBridge()?.readFileBytes;
+  if (!frame || !path || !read) return null;
+  try {
+    const result = await read(path);
+    if (!result?.success || !result.bytes) return null;
+    return { ...frame, bytes: new Uint8Array(result.bytes), filename: lastPathSegment(path) };
+  } catch (error) {
+    console.warn('Failed to capture pre-generation photo snapshot:', error);
+    return null;
+  }
+}
+
+function queuedNotice(originWorkspaceId: string | null): string {
+  const title = findBundle(originWorkspaceId)?.title || 'Untitled';
+  return `Queued for "${title}". Will start when current generation finishes.`;
+}
+
+/**
+ * Start Generation. Everything the job carries and the generation gate are taken before the first
+ * disk read, so a second click during the read queues behind this one and no image operation can
+ * start in between; only the photo bytes are read afterwards.
+ */
 export async function onStartGenerationClick(): Promise<void> {
   if (state._inFlightImageOp) {
     setPcStatus(IMAGE_OP_BUSY, true);
     return;
   }
   flushSettingsPanelToState();
-  // The job runner (staging, engine run, result placement) is not built yet; the dialog stays open.
-  setPcStatus('Point-cloud generation is not available yet', true);
+  const originWorkspaceId = state.activeWorkspaceId;
+  const source = getActivePhotoLayer();
+  const sourcePhotoLayerId = source?.id ?? null;
+  const preGenPhotoCenter = preGenerationCentre(source?.object);
+  const frame = captureSnapshotFrame();
+  const snapshotPath = state.currentPhotoPath;
+  const generationSettings = copySettings(state.generationSettings);
+  const imageTransformMatrix = state.imageTransformMatrix.clone();
+  state._jobIdCounter += 1;
+  const jobId = state._jobIdCounter;
+  const runNow = inFlight() === null;
+  // The gate, held by this click until its job runs; released below when no job comes of it.
+  if (runNow) state._inFlightGeneration = { originWorkspaceId, sourcePhotoLayerId };
+
+  let job: GenerationJob | null = null;
+  try {
+    const photo = await readPhotoBytes(source?.photoMeta?.path, source?.photoMeta?.filename);
+    if (!photo) {
+      setPcStatus(NO_PHOTO_DATA, true);
+      onGenerateDialogCancelClick();
+      return;
+    }
+    const preGenPhotoSnapshot = await readSnapshot(snapshotPath, frame);
+    const overlay = byId('generate-overlay');
+    if (overlay) overlay.style.display = 'none';
+    _clearGenSourcePreview();
+    job = {
+      jobId,
+      originWorkspaceId,
+      sourcePhotoLayerId,
+      photoBytes: photo.bytes,
+      photoFilename: photo.filename,
+      photoMimeType: photo.mime,
+      generationSettings,
+      preGenPhotoCenter,
+      preGenPhotoSnapshot,
+      imageTransformMatrix,
+    };
+  } finally {
+    if (runNow) state._inFlightGeneration = null;
+    // Without a job of its own, the click may still owe a waiting job its start.
+    if (!job) _drainGenerationQueue();
+  }
+
+  // A reserving click is older than every job queued during its read, so it runs first; the
+  // runner's end starts those after it.
+  if (runNow) {
+    await _runGenerationJob(job);
+    return;
+  }
+  enqueueJob(job);
+  setPcStatus(queuedNotice(originWorkspaceId));
+  _syncToolbarGenerationUI();
+  renderGenerationTabs();
+  renderLayerList();
+  // The running job may have ended during this click's read.
+  _drainGenerationQueue();
 }
 
-/** Toolbar cancel: asks the host to stop the running generation. */
+/** Toolbar cancel: stops this tab's running job through the host and removes this tab's waiting jobs. */
 export async function onCancelGenerationClick(): Promise<void> {
-  try {
-    await window.kestravonApi?.cancelPCGeneration?.();
-  } catch (error) {
-    console.warn('[cancel-generation] failed:', error);
+  const runningHere = isRunningHere();
+  const queuedHere = queuedHereCount();
+  const cancelled = (runningHere ? 1 : 0) + queuedHere;
+  if (runningHere) {
+    try {
+      await getBridge()?.cancelPCGeneration?.();
+    } catch (error) {
+      console.warn('[cancel] cancelPCGeneration failed:', error);
+    }
   }
+  if (queuedHere > 0) _cancelQueuedJobsForWorkspace(state.activeWorkspaceId);
+  setPcStatus(cancelled > 1 ? `Status: ${cancelled} Generations Cancelled` : 'Status: Generation Cancelled');
+  _syncToolbarGenerationUI();
+  updateToolbarGenerateVisibility();
+  state.currentlyGeneratingPhotoId = null;
+  renderLayerList();
+  renderGenerationTabs();
 }
