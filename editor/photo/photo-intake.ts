@@ -1,9 +1,23 @@
-// Photo layers from picked or dropped image files, and swapping a photo's bytes.
-// Decoding a photo onto a plane in the scene is not built yet; the entry points say so.
+// Photo layers from picked or dropped image files, swapping a photo's bytes, and reloading a
+// photo when the external photo editor saves its working copy.
+import * as THREE from 'three';
+import { prepareScene, unlockInterface } from '../core/active-asset';
+import { resetAllCameras } from '../core/cameras';
+import { updateAssetButtonsState, updateCenterButtonText, updateDimensionUI, updateShapeSelectorUI } from '../core/crystal';
+import { markDirty } from '../core/dirty';
+import { updateGrid } from '../core/grid';
+import { renderLayerList } from '../core/layer-panel';
+import { byId, callHook, frameServices, getBridge } from '../core/layer-services';
+import { buildPhotoMeta, createPhotoLayer } from '../core/layers';
 import type { FileChoiceEvent } from '../core/model-import';
+import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
+import type { LayerEntry } from '../core/types';
+import { pushToUndoStack } from '../core/undo';
+import { buildPhotoPlane, findTexturedMesh, PHOTO_MODEL_DEPTH, PIXEL_TO_MM, setInputFile, showPreview, showResolution, swapTexture } from './photo-plane';
+import { getActivePhotoLayer, photoMimeFromFilename, routePhotoControlsToActivePhoto } from './photo-routing';
 
-export const PHOTO_IMPORT_NOT_AVAILABLE = 'Photo import is not available yet';
+export { getActivePhotoLayer, photoMimeFromFilename, routePhotoControlsToActivePhoto };
 
 function firstFile(event: FileChoiceEvent): File | null {
   const files = event?.target?.files;
@@ -11,22 +25,245 @@ function firstFile(event: FileChoiceEvent): File | null {
   return (files as ArrayLike<File>)[0] ?? null;
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function textureSize(texture: THREE.Texture): { widthPx: number; heightPx: number } {
+  const image = texture.image as { width?: number; height?: number } | null;
+  const widthPx = image?.width ?? 0;
+  const heightPx = image?.height ?? 0;
+  if (!(widthPx > 0 && heightPx > 0)) throw new Error('image has no size');
+  return { widthPx, heightPx };
+}
+
+function callUnsub(layer: LayerEntry): void {
+  if (!layer.fileChangedUnsub) return;
+  try {
+    layer.fileChangedUnsub();
+  } catch {
+    // A dead subscription is as good as an ended one.
+  }
+  layer.fileChangedUnsub = null;
+}
+
+/** Working copy through the host; null path when the host fails or refuses to write one. */
+async function saveWorkingCopy(bytes: Uint8Array, name: string): Promise<string | null> {
+  const reply = await getBridge()?.savePhotoForEditing?.(bytes, name);
+  return reply?.success && reply.filePath ? reply.filePath : null;
+}
+
 /**
- * Adds the event's first image as a new photo layer (`resetCameras` true or `forceAdditive`) or replaces
- * the active photo's bytes; nothing without a file.
+ * File-changed callback of one photo, bound to its working copy and to the imported file's name:
+ * swaps the owner's texture and, when the owner is the active photo, the preview and `photoInput2`.
  */
-export async function handlePhotoUpload(event: FileChoiceEvent, _resetCameras = true, _forceAdditive = false): Promise<void> {
-  if (!firstFile(event)) return;
-  setPcStatus(PHOTO_IMPORT_NOT_AVAILABLE, true);
+export function makePhotoFileChangedHandler(path: string, filename: string): (changedPath: string) => Promise<void> {
+  return async (changedPath) => {
+    if (changedPath !== path) return;
+    setPcStatus('External edit detected — reloading image...');
+    try {
+      const reply = await getBridge()?.readFileBytes?.(path);
+      if (!reply?.success || !reply.bytes) throw new Error(reply?.error || 'read failed');
+      const bytes = reply.bytes;
+      // Typed PNG whatever the format: the decoder reads the actual one.
+      const texture = await frameServices.decodeTexture(bytes, 'image/png');
+      const owner = state.layers.find((e) => e.type === 'photo' && e.photoMeta?.path === path) ?? null;
+      const mesh = findTexturedMesh(owner?.object);
+      if (mesh) swapTexture(mesh, texture);
+      else texture.dispose();
+      if (owner && owner === getActivePhotoLayer()) {
+        setInputFile(byId<HTMLInputElement>('photoInput2'), bytes, filename, 'image/png');
+        showPreview(bytes, 'image/png');
+      }
+      setPcStatus('Image reloaded');
+    } catch (error) {
+      setPcStatus(`Auto-reload failed: ${errorText(error)}`, true);
+    }
+  };
 }
 
-/** Swaps the active photo plane's texture, the preview and `photoInput2`; rejects without a photo plane. */
-export async function replacePhotoBytes(_bytes: Uint8Array, _mime: string, _filename: string): Promise<void> {
-  throw new Error('No active photo plane');
+/** Saves the working copy and subscribes to its external edits; the unsubscribe function, or null. */
+async function startPhotoWatch(bytes: Uint8Array, name: string): Promise<{ path: string | null; unsub: (() => void) | null }> {
+  let path: string | null = null;
+  try {
+    path = await saveWorkingCopy(bytes, name);
+    if (!path) return { path: null, unsub: null };
+    const api = getBridge();
+    await api?.startWatchFile?.(path);
+    const handler = makePhotoFileChangedHandler(path, name);
+    const unsub = api?.onFileChanged?.((changed) => void handler(changed)) ?? null;
+    return { path, unsub: typeof unsub === 'function' ? unsub : null };
+  } catch (error) {
+    console.error('savePhotoForEditing failed:', error);
+    return { path: null, unsub: null };
+  }
 }
 
-/** Points the Properties photo controls at the one routed photo; without photo layers they stay hidden. */
-export function routePhotoControlsToActivePhoto(): void {
-  const block = document.getElementById('photo-preview-container');
-  if (block) block.style.display = 'none';
+/** The crystal of an earlier tab's work goes with the first photo: no volume, empty size fields, a cube. */
+function resetCrystalForFirstPhoto(): void {
+  const crystal = state.dimensionMesh;
+  if (crystal) {
+    crystal.removeFromParent();
+    if (crystal !== state.customCrystalGroup) (crystal as THREE.Mesh).geometry?.dispose?.();
+    state.dimensionMesh = null;
+  }
+  const outline = state.bleedMesh;
+  if (outline) {
+    outline.removeFromParent();
+    (outline as THREE.LineSegments).geometry?.dispose?.();
+    (outline.userData.solidGeometry as THREE.BufferGeometry | undefined)?.dispose();
+    state.bleedMesh = null;
+  }
+  for (const id of ['dimX', 'dimY', 'dimZ']) {
+    const field = byId<HTMLInputElement>(id);
+    if (field) field.value = '';
+  }
+  const bleed = byId<HTMLInputElement>('dimBleed');
+  if (bleed) bleed.value = '0';
+  const bleedToggle = byId<HTMLInputElement>('bleedToggle');
+  if (bleedToggle) bleedToggle.checked = false;
+  const preset = byId<HTMLSelectElement>('sizePreset');
+  if (preset) preset.value = 'manual';
+  state.customCrystalGroup = null;
+  state.currentShapeType = 'cube';
+  updateShapeSelectorUI('cube');
+  updateDimensionUI();
+  const volume = byId<HTMLInputElement>('volumeToggle');
+  if (volume) volume.checked = false;
+  updateAssetButtonsState();
+}
+
+/** Change overlay: new bytes into the active photo's plane; the layer keeps its id, name, position and size. */
+async function replaceActivePhoto(layer: LayerEntry, file: File, bytes: Uint8Array): Promise<void> {
+  const mesh = findTexturedMesh(layer.object);
+  if (!mesh) throw new Error('photo layer has no textured plane');
+  const type = file.type || photoMimeFromFilename(file.name);
+  const texture = await frameServices.decodeTexture(bytes, type);
+  const { widthPx, heightPx } = textureSize(texture);
+  // The plane keeps its rectangle: an image of another shape is stretched over it.
+  swapTexture(mesh, texture);
+  const path = await saveWorkingCopy(bytes, file.name);
+  if (path) {
+    // A replaced photo no longer reloads on external edits.
+    callUnsub(layer);
+    layer.photoMeta = buildPhotoMeta({ ...layer.photoMeta, path, filename: file.name });
+    state.currentPhotoPath = path;
+  }
+  setInputFile(byId<HTMLInputElement>('photoInput2'), file, file.name, type);
+  showPreview(file, type);
+  showResolution(widthPx, heightPx);
+  layer.photoMeta = buildPhotoMeta({ ...layer.photoMeta, widthPx, heightPx });
+  callHook('kestravonSyncPropertiesStats');
+  renderLayerList();
+  markDirty();
+}
+
+async function addPhotoLayer(file: File, bytes: Uint8Array, resetCameras: boolean, forceAdditive: boolean): Promise<void> {
+  const type = file.type || photoMimeFromFilename(file.name);
+  // Decoded before anything changes, so a file that is not an image leaves the work as it was.
+  let texture: THREE.Texture;
+  let size: { widthPx: number; heightPx: number };
+  try {
+    texture = await frameServices.decodeTexture(bytes, type);
+    size = textureSize(texture);
+  } catch (error) {
+    setPcStatus(`Error loading image: ${errorText(error)}`, true);
+    return;
+  }
+  const { widthPx, heightPx } = size;
+  const isFirst = !state.layers.some((e) => e.type === 'photo');
+
+  state._portraitEnhanceSnapshot = null;
+  const portrait = byId<HTMLInputElement>('chkPortraitEnhance');
+  if (portrait) portrait.checked = false;
+  frameServices.resetAllToolModes();
+  if (resetCameras && isFirst) resetCrystalForFirstPhoto();
+
+  const landing = byId('landing-ui');
+  if (landing) landing.style.display = 'none';
+  const block = byId('photo-preview-container');
+  showPreview(file, type);
+  if (block) block.style.display = 'flex';
+  showResolution(widthPx, heightPx);
+  setInputFile(byId<HTMLInputElement>('photoInput2'), file, file.name, type);
+
+  if (isFirst) {
+    updateGrid({ x: 80, z: 80 });
+    prepareScene();
+    if (block) block.style.display = 'flex';
+  }
+
+  const { path, unsub } = await startPhotoWatch(bytes, file.name);
+
+  const plane = buildPhotoPlane(texture, widthPx, heightPx);
+  state.scene?.add(plane);
+  const prevCurrentModel = state.currentModel;
+  const prevCurrentPhotoPath = state.currentPhotoPath;
+  const priorModelSize = state.modelSize.clone();
+  const wasFirstAsset = state.layers.length === 0 && !state.currentModel;
+  state.currentModel = plane;
+  state.modelSize.set(widthPx * PIXEL_TO_MM, heightPx * PIXEL_TO_MM, PHOTO_MODEL_DEPTH);
+
+  const pushUndo = resetCameras && !forceAdditive;
+  const prevSelectedLayerIds = pushUndo ? state.layers.filter((e) => e.selected).map((e) => e.id) : [];
+  const layer = createPhotoLayer(plane, { path, filename: file.name, widthPx, heightPx });
+  layer.fileChangedUnsub = unsub;
+  if (pushUndo) {
+    pushToUndoStack({ type: 'importAsset', layer, prevCurrentModel, prevCurrentPhotoPath, prevSelectedLayerIds, wasFirstAsset, priorModelSize });
+  }
+
+  for (const e of state.layers) e.selected = e === layer;
+  renderLayerList();
+  void routePhotoControlsToActivePhoto();
+  state.currentPhotoPath = path;
+  unlockInterface(false);
+  // The crystal panel first: the first showing of Properties folds the panels shown before it.
+  callHook('kestravonShowDimensionPanel');
+  callHook('kestravonShowPropertiesPanel');
+  updateAssetButtonsState();
+  if (resetCameras && isFirst) resetAllCameras();
+  frameServices.updateToolbarGenerateVisibility();
+  updateCenterButtonText();
+  markDirty();
+}
+
+/**
+ * Imports the event's first image. `resetCameras` true marks an import the user asked for (a new
+ * layer with an undo entry); false with `forceAdditive` false replaces the active photo's bytes in
+ * place; `forceAdditive` always adds a layer. Nothing happens without a file.
+ */
+export async function handlePhotoUpload(event: FileChoiceEvent, resetCameras = true, forceAdditive = false): Promise<void> {
+  const file = firstFile(event);
+  if (!file) return;
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch (error) {
+    setPcStatus(`Error loading image: ${errorText(error)}`, true);
+    return;
+  }
+  const active = !resetCameras && !forceAdditive ? getActivePhotoLayer() : null;
+  if (active?.object) {
+    try {
+      await replaceActivePhoto(active, file, bytes);
+      return;
+    } catch (error) {
+      console.error('[handlePhotoUpload replace mode]', error);
+    }
+  }
+  await addPhotoLayer(file, bytes, resetCameras, forceAdditive);
+}
+
+/**
+ * Puts new image bytes into the active photo plane, the preview and `photoInput2`. The working copy
+ * and `photoMeta` stay as they are. Rejects with "No active photo plane" without a textured plane.
+ */
+export async function replacePhotoBytes(bytes: Uint8Array, mime: string, filename: string): Promise<void> {
+  const model = state.currentModel as THREE.Mesh | null;
+  const material = model && !Array.isArray(model.material) ? (model.material as THREE.MeshBasicMaterial | undefined) : undefined;
+  if (!model || !material?.map) throw new Error('No active photo plane');
+  const texture = await frameServices.decodeTexture(bytes, mime);
+  swapTexture(model as THREE.Mesh & { material: THREE.MeshBasicMaterial }, texture);
+  showPreview(bytes, mime);
+  setInputFile(byId<HTMLInputElement>('photoInput2'), bytes, filename, mime);
 }
