@@ -1,0 +1,237 @@
+// Photos chosen, dropped or replaced in the editor page become textured planes standing on the floor.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { openPage, type OpenedPage } from './page-harness';
+
+// Working copies get a unique path per save, as the host makes them; reads answer the saved bytes.
+const FAKE_API = `({
+  platform: 'linux',
+  copies: new Map(),
+  listeners: [],
+  saved: 0,
+  async savePhotoForEditing(bytes, name) {
+    const filePath = '/edit/' + (++this.saved) + '-' + name;
+    this.copies.set(filePath, new Uint8Array(bytes));
+    return { success: true, filePath };
+  },
+  async readFileBytes(path) {
+    const bytes = this.copies.get(path);
+    return bytes ? { success: true, bytes } : { success: false, error: 'no such file' };
+  },
+  async startWatchFile() { return { success: true }; },
+  async stopWatchFile() { return { success: true }; },
+  onFileChanged(callback) {
+    this.listeners.push(callback);
+    return () => { this.listeners = this.listeners.filter((c) => c !== callback); };
+  },
+})`;
+
+let opened: OpenedPage;
+let page: Page;
+
+beforeAll(async () => {
+  opened = await openPage('editor', FAKE_API);
+  page = opened.page;
+  await page.waitForFunction(() => !!window.__kestravonState?.scene);
+});
+
+afterAll(async () => {
+  await opened?.close();
+});
+
+function png(width: number, height: number, colour = { r: 200, g: 40, b: 40 }): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 4, background: { ...colour, alpha: 1 } } }).png().toBuffer();
+}
+
+async function waitForLayers(count: number): Promise<void> {
+  await page.waitForFunction((n) => window.__kestravonState!.layers.length === n, count);
+}
+
+/** What the tests read: each photo plane's size, centre and texture, and the page around it. */
+function facts() {
+  return page.evaluate(() => {
+    const s = window.__kestravonState!;
+    const shown = (id: string) => {
+      const el = document.getElementById(id);
+      return !!el && getComputedStyle(el).display !== 'none';
+    };
+    return {
+      layers: s.layers.map((e) => {
+        const mesh = e.object as unknown as {
+          geometry: { parameters: { width: number; height: number } };
+          position: { x: number; y: number; z: number };
+          material: { map: { uuid: string; image: { width: number } } | null; transparent: boolean; side: number };
+          parent: unknown;
+        };
+        return {
+          id: e.id,
+          name: e.name,
+          type: e.type,
+          selected: e.selected,
+          meta: e.photoMeta,
+          watched: typeof e.fileChangedUnsub === 'function',
+          width: mesh.geometry.parameters.width,
+          height: mesh.geometry.parameters.height,
+          centre: [mesh.position.x, mesh.position.y, mesh.position.z],
+          inScene: mesh.parent === s.scene,
+          texture: mesh.material.map?.uuid ?? null,
+          textureWidth: mesh.material.map?.image.width ?? 0,
+          transparent: mesh.material.transparent,
+          doubleSided: mesh.material.side === 2,
+          current: e.object === s.currentModel,
+        };
+      }),
+      modelSize: [s.modelSize.x, s.modelSize.y, s.modelSize.z],
+      undo: s.undoStack.map((u) => u.type),
+      currentPhotoPath: s.currentPhotoPath,
+      landing: shown('landing-ui'),
+      photoBlock: shown('photo-preview-container'),
+      resolution: document.getElementById('imgResolution')?.textContent,
+      heldFile: (document.getElementById('photoInput2') as HTMLInputElement).files?.[0]?.name ?? null,
+      shape: s.currentShapeType,
+      dimX: (document.getElementById('dimX') as HTMLInputElement).value,
+    };
+  });
+}
+
+function pills(): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('#pc-status > *')].map((el) => el.textContent ?? ''));
+}
+
+/** Drops files on the page as the shell does: one drop event whose data holds them. */
+async function drop(files: { name: string; bytes: Buffer; type: string }[]): Promise<void> {
+  await page.evaluate((list) => {
+    const transfer = new DataTransfer();
+    for (const f of list) transfer.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name, { type: f.type }));
+    document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+  }, files.map((f) => ({ name: f.name, type: f.type, b64: f.bytes.toString('base64') })));
+}
+
+async function undoAll(): Promise<void> {
+  while (await page.evaluate(() => window.__kestravonState!.undoStack.length > 0)) {
+    const before = await page.evaluate(() => window.__kestravonState!.undoStack.length);
+    await page.click('#btnUndo');
+    await page.waitForFunction((n) => window.__kestravonState!.undoStack.length < n, before);
+  }
+}
+
+describe('photo import', () => {
+  it('makes a first photo a textured plane of 0.05 mm per pixel on the floor, and undo brings the landing view back', async () => {
+    await page.evaluate(() => {
+      (document.getElementById('dimX') as HTMLInputElement).value = '60';
+    });
+    await page.setInputFiles('#photoInput', { name: 'pet.png', mimeType: 'image/png', buffer: await png(200, 100) });
+    await waitForLayers(1);
+    await page.waitForFunction(() => document.getElementById('imgResolution')?.textContent === '200 x 100 px');
+    const after = await facts();
+    expect(after.layers).toEqual([
+      expect.objectContaining({
+        id: 'photo_1',
+        name: 'pet.png',
+        type: 'photo',
+        selected: true,
+        meta: { path: '/edit/1-pet.png', filename: 'pet.png', widthPx: 200, heightPx: 100 },
+        watched: true,
+        width: 10,
+        height: 5,
+        centre: [0, 2.5, 0],
+        inScene: true,
+        textureWidth: 200,
+        transparent: true,
+        doubleSided: true,
+        current: true,
+      }),
+    ]);
+    expect(after).toMatchObject({
+      modelSize: [10, 5, 0.1],
+      undo: ['importAsset'],
+      currentPhotoPath: '/edit/1-pet.png',
+      landing: false,
+      photoBlock: true,
+      heldFile: 'pet.png',
+      shape: 'cube',
+      dimX: '',
+    });
+
+    await undoAll();
+    const undone = await facts();
+    expect(undone).toMatchObject({ layers: [], landing: true, currentPhotoPath: null });
+  });
+
+  it('stacks a second photo a quarter of its width along +X and leaves the first and its undo entry', async () => {
+    await page.setInputFiles('#photoInput', { name: 'a.png', mimeType: 'image/png', buffer: await png(200, 100) });
+    await waitForLayers(1);
+    await page.evaluate(() => {
+      (document.getElementById('dimX') as HTMLInputElement).value = '60';
+    });
+    // Same file name again: the host's working copies keep the two apart.
+    await page.setInputFiles('#photoInput', { name: 'a.png', mimeType: 'image/png', buffer: await png(400, 200) });
+    await waitForLayers(2);
+    const two = await facts();
+    expect(two.layers.map((l) => [l.centre, l.width, l.height, l.selected])).toEqual([
+      [[0, 2.5, 0], 10, 5, false],
+      [[5, 5, 0], 20, 10, true],
+    ]);
+    const [first, second] = two.layers.map((l) => l.meta?.path);
+    expect(first).not.toBe(second);
+    expect(two).toMatchObject({ undo: ['importAsset', 'importAsset'], dimX: '60', modelSize: [20, 10, 0.1] });
+
+    await page.click('#btnUndo');
+    await waitForLayers(1);
+    expect((await facts()).layers.map((l) => l.meta?.path)).toEqual([first]);
+    await undoAll();
+  });
+
+  it('reloads an externally edited photo into its own plane only', async () => {
+    await page.setInputFiles('#photoInput', { name: 'b.png', mimeType: 'image/png', buffer: await png(40, 40) });
+    await waitForLayers(1);
+    const before = (await facts()).layers[0];
+    const edited = (await png(80, 40, { r: 0, g: 0, b: 255 })).toString('base64');
+    await page.evaluate(async ([path, b64]) => {
+      const api = window.kestravonApi as unknown as { copies: Map<string, Uint8Array>; listeners: ((p: string) => void)[] };
+      api.copies.set(path, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+      for (const listener of api.listeners) listener('/edit/elsewhere.png');
+      for (const listener of api.listeners) listener(path);
+    }, [before.meta!.path!, edited] as const);
+    await page.waitForFunction(() => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent === 'Image reloaded'));
+    const after = (await facts()).layers[0];
+    expect(after.texture).not.toBe(before.texture);
+    // The plane keeps its size; only the picture changes.
+    expect([after.textureWidth, after.width, after.height]).toEqual([80, 2, 2]);
+    await undoAll();
+  });
+
+  it('imports only the first of several dropped photos', async () => {
+    await drop([
+      { name: 'Dropped.PNG', bytes: await png(20, 60), type: 'image/png' },
+      { name: 'second.png', bytes: await png(20, 20), type: 'image/png' },
+    ]);
+    await waitForLayers(1);
+    const dropped = await facts();
+    expect(dropped.layers.map((l) => [l.name, l.width, l.height, l.centre])).toEqual([['Dropped.PNG', 1, 3, [0, 1.5, 0]]]);
+    expect(dropped.undo).toEqual(['importAsset']);
+    await undoAll();
+  });
+
+  it.each([
+    ['drop', 'notes'],
+    ['drop', 'scan.xyz'],
+    ['import', 'job.kest'],
+  ])('refuses an unsupported file (%s of %s)', async (door, name) => {
+    const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : name;
+    const bytes = Buffer.from('not a photo');
+    if (door === 'drop') await drop([{ name, bytes, type: 'application/octet-stream' }]);
+    else await page.setInputFiles('#importInput', { name, mimeType: 'application/octet-stream', buffer: bytes });
+    await page.waitForFunction((text) => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent === text), `Unsupported file type: .${ext}`);
+    expect((await facts()).layers).toEqual([]);
+  });
+
+  it('leaves the page as it was when a picked photo does not decode', async () => {
+    await page.setInputFiles('#photoInput', { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a png') });
+    await page.waitForFunction(() => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent?.startsWith('Error loading image:')));
+    const after = await facts();
+    expect(after).toMatchObject({ layers: [], landing: true, undo: [] });
+    expect(await pills()).not.toContain('Image reloaded');
+  });
+});
