@@ -3,30 +3,33 @@
 
 const CHUNK_BYTES = 1 << 20;
 
-/** The longest run of bytes a caller may write after one `reserve`. */
-export const MAX_RESERVE = 4096;
+/** Longest piece `asciiLong` writes per reserve. */
+const LONG_TEXT_PIECE = 4096;
 
 export class ByteSink {
   private readonly chunks: Uint8Array[] = [];
-  private chunk = new Uint8Array(CHUNK_BYTES);
+  private chunk: Uint8Array;
   private fullBytes = 0;
   /** Write position in the current chunk. */
   pos = 0;
+
+  constructor(private readonly chunkBytes = CHUNK_BYTES) {
+    this.chunk = new Uint8Array(chunkBytes);
+  }
 
   /** The current chunk, for writers that fill bytes at `pos` themselves after a reserve. */
   get buffer(): Uint8Array {
     return this.chunk;
   }
 
-  /** Makes room for up to `bytes` (at most `MAX_RESERVE`) further bytes in the current chunk. */
-  reserve(bytes: number): Uint8Array {
-    if (this.pos + bytes > CHUNK_BYTES) {
+  /** Makes room for up to `bytes` (at most the chunk size) further bytes in the current chunk. */
+  reserve(bytes: number): void {
+    if (this.pos + bytes > this.chunkBytes) {
       this.chunks.push(this.chunk.subarray(0, this.pos));
       this.fullBytes += this.pos;
-      this.chunk = new Uint8Array(CHUNK_BYTES);
+      this.chunk = new Uint8Array(this.chunkBytes);
       this.pos = 0;
     }
-    return this.chunk;
   }
 
   /** Writes ASCII text (no character above 127) without a reserve of its own. */
@@ -39,17 +42,12 @@ export class ByteSink {
 
   /** Writes ASCII text of any length, reserving as it goes. */
   asciiLong(text: string): void {
-    for (let start = 0; start < text.length; start += MAX_RESERVE) {
-      const part = text.slice(start, start + MAX_RESERVE);
+    const step = Math.min(LONG_TEXT_PIECE, this.chunkBytes);
+    for (let start = 0; start < text.length; start += step) {
+      const part = text.slice(start, start + step);
       this.reserve(part.length);
       this.ascii(part);
     }
-  }
-
-  /** Writes `bytes`, which must fit the last reserve. */
-  bytes(bytes: Uint8Array): void {
-    this.chunk.set(bytes, this.pos);
-    this.pos += bytes.length;
   }
 
   /** Everything written, as one array exactly as long as the content. */
