@@ -21,6 +21,8 @@ const FAKE_API = `({
   },
   async startWatchFile() { return { success: true }; },
   async stopWatchFile() { return { success: true }; },
+  async browseForPhotoApp() { return '/opt/studio/studio'; },
+  async setPhotoAppPath(path) { return { success: true, label: path ? '<b>Studio</b>' : null }; },
   onFileChanged(callback) {
     this.listeners.push(callback);
     return () => { this.listeners = this.listeners.filter((c) => c !== callback); };
@@ -200,6 +202,60 @@ describe('photo import', () => {
     // The plane keeps its size; only the picture changes.
     expect([after.textureWidth, after.width, after.height]).toEqual([80, 2, 2]);
     await undoAll();
+  });
+
+  it('replaces the active photo in place after the Change overlay, keeping the layer and its plane', async () => {
+    await page.setInputFiles('#photoInput', { name: 'c.png', mimeType: 'image/png', buffer: await png(200, 100) });
+    await waitForLayers(1);
+    const before = await facts();
+    await page.evaluate(() => {
+      window.__kestravonState!._replaceNextPhotoLoad = true;
+    });
+    await page.setInputFiles('#photoInput', { name: 'd.png', mimeType: 'image/png', buffer: await png(80, 160) });
+    await page.waitForFunction(() => window.__kestravonState!.layers[0]?.photoMeta?.filename === 'd.png');
+    const after = await facts();
+    const [was, now] = [before.layers[0], after.layers[0]];
+    expect(after.layers).toHaveLength(1);
+    expect([now.id, now.name, now.centre, now.width, now.height]).toEqual([was.id, was.name, was.centre, was.width, was.height]);
+    expect(now.meta).toMatchObject({ filename: 'd.png', widthPx: 80, heightPx: 160 });
+    expect(now.meta!.path).not.toBe(was.meta!.path);
+    expect(now.texture).not.toBe(was.texture);
+    // A replaced photo no longer reloads on external edits, and the replacement is not an undo step.
+    expect(now.watched).toBe(false);
+    expect(after).toMatchObject({ undo: ['importAsset'], currentPhotoPath: now.meta!.path, heldFile: 'd.png' });
+    await undoAll();
+  });
+
+  it('shows the drop overlay only while files are dragged over the window', async () => {
+    const overlayShown = (kind: 'files' | 'text', type: 'dragenter' | 'dragleave') =>
+      page.evaluate(
+        ([k, t]) => {
+          const transfer = new DataTransfer();
+          if (k === 'files') transfer.items.add(new File(['x'], 'x.png', { type: 'image/png' }));
+          else transfer.setData('text/plain', 'words');
+          document.body.dispatchEvent(new DragEvent(t, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+          const overlay = document.getElementById('drag-drop-overlay')!;
+          return getComputedStyle(overlay).display !== 'none' && getComputedStyle(overlay).pointerEvents === 'none';
+        },
+        [kind, type] as const,
+      );
+    expect(await overlayShown('text', 'dragenter')).toBe(false);
+    expect(await overlayShown('files', 'dragenter')).toBe(true);
+    expect(await overlayShown('files', 'dragleave')).toBe(false);
+  });
+
+  it('names the photo editor in the context menu as text', async () => {
+    const label = () => page.evaluate(() => document.querySelector('#context-menu [data-action="open-photo-app"]')!.textContent);
+    await page.evaluate(() => document.getElementById('btn-browse-photo-app')!.click());
+    await page.waitForFunction(() => document.querySelector('#context-menu [data-action="open-photo-app"]')!.textContent === 'Open in <b>Studio</b>');
+    expect(await page.evaluate(() => document.querySelector('#context-menu [data-action="open-photo-app"] b'))).toBeNull();
+    await page.evaluate(() => {
+      const field = document.getElementById('set-photo-app-path') as HTMLInputElement;
+      field.value = '';
+      field.dispatchEvent(new Event('change'));
+    });
+    await page.waitForFunction(() => document.querySelector('#context-menu [data-action="open-photo-app"]')!.textContent === 'Open in Photo App');
+    expect(await label()).toBe('Open in Photo App');
   });
 
   it('imports only the first of several dropped photos', async () => {
