@@ -83,7 +83,7 @@ export function _syncToolbarGenerationUI(s: EditorState = state): void {
   const queuedHere = queuedHereCount(s);
   const cancel = byId<HTMLButtonElement>('cancelGenBtn');
   if (cancel) {
-    cancel.style.display = runningHere || queuedHere > 0 ? '' : 'none';
+    cancel.style.display = runningHere || queuedHere > 0 ? 'flex' : 'none';
     cancel.title = cancelButtonTooltip((runningHere ? 1 : 0) + queuedHere);
   }
   if (runningHere) lockPhotoButtons();

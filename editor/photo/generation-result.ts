@@ -80,7 +80,7 @@ export function placeCloudInActiveTab(job: GenerationJob, cloud: THREE.Object3D)
   }
   updateCenterButtonText();
   const exportBtn = byId('exportBtn');
-  if (exportBtn) exportBtn.style.display = '';
+  if (exportBtn) exportBtn.style.display = 'flex';
 
   const entry = createBaseCloudLayer(group, job.sourcePhotoLayerId);
   if (state.layers[state.layers.length - 1]?.type === 'base') {

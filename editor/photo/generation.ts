@@ -37,7 +37,7 @@ function errorMessage(error: unknown): string {
 
 function showCancelButton(): void {
   const cancel = byId('cancelGenBtn');
-  if (cancel) cancel.style.display = '';
+  if (cancel) cancel.style.display = 'flex';
 }
 
 /** The body of one run; the queue's `finally` ends it and starts the next job whatever happens here. */

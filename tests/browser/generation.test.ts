@@ -1,0 +1,219 @@
+// Point-cloud generation from a photo layer of the editor page, with a scripted bridge whose
+// engine answers a small GLB of one POINTS primitive.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, type OpenedPage } from './page-harness';
+
+/** A GLB holding one node with a POINTS primitive of `points` ([x, y, z] each); none gives an empty scene. */
+function pointsGlb(points: readonly (readonly [number, number, number])[]): Buffer {
+  const positions = new Float32Array(points.flat());
+  const min = [0, 1, 2].map((a) => Math.min(...points.map((p) => p[a])));
+  const max = [0, 1, 2].map((a) => Math.max(...points.map((p) => p[a])));
+  const gltf: Record<string, unknown> = points.length
+    ? {
+        asset: { version: '2.0' },
+        scene: 0,
+        scenes: [{ nodes: [0] }],
+        nodes: [{ mesh: 0 }],
+        meshes: [{ primitives: [{ attributes: { POSITION: 0 }, mode: 0 }] }],
+        accessors: [{ bufferView: 0, componentType: 5126, count: points.length, type: 'VEC3', min, max }],
+        bufferViews: [{ buffer: 0, byteLength: positions.byteLength }],
+        buffers: [{ byteLength: positions.byteLength }],
+      }
+    : { asset: { version: '2.0' }, scene: 0, scenes: [{ nodes: [] }] };
+  let json = Buffer.from(JSON.stringify(gltf));
+  json = Buffer.concat([json, Buffer.alloc((4 - (json.length % 4)) % 4, 0x20)]);
+  const chunks = [chunk(json, 0x4e4f534a)];
+  if (points.length) chunks.push(chunk(Buffer.from(positions.buffer), 0x004e4942));
+  const header = Buffer.alloc(12);
+  header.writeUInt32LE(0x46546c67, 0);
+  header.writeUInt32LE(2, 4);
+  header.writeUInt32LE(12 + chunks.reduce((n, c) => n + c.length, 0), 8);
+  return Buffer.concat([header, ...chunks]);
+}
+
+function chunk(data: Buffer, type: number): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32LE(data.length, 0);
+  head.writeUInt32LE(type, 4);
+  return Buffer.concat([head, data]);
+}
+
+const CLOUD = pointsGlb([
+  [-10, -3, -5],
+  [10, 17, 5],
+  [0, 5, 0],
+]);
+const EMPTY = pointsGlb([]);
+
+// The engine's answers are scripted per case through `window.__pcAnswers` (base64 GLB or an error).
+const FAKE_API = `({
+  platform: 'linux',
+  stopWatchFile: async () => ({ success: true }),
+  startWatchFile: async () => ({ success: true }),
+  readFileBytes: async () => ({ success: true, bytes: new Uint8Array([137, 80, 78, 71]) }),
+  removeImageBg: async () => ({ success: true }),
+  cancelPCGeneration: async () => { window.__releasePC?.({ success: false, error: 'cancelled' }); return { success: true }; },
+  requestPC: (settings) => new Promise((resolve) => {
+    window.__pcCalls = (window.__pcCalls || 0) + 1;
+    const answer = (window.__pcAnswers || []).shift();
+    if (answer === 'hold') { window.__releasePC = resolve; return; }
+    if (!answer || answer.error) { resolve({ success: false, error: answer && answer.error }); return; }
+    const bin = atob(answer.glb);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    resolve({ success: true, glbData: bytes });
+  }),
+})`;
+
+type Answer = { glb: string } | { error: string } | 'hold';
+
+let opened: OpenedPage;
+let page: Page;
+
+beforeAll(async () => {
+  opened = await openPage('editor', FAKE_API);
+  page = opened.page;
+  await page.waitForFunction(() => !!window.__kestravonState?.scene && window.__kestravonState.gridLabels.length > 0);
+});
+
+afterAll(async () => {
+  await opened?.close();
+});
+
+/** A photo layer whose object is a textured plane (a grid label's mesh stands in for a decoded photo). */
+beforeEach(async () => {
+  await page.evaluate(() => (window as unknown as { __releasePC?: (r: unknown) => void }).__releasePC?.({ success: false }));
+  await idle();
+  await page.evaluate(() => {
+    const s = window.__kestravonState!;
+    for (const e of s.layers.splice(0)) e.object?.removeFromParent();
+    s.undoStack.length = 0;
+    const plane = s.gridLabels[0].clone();
+    plane.position.set(12, 20, 0);
+    s.scene!.add(plane);
+    s.layers.push({
+      id: 'photo_1',
+      name: 'cat.png',
+      type: 'photo',
+      object: plane,
+      visible: true,
+      selected: true,
+      colour: '#ffffff',
+      photoMeta: { path: '/work/cat.png', filename: 'cat.png', widthPx: 4, heightPx: 4 },
+      fileChangedUnsub: null,
+    });
+    s.currentModel = plane;
+    s.currentPhotoPath = '/work/cat.png';
+    document.querySelectorAll('#pc-status .pc-pill').forEach((el) => el.remove());
+    (window as unknown as { __pcCalls: number }).__pcCalls = 0;
+  });
+});
+
+async function answer(...answers: Answer[]): Promise<void> {
+  await page.evaluate((a) => {
+    (window as unknown as { __pcAnswers: unknown[] }).__pcAnswers = a;
+  }, answers);
+}
+
+async function confirm(): Promise<void> {
+  await page.evaluate(() => window.kestravonOpenGenerateDialog!());
+  await page.click('#btn-confirm-gen');
+}
+
+function pillTexts(): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('#pc-status .pc-pill')].map((el) => el.textContent ?? ''));
+}
+
+const idle = () => page.waitForFunction(() => window.__kestravonState!._inFlightGeneration === null && window.__kestravonState!._generationQueue.length === 0);
+
+function layerSummary() {
+  return page.evaluate(() =>
+    window.__kestravonState!.layers.map((e) => ({ id: e.id, type: e.type, parentId: e.parentId ?? null, visible: e.visible, selected: e.selected })),
+  );
+}
+
+describe('generation from a photo layer', () => {
+  it('adds a base cloud under the photo, hides the photo, and undo brings it back', async () => {
+    await answer({ glb: CLOUD.toString('base64') });
+    await confirm();
+    await page.waitForFunction(() => window.__kestravonState!.layers.some((e) => e.type === 'base'));
+    await idle();
+    const layers = await layerSummary();
+    expect(layers).toEqual([
+      { id: 'photo_1', type: 'photo', parentId: null, visible: false, selected: false },
+      expect.objectContaining({ type: 'base', parentId: 'photo_1', visible: true, selected: true }),
+    ]);
+    const placed = await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const cloud = s.layers[1].object!;
+      cloud.updateWorldMatrix(true, true);
+      const pts: number[][] = [];
+      cloud.traverse((n) => {
+        const g = (n as unknown as { isPoints?: boolean; geometry?: { attributes: { position: { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } } } }).geometry;
+        if (!(n as unknown as { isPoints?: boolean }).isPoints || !g) return;
+        const p = g.attributes.position;
+        for (let i = 0; i < p.count; i++) {
+          const v = n.localToWorld(s.gridLabels[0].position.clone().set(p.getX(i), p.getY(i), p.getZ(i)));
+          pts.push([v.x, v.y, v.z]);
+        }
+      });
+      const xs = pts.map((p) => p[0]);
+      const ys = pts.map((p) => p[1]);
+      return {
+        centreX: (Math.min(...xs) + Math.max(...xs)) / 2,
+        minY: Math.min(...ys),
+        undo: s.undoStack.map((e) => e.type),
+        count: document.getElementById('point-count')?.textContent,
+      };
+    });
+    expect(placed.centreX).toBeCloseTo(12, 4);
+    expect(placed.minY).toBeCloseTo(0, 4);
+    expect(placed.undo).toEqual(['generatePointCloud']);
+    expect(placed.count).toBe('Points: 3');
+
+    await page.click('#btnUndo');
+    await page.waitForFunction(() => !window.__kestravonState!.layers.some((e) => e.type === 'base'));
+    expect(await layerSummary()).toEqual([{ id: 'photo_1', type: 'photo', parentId: null, visible: true, selected: true }]);
+  });
+
+  it.each([
+    ['an engine failure', { error: 'engine crashed' }, 'Error: engine crashed'],
+    ['a cloud with no points', { glb: EMPTY.toString('base64') }, 'No points were generated'],
+  ])('%s shows an error notice and changes nothing', async (_label, reply, notice) => {
+    await answer(reply);
+    await confirm();
+    await idle();
+    await page.waitForFunction((text) => [...document.querySelectorAll('#pc-status .pc-pill')].some((el) => el.textContent?.includes(text)), notice);
+    expect(await layerSummary()).toEqual([{ id: 'photo_1', type: 'photo', parentId: null, visible: true, selected: true }]);
+    expect(await page.evaluate(() => window.__kestravonState!.undoStack.length)).toBe(0);
+  });
+
+  it('a second confirm while one runs is queued and runs after it', async () => {
+    await answer('hold', { error: 'second' });
+    await confirm();
+    await page.waitForFunction(() => (window as unknown as { __pcCalls: number }).__pcCalls === 1);
+    expect(await page.isVisible('#cancelGenBtn')).toBe(true);
+    await confirm();
+    await page.waitForFunction(() => window.__kestravonState!._generationQueue.length === 1);
+    expect((await pillTexts()).some((t) => t.includes('Queued for "'))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __pcCalls: number }).__pcCalls)).toBe(1);
+    await page.evaluate(() => (window as unknown as { __releasePC: (r: unknown) => void }).__releasePC({ success: false, error: 'first' }));
+    await idle();
+    expect(await page.evaluate(() => (window as unknown as { __pcCalls: number }).__pcCalls)).toBe(2);
+    expect(await page.isVisible('#cancelGenBtn')).toBe(false);
+  });
+
+  it('the toolbar cancel stops the running job and drops the waiting one', async () => {
+    await answer('hold', { glb: CLOUD.toString('base64') });
+    await confirm();
+    await page.waitForFunction(() => (window as unknown as { __pcCalls: number }).__pcCalls === 1);
+    await confirm();
+    await page.waitForFunction(() => window.__kestravonState!._generationQueue.length === 1);
+    await page.click('#cancelGenBtn');
+    await idle();
+    expect((await pillTexts()).some((t) => t.includes('Status: 2 Generations Cancelled'))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __pcCalls: number }).__pcCalls)).toBe(1);
+    expect(await layerSummary()).toHaveLength(1);
+  });
+});
