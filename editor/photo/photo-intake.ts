@@ -25,8 +25,13 @@ function firstFile(event: FileChoiceEvent): File | null {
   return (files as ArrayLike<File>)[0] ?? null;
 }
 
+/** The image decoder rejects with a bare event, which says nothing to the user. */
+export const UNDECODABLE_IMAGE = 'the file could not be decoded as an image';
+
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message;
+  if (typeof Event !== 'undefined' && error instanceof Event) return UNDECODABLE_IMAGE;
+  return String(error);
 }
 
 function textureSize(texture: THREE.Texture): { widthPx: number; heightPx: number } {

@@ -285,7 +285,7 @@ describe('photo import', () => {
 
   it('leaves the page as it was when a picked photo does not decode', async () => {
     await page.setInputFiles('#photoInput', { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a png') });
-    await page.waitForFunction(() => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent?.startsWith('Error loading image:')));
+    await page.waitForFunction(() => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent === 'Error loading image: the file could not be decoded as an image'));
     const after = await facts();
     expect(after).toMatchObject({ layers: [], landing: true, undo: [] });
     expect(await pills()).not.toContain('Image reloaded');
