@@ -144,10 +144,19 @@ async function replaceActivePhoto(layer: LayerEntry, file: File, bytes: Uint8Arr
   if (!mesh) throw new Error('photo layer has no textured plane');
   const type = file.type || photoMimeFromFilename(file.name);
   const texture = await frameServices.decodeTexture(bytes, type);
-  const { widthPx, heightPx } = textureSize(texture);
+  let widthPx: number;
+  let heightPx: number;
+  let path: string | null;
+  // Written before the plane changes, so a throw (the caller then adds a new layer) leaves this one whole.
+  try {
+    ({ widthPx, heightPx } = textureSize(texture));
+    path = await saveWorkingCopy(bytes, file.name);
+  } catch (error) {
+    texture.dispose();
+    throw error;
+  }
   // The plane keeps its rectangle: an image of another shape is stretched over it.
   swapTexture(mesh, texture);
-  const path = await saveWorkingCopy(bytes, file.name);
   if (path) {
     // A replaced photo no longer reloads on external edits.
     callUnsub(layer);

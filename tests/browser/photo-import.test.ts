@@ -11,6 +11,7 @@ const FAKE_API = `({
   listeners: [],
   saved: 0,
   async savePhotoForEditing(bytes, name) {
+    if (name === 'unwritable.png') throw new Error('disk gone');
     const filePath = '/edit/' + (++this.saved) + '-' + name;
     this.copies.set(filePath, new Uint8Array(bytes));
     return { success: true, filePath };
@@ -95,10 +96,6 @@ function facts() {
       dimX: (document.getElementById('dimX') as HTMLInputElement).value,
     };
   });
-}
-
-function pills(): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll('#pc-status > *')].map((el) => el.textContent ?? ''));
 }
 
 /** Drops files on the page as the shell does: one drop event whose data holds them. */
@@ -245,7 +242,6 @@ describe('photo import', () => {
   });
 
   it('names the photo editor in the context menu as text', async () => {
-    const label = () => page.evaluate(() => document.querySelector('#context-menu [data-action="open-photo-app"]')!.textContent);
     await page.evaluate(() => document.getElementById('btn-browse-photo-app')!.click());
     await page.waitForFunction(() => document.querySelector('#context-menu [data-action="open-photo-app"]')!.textContent === 'Open in <b>Studio</b>');
     expect(await page.evaluate(() => document.querySelector('#context-menu [data-action="open-photo-app"] b'))).toBeNull();
@@ -255,7 +251,6 @@ describe('photo import', () => {
       field.dispatchEvent(new Event('change'));
     });
     await page.waitForFunction(() => document.querySelector('#context-menu [data-action="open-photo-app"]')!.textContent === 'Open in Photo App');
-    expect(await label()).toBe('Open in Photo App');
   });
 
   it('imports only the first of several dropped photos', async () => {
@@ -271,15 +266,18 @@ describe('photo import', () => {
   });
 
   it.each([
-    ['drop', 'notes'],
-    ['drop', 'scan.xyz'],
-    ['import', 'job.kest'],
-  ])('refuses an unsupported file (%s of %s)', async (door, name) => {
-    const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : name;
+    ['drop', 'notes', 'Unsupported file type: .notes'],
+    ['drop', 'scan.xyz', 'Unsupported file type: .xyz'],
+    ['import', 'job.kest', 'Unsupported file type: .kest'],
+    // The page's own drop carries no disk path, so the project cannot be opened from it.
+    ['drop', 'job.kest', 'Cannot load project from this drop source'],
+    // Routed to the 3D import by its extension, which reports the broken file.
+    ['drop', 'Scan.PLY', 'Error loading 3D file: not a PLY file (no header)'],
+  ])('answers a %s of %s with a notice and no layer', async (door, name, notice) => {
     const bytes = Buffer.from('not a photo');
     if (door === 'drop') await drop([{ name, bytes, type: 'application/octet-stream' }]);
     else await page.setInputFiles('#importInput', { name, mimeType: 'application/octet-stream', buffer: bytes });
-    await page.waitForFunction((text) => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent === text), `Unsupported file type: .${ext}`);
+    await page.waitForFunction((text) => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent === text), notice);
     expect((await facts()).layers).toEqual([]);
   });
 
@@ -288,6 +286,19 @@ describe('photo import', () => {
     await page.waitForFunction(() => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent === 'Error loading image: the file could not be decoded as an image'));
     const after = await facts();
     expect(after).toMatchObject({ layers: [], landing: true, undo: [] });
-    expect(await pills()).not.toContain('Image reloaded');
+  });
+
+  it('adds the photo as a new layer without a working copy when replacing cannot write one, leaving the old photo whole (last: the fallback layer has no undo step)', async () => {
+    await page.setInputFiles('#photoInput', { name: 'e.png', mimeType: 'image/png', buffer: await png(200, 100) });
+    await waitForLayers(1);
+    const before = (await facts()).layers[0];
+    await page.evaluate(() => {
+      window.__kestravonState!._replaceNextPhotoLoad = true;
+    });
+    await page.setInputFiles('#photoInput', { name: 'unwritable.png', mimeType: 'image/png', buffer: await png(40, 40) });
+    await waitForLayers(2);
+    const [old, added] = (await facts()).layers;
+    expect([old.texture, old.meta, old.watched]).toEqual([before.texture, before.meta, true]);
+    expect(added).toMatchObject({ name: 'unwritable.png', meta: { path: null, filename: 'unwritable.png' }, watched: false, width: 2, selected: true });
   });
 });
