@@ -1,5 +1,6 @@
 // Encoder bench: a cloud of 4 million points (random positions in a 50 × 50 × 80 mm crystal,
-// random colours) encoded as PLY (with and without colours), DXF and point-stamp STL. Prints the
+// random colours) encoded as PLY (with and without colours), DXF and point-stamp STL, and PLY of a
+// photo-like cloud (x, y on a 0.05 mm pixel grid, random depth). Prints the
 // output rate in MB/s and the ratio of each encode to a plain copy of the same number of bytes,
 // measured in the same run.
 //
@@ -41,9 +42,15 @@ function best(run: () => void): number {
 }
 
 const { positions, colors } = makeCloud(POINTS);
+const grid = Float32Array.from(positions);
+for (let i = 0; i < POINTS; i++) {
+  grid[i * 3] = (i % 2000) * 0.05;
+  grid[i * 3 + 1] = Math.floor(i / 2000) * 0.05;
+}
 const formats: Array<[string, () => Uint8Array]> = [
   ['PLY xyz', () => batchEncodePLY(positions, null, false)],
   ['PLY xyz+rgb', () => batchEncodePLY(positions, colors, true)],
+  ['PLY grid', () => batchEncodePLY(grid, null, false)],
   ['DXF', () => batchEncodeDXF(positions)],
   ['STL stamps', () => batchEncodeSTL(positions)],
 ];

@@ -8,15 +8,6 @@ const MICRO_PER_UNIT = 1e6;
 const FAST_FIXED_LIMIT = Number.MAX_SAFE_INTEGER / MICRO_PER_UNIT;
 
 /**
- * Shortest decimal text that reads back to the double `value`, as the language prints numbers:
- * plain from 1e-6 to below 1e21, exponent form outside ("2.384185791015625e-7"), "0" for either
- * zero. The caller has reserved room (at most 25 bytes).
- */
-export function writeShortest(sink: ByteSink, value: number): void {
-  sink.ascii(String(value));
-}
-
-/**
  * Fixed-point text with exactly six decimals, rounded from the exact value of `value` with halves
  * away from zero ("0.007813" for 0.0078125). A negative value that rounds to zero keeps its sign,
  * negative zero does not. `value` must be finite and hold a 32-bit float; the caller has reserved

@@ -63,6 +63,16 @@ describe('batchEncodePLY', () => {
     expect(text(batchEncodePLY(positions, colors, hasColor))).toBe(header(count, hasColor) + body);
   });
 
+  it('writes each of many distinct coordinates as the language prints it', () => {
+    const positions = new Float32Array(300_000);
+    for (let i = 0; i < positions.length; i++) positions[i] = Math.sin(i) * 10 ** ((i % 30) - 10);
+    const lines: string[] = [];
+    for (let i = 0; i < positions.length; i += 3) lines.push(`${positions[i]} ${positions[i + 1]} ${positions[i + 2]}\n`);
+    lines.push(...lines.slice(0, 1000));
+    const repeated = new Float32Array([...positions, ...positions.subarray(0, 3000)]);
+    expect(text(batchEncodePLY(repeated, null, false))).toBe(header(101_000, false) + lines.join(''));
+  });
+
   it('writes ten million points without building one string', () => {
     const points = 10_000_000;
     const positions = new Float32Array(points * 3).fill(0.5);

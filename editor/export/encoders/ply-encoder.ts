@@ -1,5 +1,5 @@
 import { ByteSink, countFinitePoints, isFinitePointAt } from './byte-sink';
-import { writeShortest, writeWhole } from './number-text';
+import { writeWhole } from './number-text';
 
 const SPACE = 32;
 const LINE_FEED = 10;
@@ -25,15 +25,17 @@ export function batchEncodePLY(
   sink.asciiLong(plyHeader(finite, hasColor));
 
   const colourList = hasColor ? (colors ?? new Float32Array(0)) : null;
+  const bits = new Uint32Array(positions.buffer, positions.byteOffset, positions.length);
+  const texts = new CoordinateTexts();
   for (let p = 0; p < points; p++) {
     const base = p * 3;
     if (!isFinitePointAt(positions, base)) continue;
     sink.reserve(LINE_RESERVE);
-    writeShortest(sink, positions[base]);
+    sink.ascii(texts.of(positions[base], bits[base]));
     sink.buffer[sink.pos++] = SPACE;
-    writeShortest(sink, positions[base + 1]);
+    sink.ascii(texts.of(positions[base + 1], bits[base + 1]));
     sink.buffer[sink.pos++] = SPACE;
-    writeShortest(sink, positions[base + 2]);
+    sink.ascii(texts.of(positions[base + 2], bits[base + 2]));
     if (colourList) {
       const bytes = sink.buffer;
       let pos = sink.pos;
@@ -46,6 +48,28 @@ export function batchEncodePLY(
     sink.buffer[sink.pos++] = LINE_FEED;
   }
   return sink.finish();
+}
+
+/**
+ * Shortest round-trip text of coordinates (plain from 1e-6 to below 1e21, exponent form outside,
+ * "0" for either zero), as the language prints numbers. Printing dominates the encode, and clouds
+ * made from photos repeat their grid values, so recent texts are kept in a small table indexed by
+ * a hash of the float32 bits; a miss costs one compare.
+ */
+class CoordinateTexts {
+  private static readonly SLOTS_LOG2 = 14;
+  // NaN bits: never the key of a finite coordinate.
+  private readonly keys = new Uint32Array(1 << CoordinateTexts.SLOTS_LOG2).fill(0x7fffffff);
+  private readonly texts: string[] = new Array<string>(1 << CoordinateTexts.SLOTS_LOG2).fill('');
+
+  of(value: number, bits: number): string {
+    const slot = Math.imul(bits ^ (bits >>> 15), 0x2c1b3c6d) >>> (32 - CoordinateTexts.SLOTS_LOG2);
+    if (this.keys[slot] === bits) return this.texts[slot];
+    const text = String(value);
+    this.keys[slot] = bits;
+    this.texts[slot] = text;
+    return text;
+  }
 }
 
 function plyHeader(vertexCount: number, hasColor: boolean): string {
