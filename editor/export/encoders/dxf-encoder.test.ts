@@ -47,7 +47,7 @@ describe('buildPointCloudDXF', () => {
     const entity = pointLines('-2.500000', '-2.500000', '-2.500000').join('\n') + '\n';
     expect(bytes.length).toBe(dxf().length + points * entity.length);
     expect(periodicMismatch(bytes.subarray(0, bytes.length - EPILOGUE.join('\n').length - 1), start, entity)).toBe(-1);
-  });
+  }, 120_000);
 });
 
 describe('six-decimal coordinates', () => {

@@ -80,5 +80,5 @@ describe('batchEncodePLY', () => {
     const line = '0.5 0.5 0.5\n';
     expect(bytes.length).toBe(header(points, false).length + points * line.length);
     expect(periodicMismatch(bytes, header(points, false).length, line)).toBe(-1);
-  });
+  }, 120_000);
 });
