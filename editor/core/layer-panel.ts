@@ -2,6 +2,7 @@
 // The panel keeps no state of its own beyond the entries' `expanded` flags and the rename flag;
 // it is redrawn from the list after every change. Row clicks are handled by delegation on the
 // list element, so a redraw between the two clicks of a double-click loses nothing.
+import { photoMimeFromFilename } from './file-names';
 import { markDirty } from './dirty';
 import { openLayerColourPicker, syncLayerHighlights } from './layer-colours';
 import { byId, frameServices, getBridge } from './layer-services';
@@ -91,11 +92,6 @@ export function generateStarState(entry: LayerEntry, generatingId: string | null
   if (generatingId === entry.id) return { disabled: true, pulsing: true, title: 'Generation in progress' };
   if (generatingId) return { disabled: true, pulsing: false, title: 'Another generation is in progress' };
   return { disabled: false, pulsing: false, title: 'Generate point cloud from this photo' };
-}
-
-export function mimeForPhotoName(name: string): string {
-  const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
-  return ext === 'jpg' || ext === 'jpeg' ? 'image/jpeg' : ext === 'webp' ? 'image/webp' : 'image/png';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -378,7 +374,7 @@ export async function startPerPhotoGeneration(photoId: string): Promise<void> {
       const input = byId<HTMLInputElement>('photoInput2');
       if (input && typeof DataTransfer !== 'undefined') {
         const transfer = new DataTransfer();
-        transfer.items.add(new File([result.bytes as BlobPart], name, { type: mimeForPhotoName(name) }));
+        transfer.items.add(new File([result.bytes as BlobPart], name, { type: photoMimeFromFilename(name) }));
         input.files = transfer.files;
       }
     } catch (error) {

@@ -5,9 +5,15 @@ import { routeFile, unsupportedTypeMessage } from './file-routing';
 import { handlePhotoUpload } from './photo-intake';
 
 /** The disk path that the desktop shell gives to files dropped from the file system, if any. */
-function diskPathOf(file: File): string | null {
-  const path = (file as File & { path?: unknown }).path;
-  return typeof path === 'string' && path !== '' ? path : null;
+async function diskPathOf(file: File): Promise<string | null> {
+  const own = (file as File & { path?: unknown }).path;
+  if (typeof own === 'string' && own !== '') return own;
+  try {
+    const path = await window.kestravonShell?.getPathForFile(file);
+    return typeof path === 'string' && path !== '' ? path : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function routeDroppedFile(file: File): Promise<void> {
@@ -15,7 +21,7 @@ export async function routeDroppedFile(file: File): Promise<void> {
   const event = { target: { files: [file] } };
   if (route === 'project') {
     const load = window.__kestravonLoadProject;
-    const path = diskPathOf(file);
+    const path = await diskPathOf(file);
     if (typeof load === 'function' && path) await load(path);
     else setPcStatus('Cannot load project from this drop source', true);
   } else if (route === 'photo') await handlePhotoUpload(event);

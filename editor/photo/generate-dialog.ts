@@ -2,9 +2,10 @@
 // the source-photo preview, and closing it by Cancel.
 import { fileExtension } from '../core/file-names';
 import { renderLayerList } from '../core/layer-panel';
-import { findLayer, getActiveLayer } from '../core/layers';
+import { findLayer } from '../core/layers';
 import { state, type EditorState } from '../core/state';
 import type { CrystalShape, LayerEntry } from '../core/types';
+import { getActivePhotoLayer } from './photo-routing';
 
 export interface CrystalFieldTexts {
   dimX: string;
@@ -49,16 +50,13 @@ function input(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
 }
 
-/** The photo a generation would read: the per-photo generation's photo, else the active photo, else the only one. */
-export function getActivePhotoLayer(s: EditorState = state): LayerEntry | null {
+/** The photo a generation would read: the photo whose own Generate star opened the dialog, else the active photo. */
+export function generationSourcePhoto(s: EditorState = state): LayerEntry | null {
   if (s.currentlyGeneratingPhotoId) {
     const entry = findLayer(s.currentlyGeneratingPhotoId, s);
     if (entry?.type === 'photo') return entry;
   }
-  const active = getActiveLayer(s);
-  if (active?.type === 'photo') return active;
-  const photos = s.layers.filter((e) => e.type === 'photo');
-  return photos.length === 1 ? photos[0] : null;
+  return getActivePhotoLayer(s);
 }
 
 const PREVIEW_MIME: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
@@ -84,7 +82,7 @@ export async function _showGenSourcePreview(): Promise<void> {
   if (previewUrl) URL.revokeObjectURL(previewUrl);
   previewUrl = null;
   try {
-    const entry = getActivePhotoLayer();
+    const entry = generationSourcePhoto();
     const path = entry?.photoMeta?.path ?? state.currentPhotoPath;
     const read = window.kestravonApi?.readFileBytes;
     if (!path || !read) {

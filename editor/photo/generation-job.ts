@@ -3,7 +3,6 @@
 import * as THREE from 'three';
 import type { GenerationSettings } from '../../host/bridge/types';
 import { computeFiniteBounds } from '../core/bounds';
-import { mimeForPhotoName } from '../core/layer-panel';
 import { isPhotoPlane } from '../core/point-queries';
 import { state, type EditorState } from '../core/state';
 import type { PhotoSnapshot } from '../core/types';
@@ -37,9 +36,6 @@ export function lastPathSegment(path: string): string {
   return cut < 0 ? path : path.slice(cut + 1);
 }
 
-export function photoMimeFromFilename(name: string): string {
-  return mimeForPhotoName(name);
-}
 
 function fieldText(id: string): string {
   if (typeof document === 'undefined') return '';

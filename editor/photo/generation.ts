@@ -7,12 +7,12 @@ import { endPcStatus, setPcStatus, type PillElement } from '../core/status-pills
 import { state } from '../core/state';
 import { updateToolbarGenerateVisibility } from '../core/toolbar';
 import type { PhotoSnapshot } from '../core/types';
-import { getActivePhotoLayer, onGenerateDialogCancelClick, _clearGenSourcePreview } from './generate-dialog';
+import { generationSourcePhoto, onGenerateDialogCancelClick, _clearGenSourcePreview } from './generate-dialog';
+import { photoMimeFromFilename } from '../core/file-names';
 import {
   captureSnapshotFrame,
   copySettings,
   lastPathSegment,
-  photoMimeFromFilename,
   preGenerationCentre,
   type GenerationJob,
 } from './generation-job';
@@ -178,7 +178,7 @@ export async function onStartGenerationClick(): Promise<void> {
   }
   flushSettingsPanelToState();
   const originWorkspaceId = state.activeWorkspaceId;
-  const source = getActivePhotoLayer();
+  const source = generationSourcePhoto();
   const sourcePhotoLayerId = source?.id ?? null;
   const preGenPhotoCenter = preGenerationCentre(source?.object);
   const frame = captureSnapshotFrame();

@@ -4,20 +4,9 @@ import { getActiveLayer } from '../core/layers';
 import { state, type EditorState } from '../core/state';
 import type { LayerEntry } from '../core/types';
 import { setInputFile, showPreview, showResolution } from './photo-plane';
+import { photoMimeFromFilename } from '../core/file-names';
 
-const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-};
-
-/** MIME type for a photo's bytes by the text after its last dot (the whole name without one); PNG otherwise. */
-export function photoMimeFromFilename(name: string): string {
-  const dot = name.lastIndexOf('.');
-  const ext = (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
-  return MIME_BY_EXTENSION[ext] ?? 'image/png';
-}
+export { photoMimeFromFilename };
 
 function photosOf(s: EditorState): LayerEntry[] {
   return s.layers.filter((e) => e.type === 'photo');
