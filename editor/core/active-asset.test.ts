@@ -32,6 +32,18 @@ describe('clearing the active asset', () => {
     expect(state.cloudLayerCounter).toBe(1);
     expect(state.undoStack).toHaveLength(0);
   });
+
+  it('ends the external-edit watch of every photo it removes', () => {
+    const ended: string[] = [];
+    for (const id of ['photo_1', 'photo_2']) {
+      const photo = entry(id, 'photo', new THREE.Group());
+      photo.fileChangedUnsub = () => ended.push(id);
+      state.scene!.add(photo.object);
+      state.layers.push(photo);
+    }
+    clearActiveAsset();
+    expect(ended).toEqual(['photo_1', 'photo_2']);
+  });
 });
 
 describe('transform utilities', () => {

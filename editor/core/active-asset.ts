@@ -3,7 +3,7 @@
 import * as THREE from 'three';
 import { computeFiniteBounds } from './bounds';
 import { byId, callHook, frameServices, getBridge } from './layer-services';
-import { disposeObjectTree } from './layers';
+import { disposeObjectTree, endLayerFileWatch } from './layers';
 import { hideLayerPanel, renderLayerList, showLayerPanel } from './layer-panel';
 import { state } from './state';
 import type { SerializedTransform } from './types';
@@ -126,6 +126,7 @@ export function clearActiveAsset(options: ClearOptions = {}): void {
   const survivors = state.layers.filter((entry) => {
     if (!entry.object) return false;
     if (options.preserveTextLayers && entry.type === 'text') return true;
+    endLayerFileWatch(entry);
     entry.object.removeFromParent();
     disposeObjectTree(entry.object);
     return false;

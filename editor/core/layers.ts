@@ -265,6 +265,17 @@ export function removeLayer(id: string): void {
   }
 }
 
+/** Ends a photo layer's external-edit subscription; the watch goes with the photo either way. */
+export function endLayerFileWatch(entry: LayerEntry): void {
+  if (!entry.fileChangedUnsub) return;
+  try {
+    entry.fileChangedUnsub();
+  } catch {
+    // A dead subscription is as good as an ended one.
+  }
+  entry.fileChangedUnsub = null;
+}
+
 export function removePhotoLayerCascade(id: string): void {
   const photo = findLayer(id);
   if (!photo) return;
@@ -273,14 +284,7 @@ export function removePhotoLayerCascade(id: string): void {
     return;
   }
   const doomed = [photo, ...state.layers.filter((e) => e.parentId === id)];
-  if (photo.fileChangedUnsub) {
-    try {
-      photo.fileChangedUnsub();
-    } catch {
-      // The watch is gone with the photo either way.
-    }
-    photo.fileChangedUnsub = null;
-  }
+  endLayerFileWatch(photo);
   const refs = new Set<object>();
   let lostCurrentModel = false;
   for (const entry of doomed) {
