@@ -1,31 +1,168 @@
-// Background removal and upscaling of the active photo through the host.
-import type { BridgeResult } from '../../host/bridge/types';
-import { setPcStatus } from '../core/status-pills';
+// Background removal and upscaling of the active photo through the host's engines. One operation
+// at a time in the whole application, never beside a generation: they share the engines' staged
+// input image and the host's one cancel signal.
+import type { BridgeResult, BytesResult } from '../../host/bridge/types';
+import { applyMatrixToObject, clearActiveAsset, snapObjectBottomToFloor, unlockInterface } from '../core/active-asset';
+import { byId, frameServices, getBridge } from '../core/layer-services';
 import { state } from '../core/state';
+import { endPcStatus, setPcStatus, type PillElement } from '../core/status-pills';
+import { clearUndoStack } from '../core/undo';
+import { IMAGE_OP_VARIANTS, imageOpClickDecision, imageOpFailureText, type ImageOpKind, type ImageOpVariant, type InFlightImageOp } from './image-op-gate';
+import { isProcessing, lockImageOpControls, rememberBackgrounds, restoreImageOpControls, setProcessing } from './image-op-controls';
+import { getActivePhotoLayer, handlePhotoUpload, photoMimeFromFilename, UNDECODABLE_IMAGE } from './photo-intake';
 
 export const IMAGE_OP_BUSY = 'Wait for the current image operation to finish';
+export const NO_PHOTO_FILE = 'No file selected for generation';
 
-function refuseWhileBusy(): BridgeResult | null {
-  if (state._inFlightImageOp || state._inFlightGeneration) {
+interface PhotoInput {
+  bytes: Uint8Array;
+  mime: string;
+  filename: string;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The photo's working copy, else the file `photoInput2` holds; null when neither gives bytes. */
+async function readSourcePhoto(path: string | null, filename: string, variant: ImageOpVariant): Promise<PhotoInput | null> {
+  if (path) {
+    try {
+      const reply = await getBridge()?.readFileBytes?.(path);
+      if (reply?.success && reply.bytes) return { bytes: new Uint8Array(reply.bytes), mime: photoMimeFromFilename(filename), filename };
+    } catch (error) {
+      console.error(variant.readFailureLog, error);
+    }
+  }
+  const held = byId<HTMLInputElement>('photoInput2')?.files?.[0];
+  if (!held) return null;
+  return { bytes: new Uint8Array(await held.arrayBuffer()), mime: held.type || 'image/png', filename };
+}
+
+function callHost(kind: ImageOpKind, bytes: Uint8Array, removeBG: boolean): Promise<BytesResult> {
+  const bridge = getBridge();
+  const call = kind === 'remove-bg' ? bridge?.removeImageBg?.(bytes, removeBG) : bridge?.upscaleImage?.(bytes);
+  return call ?? Promise.reject(new Error('The host does not offer this operation'));
+}
+
+/**
+ * A result whose origin tab is no longer active. With one live tab this cannot happen yet; until
+ * results are parked in the origin tab's bundle, the result is logged and dropped.
+ */
+function dropResultForInactiveTab(op: InFlightImageOp, reply: BytesResult): void {
+  console.warn('[image operation] origin tab no longer active; result dropped:', op, reply.success ? 'success' : reply.error);
+}
+
+/** Makes the processed bytes the tab's only photo, at the old photo's place, standing on the floor. */
+async function applyResult(result: Uint8Array, source: PhotoInput): Promise<void> {
+  // Decoded once before the tab is emptied: a reply that is not an image must not cost the user the tab.
+  let probe: { dispose(): void };
+  try {
+    probe = await frameServices.decodeTexture(result, source.mime);
+  } catch {
+    throw new Error(UNDECODABLE_IMAGE);
+  }
+  probe.dispose();
+  const landing = byId('landing-ui');
+  if (landing) landing.style.display = 'none';
+  clearActiveAsset();
+  unlockInterface(false);
+  clearUndoStack();
+  const file = new File([result as BlobPart], source.filename, { type: source.mime });
+  await handlePhotoUpload({ target: { files: [file] } }, false);
+  applyMatrixToObject(state.currentModel, state.imageTransformMatrix);
+  snapObjectBottomToFloor(state.currentModel);
+}
+
+async function runImageOperation(kind: ImageOpKind, removeBG: boolean, skipGate: boolean): Promise<BridgeResult> {
+  const variant = IMAGE_OP_VARIANTS[kind];
+  const own = byId<HTMLButtonElement>(variant.ownButtonId);
+  // A generation that calls in already holds the engines; only another image operation refuses it.
+  const gates = { _inFlightImageOp: state._inFlightImageOp, _inFlightGeneration: skipGate ? null : state._inFlightGeneration };
+  const decision = imageOpClickDecision(gates, isProcessing(own));
+  if (decision === 'cancel') {
+    setPcStatus('Canceling ongoing process...');
+    try {
+      await getBridge()?.cancelPCGeneration?.();
+    } catch (error) {
+      console.warn('[image operation] cancel failed:', error);
+    }
+    return { success: false, error: 'Canceled' };
+  }
+  if (decision === 'busy') {
     setPcStatus(IMAGE_OP_BUSY, true);
     return { success: false, error: IMAGE_OP_BUSY };
   }
-  return null;
-}
 
-/** Background removal of the active photo; a photo plane in the scene is needed, which photo import provides. */
-export async function handleBGRemoval(_removeBG: boolean, calledFromGeneration = false): Promise<BridgeResult> {
-  if (!calledFromGeneration) {
-    const refused = refuseWhileBusy();
-    if (refused) return refused;
+  const photo = getActivePhotoLayer();
+  const op: InFlightImageOp = { originWorkspaceId: state.activeWorkspaceId, sourcePhotoLayerId: photo?.id ?? null, kind };
+  const filename = photo?.photoMeta?.filename || 'photo.png';
+  // Taken before the first await, so a second click during the read meets it.
+  state._inFlightImageOp = op;
+  let pill: PillElement | undefined;
+  let backgrounds: Record<string, string> = {};
+  let locked = false;
+  try {
+    const source = await readSourcePhoto(photo?.photoMeta?.path ?? null, filename, variant);
+    if (!source) {
+      setPcStatus(NO_PHOTO_FILE, true);
+      return { success: false, error: NO_PHOTO_FILE };
+    }
+    pill = setPcStatus(variant.workingNotice, false, true);
+    backgrounds = rememberBackgrounds(variant);
+    lockImageOpControls(variant);
+    locked = true;
+    if (state.activeWorkspaceId === op.originWorkspaceId) {
+      try {
+        const model = state.currentModel;
+        if (!model) throw new Error('No current model');
+        model.updateMatrixWorld(true);
+        state.imageTransformMatrix.copy(model.matrixWorld);
+      } catch (error) {
+        console.error(variant.matrixFailureLog, error);
+      }
+    }
+    let reply: BytesResult;
+    try {
+      reply = await callHost(kind, source.bytes, removeBG);
+    } finally {
+      setProcessing(own, false);
+    }
+    endPcStatus(pill);
+    if (state.activeWorkspaceId !== op.originWorkspaceId) {
+      dropResultForInactiveTab(op, reply);
+      return reply.success ? { success: true } : { success: false, error: reply.error };
+    }
+    restoreImageOpControls(variant, backgrounds);
+    locked = false;
+    if (!reply.success || !reply.bytes) {
+      const text = imageOpFailureText(reply, variant);
+      setPcStatus(text, true);
+      return { success: false, error: text };
+    }
+    await applyResult(reply.bytes, source);
+    setPcStatus(variant.successNotice);
+    return { success: true };
+  } catch (error) {
+    endPcStatus(pill);
+    if (locked) restoreImageOpControls(variant, backgrounds);
+    setProcessing(own, false);
+    const text = `System Error: ${errorMessage(error)}`;
+    setPcStatus(text, true);
+    return { success: false, error: text };
+  } finally {
+    state._inFlightImageOp = null;
   }
-  setPcStatus('Background removal is not available yet', true);
-  return { success: false, error: 'Background removal is not available yet' };
 }
 
-export async function handleImageUpscale(): Promise<BridgeResult> {
-  const refused = refuseWhileBusy();
-  if (refused) return refused;
-  setPcStatus('Upscaling is not available yet', true);
-  return { success: false, error: 'Upscaling is not available yet' };
+/**
+ * Removes the active photo's background. `calledFromGeneration` marks a call made by a generation
+ * that already holds the engines, which skips the busy refusal.
+ */
+export function handleBGRemoval(removeBG: boolean, calledFromGeneration = false): Promise<BridgeResult> {
+  return runImageOperation('remove-bg', removeBG, calledFromGeneration);
+}
+
+export function handleImageUpscale(): Promise<BridgeResult> {
+  return runImageOperation('upscale', true, false);
 }
