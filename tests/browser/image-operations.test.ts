@@ -38,6 +38,7 @@ const FAKE_API = `({
     if (this.hold) await new Promise((resolve) => { this.release = resolve; });
     this.release = null;
     const a = this.answer;
+    if (a.crash) throw new Error(a.crash);
     if (!a.b64) return { success: false, error: a.error };
     return { success: true, bytes: Uint8Array.from(atob(a.b64), (c) => c.charCodeAt(0)) };
   },
@@ -61,14 +62,14 @@ function png(width: number, height: number, alpha = 1): Promise<Buffer> {
 }
 
 interface Api {
-  answer: { b64?: string; error?: string };
+  answer: { b64?: string; error?: string; crash?: string };
   hold: boolean;
   release: (() => void) | null;
   engineInputs: [string, number][];
   copies: Map<string, Uint8Array>;
 }
 
-function setAnswer(answer: { b64?: string; error?: string }, hold = false): Promise<void> {
+function setAnswer(answer: Api['answer'], hold = false): Promise<void> {
   return page.evaluate(
     ([a, h]) => {
       const api = window.kestravonApi as unknown as Api;
@@ -183,6 +184,7 @@ describe('background removal and upscale', () => {
   it.each([
     ['#btnUpscale', { error: 'Output image not found' }, 'Error: Output image not found'],
     ['#btnRemoveBG', {}, 'Error: Background removal failed'],
+    ['#btnRemoveBG', { crash: 'engine bridge lost' }, 'System Error: engine bridge lost'],
     ['#btnUpscale', { b64: Buffer.from('not an image').toString('base64') }, 'System Error: the file could not be decoded as an image'],
   ])('%s with a failing answer %j leaves the photo as it was', async (button, answer, text) => {
     const before = await facts();
