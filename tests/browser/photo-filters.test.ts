@@ -1,0 +1,173 @@
+// The photo block's B&W and portrait filters swap the photo's picture in place and are undoable.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { openPage, type OpenedPage } from './page-harness';
+
+const FAKE_API = `({
+  platform: 'linux',
+  saved: 0,
+  copies: new Map(),
+  async savePhotoForEditing(bytes, name) {
+    const filePath = '/edit/' + (++this.saved) + '-' + name;
+    this.copies.set(filePath, new Uint8Array(bytes));
+    return { success: true, filePath };
+  },
+  async readFileBytes(path) {
+    const bytes = this.copies.get(path);
+    return bytes ? { success: true, bytes } : { success: false, error: 'no such file' };
+  },
+  async startWatchFile() { return { success: true }; },
+  async stopWatchFile() { return { success: true }; },
+  onFileChanged() { return () => {}; },
+})`;
+
+let opened: OpenedPage;
+let page: Page;
+
+beforeAll(async () => {
+  opened = await openPage('editor', FAKE_API);
+  page = opened.page;
+  await page.waitForFunction(() => !!window.__kestravonState?.scene);
+});
+
+afterAll(async () => {
+  await opened?.close();
+});
+
+/** The routed photo's file: name, type, bytes (base64) and its decoded RGBA pixels. */
+function heldPhoto() {
+  return page.evaluate(async () => {
+    const file = (document.getElementById('photoInput2') as HTMLInputElement).files?.[0];
+    if (!file) return null;
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const bitmap = await createImageBitmap(file);
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const pixels = Array.from(context.getImageData(0, 0, bitmap.width, bitmap.height).data);
+    let b64 = '';
+    for (const b of bytes) b64 += String.fromCharCode(b);
+    return { name: file.name, type: file.type, b64: btoa(b64), width: bitmap.width, height: bitmap.height, pixels };
+  });
+}
+
+function undoEntries() {
+  return page.evaluate(() =>
+    window.__kestravonState!.undoStack.map((u) => (u.type === 'photoFilter' ? `${u.type}:${u.filterName}:${u.layerId}` : u.type)),
+  );
+}
+
+async function waitForUndoLength(n: number): Promise<void> {
+  await page.waitForFunction((len) => window.__kestravonState!.undoStack.length === len, n);
+}
+
+async function waitForHeldName(name: string): Promise<void> {
+  await page.waitForFunction((n) => (document.getElementById('photoInput2') as HTMLInputElement).files?.[0]?.name === n, name);
+}
+
+async function clickUndo(): Promise<void> {
+  const before = await page.evaluate(() => window.__kestravonState!.undoStack.length);
+  await page.evaluate(() => document.getElementById('btnUndo')!.click());
+  await waitForUndoLength(before - 1);
+}
+
+async function setPortrait(checked: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    const box = document.getElementById('chkPortraitEnhance') as HTMLInputElement;
+    box.checked = on;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+  }, checked);
+  await page.waitForFunction(() => !(document.getElementById('chkPortraitEnhance') as HTMLInputElement).disabled);
+}
+
+describe('photo filters', () => {
+  it('refuses to filter with no photo loaded', async () => {
+    await page.evaluate(() => document.getElementById('btnBwContrast')!.click());
+    await page.waitForFunction(() => document.body.textContent!.includes('No image loaded'));
+    await setPortrait(true);
+    expect(await page.evaluate(() => (document.getElementById('chkPortraitEnhance') as HTMLInputElement).checked)).toBe(false);
+    expect(await undoEntries()).toEqual([]);
+  });
+
+  it('turns a JPEG photo into grey PNG bytes under a .png name, and undo brings the JPEG back', async () => {
+    const jpeg = await sharp({ create: { width: 16, height: 8, channels: 3, background: { r: 230, g: 30, b: 30 } } }).jpeg().toBuffer();
+    await page.setInputFiles('#photoInput', { name: 'pet.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await page.waitForFunction(() => window.__kestravonState!.layers.length === 1);
+    await waitForHeldName('pet.jpg');
+    const stackBefore = (await undoEntries()).length;
+    const original = await heldPhoto();
+
+    await page.evaluate(() => document.getElementById('btnBwContrast')!.click());
+    await waitForHeldName('pet.png');
+    const filtered = (await heldPhoto())!;
+    expect(filtered).toMatchObject({ type: 'image/png', width: 16, height: 8 });
+    for (let i = 0; i < filtered.pixels.length; i += 4) {
+      const [r, g, b, a] = filtered.pixels.slice(i, i + 4);
+      expect(r).toBe(g);
+      expect(g).toBe(b);
+      expect(a).toBe(255);
+    }
+    expect(filtered.pixels[0]).toBeLessThan(original!.pixels[0]);
+    expect((await undoEntries()).slice(stackBefore)).toEqual(['photoFilter:bwContrast:photo_1']);
+    expect(await page.evaluate(() => (document.getElementById('btnBwContrast') as HTMLButtonElement).disabled)).toBe(false);
+
+    await clickUndo();
+    await waitForHeldName('pet.jpg');
+    const restored = (await heldPhoto())!;
+    expect(restored).toMatchObject({ name: 'pet.jpg', type: 'image/jpeg', b64: original!.b64 });
+    await page.waitForFunction(() => document.body.textContent!.includes('Filter undone'));
+  });
+
+  it('untick after tick and B&W restores the pre-tick picture and drops only the portrait entry', async () => {
+    const before = (await heldPhoto())!;
+    const stackBefore = await undoEntries();
+
+    await setPortrait(true);
+    await waitForHeldName('pet.png');
+    expect(await page.evaluate(() => !!window.__kestravonState!._portraitEnhanceSnapshot)).toBe(true);
+    await page.evaluate(() => document.getElementById('btnBwContrast')!.click());
+    await waitForUndoLength(stackBefore.length + 2);
+    expect((await undoEntries()).slice(stackBefore.length)).toEqual(['photoFilter:portraitEnhance:photo_1', 'photoFilter:bwContrast:photo_1']);
+
+    await setPortrait(false);
+    await waitForHeldName('pet.jpg');
+    expect(await heldPhoto()).toMatchObject({ name: 'pet.jpg', b64: before.b64 });
+    expect((await undoEntries()).slice(stackBefore.length)).toEqual(['photoFilter:bwContrast:photo_1']);
+    expect(await page.evaluate(() => window.__kestravonState!._portraitEnhanceSnapshot)).toBeNull();
+    await page.waitForFunction(() => document.body.textContent!.includes('Portrait enhancement removed'));
+    // The B&W entry brings back the picture it was applied to: the enhanced one.
+    await clickUndo();
+    await waitForHeldName('pet.png');
+  });
+
+  it('undoing a portrait enhancement unticks the box and forgets the snapshot', async () => {
+    const before = (await heldPhoto())!;
+    await setPortrait(true);
+    await page.waitForFunction(() => window.__kestravonState!._portraitEnhanceSnapshot !== null);
+    await clickUndo();
+    await page.waitForFunction(() => !(document.getElementById('chkPortraitEnhance') as HTMLInputElement).checked);
+    expect(await heldPhoto()).toMatchObject({ name: before.name, b64: before.b64 });
+    expect(
+      await page.evaluate(() => ({
+        checked: (document.getElementById('chkPortraitEnhance') as HTMLInputElement).checked,
+        snapshot: window.__kestravonState!._portraitEnhanceSnapshot,
+      })),
+    ).toEqual({ checked: false, snapshot: null });
+  });
+
+  it('reports an undecodable picture and leaves the photo and the undo stack as they were', async () => {
+    const stackBefore = await undoEntries();
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array([1, 2, 3])], 'broken.png', { type: 'image/png' }));
+      (document.getElementById('photoInput2') as HTMLInputElement).files = transfer.files;
+      document.getElementById('btnBwContrast')!.click();
+    });
+    await page.waitForFunction(() => document.body.textContent!.includes('Filter failed: image decode failed'));
+    expect(await undoEntries()).toEqual(stackBefore);
+    expect(await page.evaluate(() => (document.getElementById('btnBwContrast') as HTMLButtonElement).disabled)).toBe(false);
+  });
+});
