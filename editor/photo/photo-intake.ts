@@ -8,7 +8,7 @@ import { markDirty } from '../core/dirty';
 import { updateGrid } from '../core/grid';
 import { renderLayerList } from '../core/layer-panel';
 import { byId, callHook, frameServices, getBridge } from '../core/layer-services';
-import { buildPhotoMeta, createPhotoLayer } from '../core/layers';
+import { buildPhotoMeta, createPhotoLayer, endLayerFileWatch } from '../core/layers';
 import type { FileChoiceEvent } from '../core/model-import';
 import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
@@ -280,4 +280,24 @@ export async function replacePhotoBytes(bytes: Uint8Array, mime: string, filenam
   swapTexture(model as THREE.Mesh & { material: THREE.MeshBasicMaterial }, texture);
   showPreview(bytes, mime);
   setInputFile(byId<HTMLInputElement>('photoInput2'), bytes, filename, mime);
+  await rewriteWorkingCopy(model, bytes, filename);
+}
+
+/**
+ * Generation, background removal and upscale read a photo from its working copy, so the copy must
+ * hold what the plane shows (a filtered picture, or the original after an undo). The photo keeps
+ * its old copy, and the user is told, when the new one cannot be written.
+ */
+async function rewriteWorkingCopy(plane: THREE.Object3D, bytes: Uint8Array, filename: string): Promise<void> {
+  const owner = state.layers.find((e) => e.type === 'photo' && e.object === plane);
+  if (!owner?.photoMeta?.path) return;
+  const watch = await startPhotoWatch(bytes, filename);
+  if (!watch.path) {
+    setPcStatus('Could not save the changed photo for generation', true);
+    return;
+  }
+  endLayerFileWatch(owner);
+  owner.photoMeta.path = watch.path;
+  owner.fileChangedUnsub = watch.unsub;
+  if (state.currentModel === plane) state.currentPhotoPath = watch.path;
 }

@@ -54,6 +54,19 @@ function heldPhoto() {
   });
 }
 
+/** The bytes (base64) of the working copy that generation would read for the photo layer. */
+function workingCopy() {
+  return page.evaluate(() => {
+    const path = window.__kestravonState!.layers.find((e) => e.type === 'photo')?.photoMeta?.path;
+    const copies = (window.kestravonApi as unknown as { copies: Map<string, Uint8Array> }).copies;
+    const bytes = path ? copies.get(path) : undefined;
+    if (!bytes) return null;
+    let b64 = '';
+    for (const b of bytes) b64 += String.fromCharCode(b);
+    return btoa(b64);
+  });
+}
+
 function undoEntries() {
   return page.evaluate(() =>
     window.__kestravonState!.undoStack.map((u) => (u.type === 'photoFilter' ? `${u.type}:${u.filterName}:${u.layerId}` : u.type)),
@@ -111,6 +124,8 @@ describe('photo filters', () => {
       expect(a).toBe(255);
     }
     expect(filtered.pixels[0]).toBeLessThan(original!.pixels[0]);
+    // What generation reads is what the plane shows.
+    await expect.poll(workingCopy).toBe(filtered.b64);
     expect((await undoEntries()).slice(stackBefore)).toEqual(['photoFilter:bwContrast:photo_1']);
     expect(await page.evaluate(() => (document.getElementById('btnBwContrast') as HTMLButtonElement).disabled)).toBe(false);
 
@@ -118,6 +133,7 @@ describe('photo filters', () => {
     await waitForHeldName('pet.jpg');
     const restored = (await heldPhoto())!;
     expect(restored).toMatchObject({ name: 'pet.jpg', type: 'image/jpeg', b64: original!.b64 });
+    await expect.poll(workingCopy).toBe(original!.b64);
     await page.waitForFunction(() => document.body.textContent!.includes('Filter undone'));
   });
 
