@@ -85,17 +85,15 @@ function scanFinite(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAt
   }
   const box = new THREE.Box3();
   if (finiteCount > 0) {
+    if (attribute.normalized) {
+      // Quantised positions: denormalising is monotonic, so the stored extremes map to the real ones.
+      const stored = array as Parameters<typeof THREE.MathUtils.denormalize>[1];
+      const d = (value: number) => THREE.MathUtils.denormalize(value, stored);
+      minX = d(minX); minY = d(minY); minZ = d(minZ);
+      maxX = d(maxX); maxY = d(maxY); maxZ = d(maxZ);
+    }
     box.min.set(minX, minY, minZ);
     box.max.set(maxX, maxY, maxZ);
-    if (attribute.normalized) {
-      // Quantised positions: the box is in stored units; denormalise through the accessor.
-      box.makeEmpty();
-      const v = new THREE.Vector3();
-      for (let i = 0; i < count; i++) {
-        v.fromBufferAttribute(attribute, i);
-        if (Number.isFinite(v.x) && Number.isFinite(v.y) && Number.isFinite(v.z)) box.expandByPoint(v);
-      }
-    }
   }
   return { count: finiteCount, box };
 }
