@@ -40,6 +40,23 @@ const DOS_TIME = 0;
 const DOS_DATE = (0 << 9) | (1 << 5) | 1;
 const MAX_32 = 0xffffffff;
 
+/**
+ * The fields the local and central headers share, in the same order: version needed,
+ * flags, method, time, date, CRC, sizes, name length. The extra-field length after
+ * them is left zero (Buffer.alloc).
+ */
+function writeSharedHeader(header: Buffer, at: number, method: number, crc: number, packedLength: number, rawLength: number, nameLength: number): void {
+  header.writeUInt16LE(20, at);
+  header.writeUInt16LE(0x0800, at + 2); // UTF-8 names
+  header.writeUInt16LE(method, at + 4);
+  header.writeUInt16LE(DOS_TIME, at + 6);
+  header.writeUInt16LE(DOS_DATE, at + 8);
+  header.writeUInt32LE(crc, at + 10);
+  header.writeUInt32LE(packedLength, at + 14);
+  header.writeUInt32LE(rawLength, at + 18);
+  header.writeUInt16LE(nameLength, at + 22);
+}
+
 export function writeZip(entries: readonly ZipEntryInput[]): Buffer {
   return Buffer.concat(zipParts(entries));
 }
@@ -67,30 +84,13 @@ export function zipParts(entries: readonly ZipEntryInput[]): Uint8Array[] {
 
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6); // UTF-8 names
-    local.writeUInt16LE(method, 8);
-    local.writeUInt16LE(DOS_TIME, 10);
-    local.writeUInt16LE(DOS_DATE, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packedLength, 18);
-    local.writeUInt32LE(rawLength, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
+    writeSharedHeader(local, 4, method, crc, packedLength, rawLength, name.length);
     locals.push(local, name, ...packed);
 
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE((3 << 8) | 20, 4); // made by Unix, so external attributes carry the mode
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt16LE(DOS_TIME, 12);
-    central.writeUInt16LE(DOS_DATE, 14);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(packedLength, 20);
-    central.writeUInt32LE(rawLength, 24);
-    central.writeUInt16LE(name.length, 28);
+    writeSharedHeader(central, 6, method, crc, packedLength, rawLength, name.length);
     central.writeUInt32LE(((mode << 16) | (isDir ? 0x10 : 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name);
