@@ -91,6 +91,32 @@ export class GridGraph {
       }
     };
 
+    // Pushes `bottleneck` along the path from start to its terminal, orphaning every
+    // node whose parent arc or terminal link it saturates. `up` is 1 in the source tree
+    // (parents are reached along arc^1, terminal residual positive), 0 in the sink tree.
+    const release = (start: number, up: 0 | 1, bottleneck: number): void => {
+      for (let x = start; ; ) {
+        const pa = parent[x]!;
+        if (pa === TERMINAL) {
+          if (up === 1) terminal[x]! -= bottleneck;
+          else terminal[x]! += bottleneck;
+          if (terminal[x] === 0) {
+            parent[x] = ORPHAN;
+            orphans.push(x);
+          }
+          return;
+        }
+        cap[pa]! -= bottleneck;
+        cap[pa ^ 1]! += bottleneck;
+        const parentNode = head[pa ^ up]!;
+        if (cap[pa] === 0) {
+          parent[x] = ORPHAN;
+          orphans.push(x);
+        }
+        x = parentNode;
+      }
+    };
+
     const augment = (mid: number): void => {
       // mid runs from a source-tree node u to a sink-tree node v.
       let bottleneck = cap[mid]!;
@@ -111,44 +137,8 @@ export class GridGraph {
 
       cap[mid]! -= bottleneck;
       cap[mid ^ 1]! += bottleneck;
-      for (let x = head[mid ^ 1]!; ; ) {
-        const pa = parent[x]!;
-        if (pa === TERMINAL) {
-          terminal[x]! -= bottleneck;
-          if (terminal[x] === 0) {
-            parent[x] = ORPHAN;
-            orphans.push(x);
-          }
-          break;
-        }
-        cap[pa]! -= bottleneck;
-        cap[pa ^ 1]! += bottleneck;
-        const up = head[pa ^ 1]!;
-        if (cap[pa] === 0) {
-          parent[x] = ORPHAN;
-          orphans.push(x);
-        }
-        x = up;
-      }
-      for (let x = head[mid]!; ; ) {
-        const pa = parent[x]!;
-        if (pa === TERMINAL) {
-          terminal[x]! += bottleneck;
-          if (terminal[x] === 0) {
-            parent[x] = ORPHAN;
-            orphans.push(x);
-          }
-          break;
-        }
-        cap[pa]! -= bottleneck;
-        cap[pa ^ 1]! += bottleneck;
-        const up = head[pa]!;
-        if (cap[pa] === 0) {
-          parent[x] = ORPHAN;
-          orphans.push(x);
-        }
-        x = up;
-      }
+      release(head[mid ^ 1]!, 1, bottleneck);
+      release(head[mid]!, 0, bottleneck);
       flow += bottleneck;
     };
 
