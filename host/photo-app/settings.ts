@@ -2,7 +2,7 @@
 // {"photoAppPath": text ("" when cleared), "photoAppLabel": text or null}.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { temporaryPathFor } from '../atomic-write';
 import type { PhotoAppPath } from '../bridge/types';
 
 export const PHOTO_APP_CONFIG_FILE = 'photo-app.json';
@@ -39,7 +39,7 @@ export function getPhotoAppPathFromDisk(userData: string): string | null {
 export function savePhotoAppConfigToDisk(userData: string, path: string | null, label: string | null): void {
   mkdirSync(userData, { recursive: true });
   const target = photoAppConfigPath(userData);
-  const temporary = `${target}.tmp-${randomBytes(4).toString('hex')}`;
+  const temporary = temporaryPathFor(target);
   try {
     writeFileSync(temporary, JSON.stringify({ photoAppPath: path ?? '', photoAppLabel: label }));
     renameSync(temporary, target);

@@ -8,6 +8,7 @@ import { isAbsolute, join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import type { AppPaths, DialogProvider, DialogService, HostPlatform, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../context';
 import type { FileDialogKind } from './dialogs/linux';
+import { temporaryPathFor } from '../atomic-write';
 import { computeUserFolders } from '../paths';
 import { startAppServer, type AppServer, type BridgeReply } from '../server/app-server';
 import type { PageConfig } from '../bridge/page-transport';
@@ -375,7 +376,7 @@ class BrowserShell implements Shell {
       return;
     }
     const target = answer.filePath;
-    const temporary = `${target}.tmp-${randomBytes(6).toString('hex')}`;
+    const temporary = temporaryPathFor(target);
     try {
       await download.saveAs(temporary);
       const failure = await download.failure();
