@@ -1,21 +1,20 @@
 // The Target Crystal panel in a real page: shapes, presets, sizes and the safe zone build the volume;
 // Show Crystal, Auto-Fit, Center and custom crystal files act on the scene.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeGlb, makePly } from '../../editor/core/model-fixtures';
-import { openPage, type OpenedPage } from './page-harness';
+import { openEditorPage, useOpenedPage } from './page-harness';
 
 const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }), setDirtyState() {}, updateMenuState() {} })";
 
-let opened: OpenedPage;
 let page: Page;
 const pageErrors: string[] = [];
+useOpenedPage(
+  () => openEditorPage(FAKE_API, (fresh) => fresh.on('pageerror', (error) => pageErrors.push(error.message))),
+  (opened) => (page = opened.page),
+);
 
 beforeAll(async () => {
-  opened = await openPage('editor', FAKE_API);
-  page = opened.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.waitForFunction(() => !!window.__kestravonState?.scene);
   // A small cloud as the active asset unlocks the crystal panel, as a user's first import does.
   await page.setInputFiles('#importInput', { name: 'cloud.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(makePly(50, false, false)) });
   await page.waitForFunction(() => !!window.__kestravonState?.currentModel);
@@ -24,10 +23,6 @@ beforeAll(async () => {
     panel?.classList.remove('collapsed');
   });
   await page.check('#volumeToggle');
-});
-
-afterAll(async () => {
-  await opened?.close();
 });
 
 /** What the tests read of the crystal: its geometry, height, visibility, the safe zone and the panel. */

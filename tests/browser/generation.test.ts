@@ -1,8 +1,8 @@
 // Point-cloud generation from a photo layer of the editor page, with a scripted bridge whose
 // engine answers a small GLB of one POINTS primitive.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, type OpenedPage } from './page-harness';
+import { openEditorPage, useOpenedPage } from './page-harness';
 
 /** A GLB holding one node with a POINTS primitive of `points` ([x, y, z] each); none gives an empty scene. */
 function pointsGlb(points: readonly (readonly [number, number, number])[]): Buffer {
@@ -68,17 +68,11 @@ const FAKE_API = `({
 
 type Answer = { glb: string } | { error: string } | 'hold';
 
-let opened: OpenedPage;
 let page: Page;
+useOpenedPage(() => openEditorPage(FAKE_API), (opened) => (page = opened.page));
 
 beforeAll(async () => {
-  opened = await openPage('editor', FAKE_API);
-  page = opened.page;
-  await page.waitForFunction(() => !!window.__kestravonState?.scene && window.__kestravonState.gridLabels.length > 0);
-});
-
-afterAll(async () => {
-  await opened?.close();
+  await page.waitForFunction(() => window.__kestravonState!.gridLabels.length > 0);
 });
 
 /** A photo layer whose object is a textured plane (a grid label's mesh stands in for a decoded photo). */

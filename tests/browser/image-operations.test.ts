@@ -1,8 +1,8 @@
 // Remove background and Upscale send the active photo to the host and put the answer in its place.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { openPage, type OpenedPage } from './page-harness';
+import { openEditorPage, useOpenedPage } from './page-harness';
 
 // `answer` is what the next engine call replies: result bytes (base64) or an error text. With
 // `hold` set the reply waits for `release()`, standing in for an engine that is still running.
@@ -44,18 +44,8 @@ const FAKE_API = `({
   },
 })`;
 
-let opened: OpenedPage;
 let page: Page;
-
-beforeAll(async () => {
-  opened = await openPage('editor', FAKE_API);
-  page = opened.page;
-  await page.waitForFunction(() => !!window.__kestravonState?.scene);
-});
-
-afterAll(async () => {
-  await opened?.close();
-});
+useOpenedPage(() => openEditorPage(FAKE_API), (opened) => (page = opened.page));
 
 function png(width: number, height: number, alpha = 1): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 4, background: { r: 30, g: 160, b: 90, alpha } } }).png().toBuffer();

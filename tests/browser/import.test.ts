@@ -1,23 +1,13 @@
 // 3D files chosen through the Import button become the active asset, standing on the floor.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeGlb, makeGltfText, makePly, makeStl } from '../../editor/core/model-fixtures';
-import { openPage, type OpenedPage } from './page-harness';
+import { openEditorPage, useOpenedPage } from './page-harness';
 
 const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }) })";
 
-let opened: OpenedPage;
 let page: Page;
-
-beforeAll(async () => {
-  opened = await openPage('editor', FAKE_API);
-  page = opened.page;
-  await page.waitForFunction(() => !!window.__kestravonState?.scene);
-});
-
-afterAll(async () => {
-  await opened?.close();
-});
+useOpenedPage(() => openEditorPage(FAKE_API), (opened) => (page = opened.page));
 
 async function importFile(name: string, bytes: ArrayBuffer): Promise<void> {
   await page.setInputFiles('#importInput', { name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });

@@ -1,32 +1,28 @@
 // The Layers panel as the user meets it: a tree of photos, clouds, selections and text, with
 // collapse, rename, colour, visibility and delete on each row, and the row-click selection.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { makePly } from '../../editor/core/model-fixtures';
-import { openPage, type OpenedPage } from './page-harness';
+import { openEditorPage, useOpenedPage } from './page-harness';
 
 const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }) })";
 
-let opened: OpenedPage;
 let page: Page;
 const dialogs: string[] = [];
 let dialogAnswer: 'accept' | 'dismiss' = 'accept';
 /** The imported cloud's id: cloud ids keep rising within a tab, one import per case. */
 let cloudId = '';
 
-beforeAll(async () => {
-  opened = await openPage('editor', FAKE_API);
-  page = opened.page;
-  page.on('dialog', (dialog: Dialog) => {
-    dialogs.push(dialog.message());
-    void (dialogAnswer === 'accept' ? dialog.accept() : dialog.dismiss());
-  });
-  await page.waitForFunction(() => !!window.__kestravonState?.scene);
-});
-
-afterAll(async () => {
-  await opened?.close();
-});
+useOpenedPage(
+  () =>
+    openEditorPage(FAKE_API, (fresh) =>
+      fresh.on('dialog', (dialog: Dialog) => {
+        dialogs.push(dialog.message());
+        void (dialogAnswer === 'accept' ? dialog.accept() : dialog.dismiss());
+      }),
+    ),
+  (opened) => (page = opened.page),
+);
 
 /**
  * A 3D import gives the cloud; the test then hangs it under a photo with a selection beside it and

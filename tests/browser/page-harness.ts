@@ -6,6 +6,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const BUILD = fileURLToPath(new URL('../../build/', import.meta.url));
 
@@ -86,4 +87,27 @@ export async function openPage(pageName: 'editor' | 'splash', fakeApi = "({ plat
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** Opens a page before the enclosing suite's tests and closes it after them; `onOpen` receives it. */
+export function useOpenedPage<T extends OpenedPage>(open: () => Promise<T>, onOpen: (opened: T) => void): void {
+  let opened: T | undefined;
+  beforeAll(async () => {
+    opened = await open();
+    onOpen(opened);
+  });
+  afterAll(async () => {
+    await opened?.close();
+  });
+}
+
+/**
+ * The editor page with a scripted bridge, returned once its scene exists. `beforeReady` runs
+ * before that wait, so the listeners it adds see the rest of start-up.
+ */
+export async function openEditorPage(fakeApi: string, beforeReady?: (page: Page) => void): Promise<OpenedPage> {
+  const opened = await openPage('editor', fakeApi);
+  beforeReady?.(opened.page);
+  await opened.page.waitForFunction(() => !!window.__kestravonState?.scene);
+  return opened;
 }

@@ -1,8 +1,8 @@
 // The photo block's B&W and portrait filters swap the photo's picture in place and are undoable.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { openPage, type OpenedPage } from './page-harness';
+import { openEditorPage, useOpenedPage } from './page-harness';
 
 const FAKE_API = `({
   platform: 'linux',
@@ -22,18 +22,8 @@ const FAKE_API = `({
   onFileChanged() { return () => {}; },
 })`;
 
-let opened: OpenedPage;
 let page: Page;
-
-beforeAll(async () => {
-  opened = await openPage('editor', FAKE_API);
-  page = opened.page;
-  await page.waitForFunction(() => !!window.__kestravonState?.scene);
-});
-
-afterAll(async () => {
-  await opened?.close();
-});
+useOpenedPage(() => openEditorPage(FAKE_API), (opened) => (page = opened.page));
 
 /** The routed photo's file: name, type, bytes (base64) and its decoded RGBA pixels. */
 function heldPhoto() {

@@ -1,8 +1,8 @@
 // Photos chosen, dropped or replaced in the editor page become textured planes standing on the floor.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { openPage, type OpenedPage } from './page-harness';
+import { openEditorPage, useOpenedPage } from './page-harness';
 
 // Working copies get a unique path per save, as the host makes them; reads answer the saved bytes.
 const FAKE_API = `({
@@ -30,18 +30,8 @@ const FAKE_API = `({
   },
 })`;
 
-let opened: OpenedPage;
 let page: Page;
-
-beforeAll(async () => {
-  opened = await openPage('editor', FAKE_API);
-  page = opened.page;
-  await page.waitForFunction(() => !!window.__kestravonState?.scene);
-});
-
-afterAll(async () => {
-  await opened?.close();
-});
+useOpenedPage(() => openEditorPage(FAKE_API), (opened) => (page = opened.page));
 
 function png(width: number, height: number, colour = { r: 200, g: 40, b: 40 }): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 4, background: { ...colour, alpha: 1 } } }).png().toBuffer();

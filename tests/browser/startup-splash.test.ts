@@ -1,21 +1,12 @@
 // The splash page on its own, fed progress records by a stand-in bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, type OpenedPage } from './page-harness';
+import { openPage, useOpenedPage } from './page-harness';
 
 const FAKE_SPLASH_API = '({ onDependencyProgress(callback) { window.__feed = callback; } })';
 
-let opened: OpenedPage;
 let page: Page;
-
-beforeAll(async () => {
-  opened = await openPage('splash', FAKE_SPLASH_API, { width: 500, height: 300 });
-  page = opened.page;
-});
-
-afterAll(async () => {
-  await opened?.close();
-});
+useOpenedPage(() => openPage('splash', FAKE_SPLASH_API, { width: 500, height: 300 }), (opened) => (page = opened.page));
 
 const shown = () =>
   page.evaluate(() => {

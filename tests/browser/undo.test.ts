@@ -1,10 +1,10 @@
 // Undo through the toolbar button: a deleted layer comes back in place, and a generation is
 // undone back to its photo, rebuilt from the snapshot's bytes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { makePly } from '../../editor/core/model-fixtures';
-import { openPage, type OpenedPage } from './page-harness';
+import { openEditorPage, useOpenedPage } from './page-harness';
 
 const FAKE_API = `({
   platform: 'linux',
@@ -14,18 +14,8 @@ const FAKE_API = `({
   savePhotoForEditing: async (_bytes, name) => ({ success: true, filePath: '/work-copies/' + name }),
 })`;
 
-let opened: OpenedPage;
 let page: Page;
-
-beforeAll(async () => {
-  opened = await openPage('editor', FAKE_API);
-  page = opened.page;
-  await page.waitForFunction(() => !!window.__kestravonState?.scene);
-});
-
-afterAll(async () => {
-  await opened?.close();
-});
+useOpenedPage(() => openEditorPage(FAKE_API), (opened) => (page = opened.page));
 
 async function importCloud(): Promise<string> {
   await page.setInputFiles('#importInput', { name: 'scan.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(makePly(40, true, true)) });

@@ -1,9 +1,9 @@
 // The viewport in a real page: platform class, resize, the quad view and back, the quarter views'
 // mouse mapping and the view cube turning the active camera.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makePly } from '../../editor/core/model-fixtures';
-import { openPage, type OpenedPage } from './page-harness';
+import { openEditorPage, openPage, useOpenedPage } from './page-harness';
 
 const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }), setDirtyState() {}, updateMenuState() {} })";
 
@@ -64,19 +64,12 @@ describe('platform class', () => {
 });
 
 describe('viewport', () => {
-  let opened: OpenedPage;
   let page: Page;
   const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    opened = await openPage('editor', FAKE_API);
-    page = opened.page;
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.waitForFunction(() => !!window.__kestravonState?.scene);
-  });
-  afterAll(async () => {
-    await opened?.close();
-  });
+  useOpenedPage(
+    () => openEditorPage(FAKE_API, (fresh) => fresh.on('pageerror', (error) => pageErrors.push(error.message))),
+    (opened) => (page = opened.page),
+  );
 
   it('builds the scene, five cameras and their controls as the views table says', async () => {
     const facts = await page.evaluate(() => {
