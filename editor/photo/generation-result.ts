@@ -10,6 +10,7 @@ import { updateGrid } from '../core/grid';
 import { byId, callHook, frameServices } from '../core/layer-services';
 import { expandAncestorsOfSelected, renderLayerList, updateLayerPanelButtons } from '../core/layer-panel';
 import { createBaseCloudLayer, findLayer } from '../core/layers';
+import { lastPointsObjectCount } from '../core/model-import';
 import { state } from '../core/state';
 import { clearUndoStack, pushToUndoStack } from '../core/undo';
 import type { GenerationJob } from './generation-job';
@@ -34,25 +35,11 @@ export function cloudPlacementOffset(box: { min: Vec3Like; max: Vec3Like }, phot
   return new THREE.Vector3(tx - cx, -box.min.y, tz - cz);
 }
 
-/** The last points object met walking the tree depth-first, or null. */
-export function lastPointsObject(root: THREE.Object3D): THREE.Points | null {
-  let found: THREE.Points | null = null;
-  root.traverse((node) => {
-    if ((node as THREE.Points).isPoints) found = node as THREE.Points;
-  });
-  return found;
-}
-
 /** Parses the engine's GLB bytes (no resource path); the file's scene is the cloud. */
 export async function parseGeneratedGlb(bytes: Uint8Array): Promise<THREE.Object3D> {
   const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   const gltf = await new GLTFLoader().parseAsync(buffer, '');
   return gltf.scene;
-}
-
-/** Vertex count of the cloud's points object; 0 when the engine found no cell bright enough. */
-export function generatedPointCount(cloud: THREE.Object3D): number {
-  return lastPointsObject(cloud)?.geometry.getAttribute('position')?.count ?? 0;
 }
 
 /** Places the cloud in the live scene as a new base-cloud layer of the active tab, over its photo. */
@@ -70,7 +57,7 @@ export function placeCloudInActiveTab(job: GenerationJob, cloud: THREE.Object3D)
   state.currentModel = group;
 
   const counter = byId('point-count');
-  if (counter) counter.textContent = `Points: ${generatedPointCount(cloud)}`;
+  if (counter) counter.textContent = `Points: ${lastPointsObjectCount(cloud)}`;
   unlockInterface(true);
   updateAssetButtonsState();
   updateGrid({ x: 2.5 * state.modelSize.x, z: 2.5 * state.modelSize.z });

@@ -1,6 +1,7 @@
 // Start and cancel of point-cloud generation, and the runner that takes one job from staging to a
 // placed cloud layer.
 import { flushSettingsPanelToState } from '../core/generation-settings';
+import { lastPointsObjectCount } from '../core/model-import';
 import { byId, getBridge } from '../core/layer-services';
 import { renderLayerList } from '../core/layer-panel';
 import { endPcStatus, setPcStatus, type PillElement } from '../core/status-pills';
@@ -25,7 +26,7 @@ import {
   unlockPhotoButtons,
 } from './generation-indicators';
 import { enqueueJob, findBundle, inFlight, isRunningHere, queuedHereCount, runAsInFlight, takeNextJob } from './generation-queue';
-import { dropResultForInactiveTab, generatedPointCount, NO_POINTS_GENERATED, parseGeneratedGlb, placeCloudInActiveTab } from './generation-result';
+import { dropResultForInactiveTab, NO_POINTS_GENERATED, parseGeneratedGlb, placeCloudInActiveTab } from './generation-result';
 import { IMAGE_OP_BUSY } from './image-operations';
 
 export const STAGING_FAILED = 'Could not write image for generation';
@@ -78,7 +79,7 @@ async function runJobBody(job: GenerationJob): Promise<void> {
       return;
     }
     const cloud = await parseGeneratedGlb(result.glbData);
-    if (generatedPointCount(cloud) === 0) {
+    if (lastPointsObjectCount(cloud) === 0) {
       setPcStatus(NO_POINTS_GENERATED, true);
       return;
     }
