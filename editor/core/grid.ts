@@ -52,20 +52,30 @@ const LABEL_SIZE = 5; // mm, side of a label square
 const LABEL_HEIGHT = 0.05; // mm above the floor, clear of the grid lines
 const LABEL_ROW_OFFSET = 4; // mm from the axis the row runs along
 
-/** A flat label lying on the floor, readable from both sides; its texture is drawn on a 128 × 128 canvas. */
-export function createFlatText(text: string, x: number, z: number, colour = 'rgba(255,255,255,0.3)', meshSize = LABEL_SIZE): THREE.Mesh {
+/** Side in pixels of the square canvases that label textures are drawn on. */
+const LABEL_CANVAS_SIZE = 128;
+
+/** A texture drawn by `draw` on a square label canvas, text centred horizontally (drawing is skipped without a 2D context). */
+export function labelTexture(draw: (ctx: CanvasRenderingContext2D) => void): THREE.CanvasTexture {
   const canvas = document.createElement('canvas');
-  canvas.width = 128;
-  canvas.height = 128;
+  canvas.width = LABEL_CANVAS_SIZE;
+  canvas.height = LABEL_CANVAS_SIZE;
   const ctx = canvas.getContext('2d');
   if (ctx) {
+    ctx.textAlign = 'center';
+    draw(ctx);
+  }
+  return new THREE.CanvasTexture(canvas);
+}
+
+/** A flat label lying on the floor, readable from both sides; its texture is drawn on a label canvas. */
+export function createFlatText(text: string, x: number, z: number, colour = 'rgba(255,255,255,0.3)', meshSize = LABEL_SIZE): THREE.Mesh {
+  const texture = labelTexture((ctx) => {
     ctx.font = 'bold 35px Arial';
     ctx.fillStyle = colour;
-    ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
-    ctx.fillText(text, 64, 64);
-  }
-  const texture = new THREE.CanvasTexture(canvas);
+    ctx.fillText(text, LABEL_CANVAS_SIZE / 2, LABEL_CANVAS_SIZE / 2);
+  });
   const material = new THREE.MeshBasicMaterial({ map: texture, transparent: true, side: THREE.DoubleSide, depthWrite: false });
   const mesh = new THREE.Mesh(new THREE.PlaneGeometry(meshSize, meshSize), material);
   mesh.rotation.x = -Math.PI / 2;

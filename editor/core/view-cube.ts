@@ -4,6 +4,7 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { state } from './state';
 import { CUBE_SIZE_SINGLE } from './quad-view';
+import { labelTexture } from './grid';
 import type { ViewEntry } from './types';
 
 /** Face labels in three's box material order: +X, −X, +Y, −Y, +Z, −Z (front sits on +Z). */
@@ -11,23 +12,17 @@ export const CUBE_FACE_LABELS = ['RIGHT', 'LEFT', 'TOP', 'BOTTOM', 'FRONT', 'BAC
 export const CUBE_CAMERA_DISTANCE = 5;
 
 function faceTexture(label: string): THREE.CanvasTexture {
-  const canvas = document.createElement('canvas');
-  canvas.width = 128;
-  canvas.height = 128;
-  const ctx = canvas.getContext('2d');
-  if (ctx) {
+  const texture = labelTexture((ctx) => {
     ctx.fillStyle = '#2a2a2a';
     ctx.fillRect(0, 0, 128, 128);
     ctx.font = 'bold 24px Arial';
     ctx.fillStyle = '#00aaff';
-    ctx.textAlign = 'center';
     ctx.textBaseline = 'alphabetic';
     ctx.fillText(label, 64, 74);
     ctx.strokeStyle = '#555';
     ctx.lineWidth = 6;
     ctx.strokeRect(4, 4, 120, 120);
-  }
-  const texture = new THREE.CanvasTexture(canvas);
+  });
   texture.colorSpace = THREE.SRGBColorSpace;
   return texture;
 }
