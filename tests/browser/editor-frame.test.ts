@@ -1,9 +1,9 @@
 // The editor page's frame in a real browser: start-up, landing view, hooks, dialogs, settings,
 // status pills, the unsaved-work flag and menu actions, against a scripted host bridge.
 import { mkdir } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, type OpenedPage } from './page-harness';
+import { openPage, useOpenedPage, type OpenedPage } from './page-harness';
 
 const ARTIFACTS = new URL('../../test-artifacts/', import.meta.url);
 
@@ -52,12 +52,10 @@ function pillTexts(page: Page): Promise<string[]> {
 describe('started editor page', () => {
   let opened: OpenedPage & { errors: string[] };
   let page: Page;
-
-  beforeAll(async () => {
-    opened = await open();
-    page = opened.page;
+  useOpenedPage(() => open(), (fresh) => {
+    opened = fresh;
+    page = fresh.page;
   });
-  afterAll(async () => opened?.close());
 
   it('shows the landing view and the start state of the frame, and looks finished', async () => {
     expect(await display(page, 'landing-ui')).toBe('flex');
@@ -209,12 +207,10 @@ describe('started editor page', () => {
 describe('generation settings', () => {
   let opened: OpenedPage & { errors: string[] };
   let page: Page;
-
-  beforeAll(async () => {
-    opened = await open();
-    page = opened.page;
+  useOpenedPage(() => open(), (fresh) => {
+    opened = fresh;
+    page = fresh.page;
   });
-  afterAll(async () => opened?.close());
 
   const settings = () => page.evaluate(() => ({ ...window.__kestravonState!.generationSettings }));
 
@@ -269,15 +265,16 @@ describe('generation settings', () => {
 describe('status pills', () => {
   let opened: OpenedPage & { errors: string[] };
   let page: Page;
+  useOpenedPage(() => open(), (fresh) => {
+    opened = fresh;
+    page = fresh.page;
+  });
 
   beforeAll(async () => {
-    opened = await open();
-    page = opened.page;
     await page.clock.install();
     await page.reload();
     await page.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 1);
   });
-  afterAll(async () => opened?.close());
 
   async function importFile(name: string): Promise<void> {
     await page.setInputFiles('#importInput', { name, mimeType: 'text/plain', buffer: Buffer.from('x') });
@@ -334,12 +331,10 @@ describe('status pills', () => {
 describe('files dropped on the window and help badges', () => {
   let opened: OpenedPage & { errors: string[] };
   let page: Page;
-
-  beforeAll(async () => {
-    opened = await open();
-    page = opened.page;
+  useOpenedPage(() => open(), (fresh) => {
+    opened = fresh;
+    page = fresh.page;
   });
-  afterAll(async () => opened?.close());
 
   /** Dispatches one drag event carrying the named files (or plain text when none are named). */
   function drag(type: string, names: string[]): Promise<void> {
@@ -407,12 +402,10 @@ async function openWithCloud(viewport?: { width: number; height: number }): Prom
 describe('a point cloud in the scene', () => {
   let opened: OpenedPage & { errors: string[] };
   let page: Page;
-
-  beforeAll(async () => {
-    opened = await openWithCloud();
-    page = opened.page;
+  useOpenedPage(() => openWithCloud(), (fresh) => {
+    opened = fresh;
+    page = fresh.page;
   });
-  afterAll(async () => opened?.close());
 
   const selected = () => page.evaluate(() => window.__kestravonState!.layers.map((e) => e.selected));
 
@@ -522,10 +515,12 @@ describe('the right column in a short window', () => {
 describe('the gizmo on several layers', () => {
   let opened: OpenedPage & { errors: string[] };
   let page: Page;
+  useOpenedPage(() => openWithCloud(), (fresh) => {
+    opened = fresh;
+    page = fresh.page;
+  });
 
   beforeAll(async () => {
-    opened = await openWithCloud();
-    page = opened.page;
     // A second cloud 20 mm to the right, turned 30° about y, as a saved selection would be.
     await page.evaluate(() => {
       const s = window.__kestravonState!;
@@ -541,7 +536,6 @@ describe('the gizmo on several layers', () => {
     await page.click('#layer-list .layer-row .layer-type');
     await page.click('[data-layer-id="layer_1"] .layer-type', { modifiers: ['Control'] });
   });
-  afterAll(async () => opened?.close());
 
   it('puts one pivot at the mean of the layers and moves and turns both as one, undone in one step', async () => {
     const result = await page.evaluate(() => {
@@ -596,12 +590,10 @@ describe('the gizmo on several layers', () => {
 describe('workspace tab title', () => {
   let opened: OpenedPage & { errors: string[] };
   let page: Page;
-
-  beforeAll(async () => {
-    opened = await open();
-    page = opened.page;
+  useOpenedPage(() => open(), (fresh) => {
+    opened = fresh;
+    page = fresh.page;
   });
-  afterAll(async () => opened?.close());
 
   it.each([
     ['Enter keeps the trimmed text, letters included', '  Mug for Sam  ', 'Enter', 'Mug for Sam'],
