@@ -4,6 +4,7 @@ import type { HostPlatform } from './context';
 import type { MenuItemTemplate } from './shell/index';
 import type { ApplicationMenu } from './shell/menu';
 import { HELP_LINKS } from './settings';
+import { errorText } from './error-text';
 
 export interface MenuDeps {
   platform: HostPlatform;
@@ -81,6 +82,6 @@ export function applyMenuState(menu: ApplicationMenu | null, stateMap: unknown):
       if (item) item.enabled = Boolean(enabled);
     }
   } catch (error) {
-    console.warn('[menu-state-update]', error instanceof Error ? error.message : String(error));
+    console.warn('[menu-state-update]', errorText(error));
   }
 }

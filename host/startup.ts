@@ -17,6 +17,7 @@ import { ABOUT_COPYRIGHT, APP_ID, SUPPORT_EMAIL } from './settings';
 import { PRODUCT_NAME } from './version';
 import type { Shell, ShellWindow } from './shell/index';
 import { createCloseGuard, type CloseGuardState } from './close-guard';
+import { errorText } from './error-text';
 
 export const SPLASH_SIZE = { width: 500, height: 300 } as const;
 export const EDITOR_SIZE = { width: 1200, height: 800 } as const;
@@ -53,8 +54,6 @@ export interface HostRuntime {
   onEditorShown(listener: (editor: ShellWindow) => void): void;
   createWindow(): Promise<void>;
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Everything the host does when it loads, in its order; the windows follow on `ready`. */
 export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
@@ -131,7 +130,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
             try {
               return await handlers.requestPC(generationSettings);
             } catch (error) {
-              return { success: false, error: errorMessage(error) };
+              return { success: false, error: errorText(error) };
             }
           });
           break;
@@ -179,7 +178,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
       await services.fetchDependencies(notifySplashDependencyProgress, ctx);
     } catch (error) {
       console.error('Error fetching dependencies on startup:', error);
-      await shell.dialogs.showErrorBox('Error', errorMessage(error));
+      await shell.dialogs.showErrorBox('Error', errorText(error));
     }
 
     // 5. to 7. in one step: the page load starts, and every handler exists before the page can

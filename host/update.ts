@@ -8,6 +8,7 @@ import type { HostContext } from './context';
 import { UPDATE_FEED_BASE } from './settings';
 import { compareVersions, MANIFEST_NAME, parseManifest, type ReleaseInfo } from './update/feed';
 import { downloadRelease, type FetchLike } from './update/download';
+import { errorText } from './error-text';
 
 export function computeUpdateFeedUrl(platform: string, arch: string, base: string = UPDATE_FEED_BASE): string {
   return `${base}/kestravon/${platform}/${arch}`;
@@ -37,8 +38,6 @@ export interface UpdateClient {
 }
 
 export const updateFolder = (userData: string): string => join(userData, 'updates');
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const releaseInformation = (release: ReleaseInfo, path?: string) => ({
   version: release.version,
@@ -86,7 +85,7 @@ export function createUpdateClient(feedUrl: string, deps: UpdateClientDeps): Upd
       console.error('[updater] error:', error);
       // The user was told a download is on its way, so its failure is shown too.
       await ctx.dialogs
-        .showErrorBox('Update Error', `An error occurred while updating: ${errorMessage(error)}`)
+        .showErrorBox('Update Error', `An error occurred while updating: ${errorText(error)}`)
         .catch((boxError: unknown) => console.error('[updater] the Update Error box failed:', boxError));
       return;
     }

@@ -6,6 +6,7 @@ import type { FontListResult, FontStringParams, GlyphParseResult, RequestHandler
 import { loadFontParser } from './parser';
 import { fontFolders, scanFonts } from './scan';
 import { glyphOutlines } from './glyphs';
+import { errorText } from '../error-text';
 
 export type FontServices = Pick<RequestHandlers, 'listSystemFonts' | 'parseFontString'>;
 
@@ -17,8 +18,6 @@ export interface FontServiceOptions {
   /** The folders to scan instead of the system's. */
   folders?: string[];
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createFontServices(ctx: HostContext, options: FontServiceOptions = {}): FontServices {
   const folders =
@@ -37,7 +36,7 @@ export function createFontServices(ctx: HostContext, options: FontServiceOptions
       return { success: true, fonts: _fontListCache };
     } catch (error) {
       console.error('[list-system-fonts]', error);
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: errorText(error) };
     } finally {
       scanning = null;
     }
@@ -54,7 +53,7 @@ export function createFontServices(ctx: HostContext, options: FontServiceOptions
       return { success: true, unitsPerEm: font.unitsPerEm, glyphs: glyphOutlines(font, text) };
     } catch (error) {
       console.error('[parse-font-string]', error);
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 

@@ -8,6 +8,7 @@ import { isAbsoluteFor, launchPhotoApp, type ProgramSpawner } from './launcher';
 import { getPhotoAppConfigFromDisk, getPhotoAppPathFromDisk, savePhotoAppConfigToDisk } from './settings';
 import { createFileWatcher, type WatchFunction, type WatchTimings } from './watcher';
 import { writeWorkingCopy, type PrefixSource } from './working-copy';
+import { errorText } from '../error-text';
 
 export type PhotoAppServices = Pick<
   RequestHandlers,
@@ -22,10 +23,6 @@ export interface PhotoAppDependencies {
   watch?: WatchFunction;
   watchTimings?: Partial<WatchTimings>;
   workingCopyPrefix?: PrefixSource;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependencies = {}): PhotoAppServices {
@@ -50,7 +47,7 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
         return { success: true, filePath: writeWorkingCopy(paths.appData, photoBytes, fileName, deps.workingCopyPrefix) };
       } catch (error) {
         console.error('[save-photo-for-editing]', error);
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: errorText(error) };
       }
     },
 
@@ -61,7 +58,7 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
         return { success: true, bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
       } catch (error) {
         console.error('[read-file-bytes]', error);
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: errorText(error) };
       }
     },
 
@@ -78,15 +75,15 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
           try {
             await launchPhotoApp(platform, appPath, filePath, deps.spawn);
           } catch (error) {
-            console.error('[photo-app] exec error:', messageOf(error));
-            return { success: false, error: `Could not start ${appPath}: ${messageOf(error)}` };
+            console.error('[photo-app] exec error:', errorText(error));
+            return { success: false, error: `Could not start ${appPath}: ${errorText(error)}` };
           }
           return { success: true, method: 'app' };
         }
         return await openWithDefault(filePath);
       } catch (error) {
-        console.error('[photo-app] open error:', messageOf(error));
-        return { success: false, error: messageOf(error) };
+        console.error('[photo-app] open error:', errorText(error));
+        return { success: false, error: errorText(error) };
       }
     },
 
@@ -120,7 +117,7 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
         return { success: true, path: trimmed || null, label };
       } catch (error) {
         console.error('[set-photo-app-path]', error);
-        return { ...getPhotoAppConfigFromDisk(paths.userData), success: false, error: messageOf(error) };
+        return { ...getPhotoAppConfigFromDisk(paths.userData), success: false, error: errorText(error) };
       }
     },
 
@@ -129,7 +126,7 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
         return { success: watcher.startWatchFile(filePath) };
       } catch (error) {
         console.error('[start-watch-file]', error);
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: errorText(error) };
       }
     },
 

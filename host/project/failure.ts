@@ -1,14 +1,11 @@
 // The failure answer every file request gives: the failure goes to the console under the
 // request's tag and comes back to the page as a record, never as a thrown failure.
 import type { BridgeResult } from '../bridge/types';
+import { errorText } from '../error-text';
 
 export type ServiceLog = Pick<Console, 'error'>;
 
 export type FailureAnswer = BridgeResult & { success: false; error: string };
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function failWith(error: string): FailureAnswer {
   return { success: false, error };

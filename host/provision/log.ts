@@ -5,7 +5,4 @@ export interface ProvisionLog {
   error(...args: unknown[]): void;
 }
 
-/** The message of a failure, as the error boxes and records show it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../error-text';

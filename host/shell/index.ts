@@ -22,6 +22,7 @@ import {
   cancellableEvent, type AboutPanelOptions, type BridgeDispatcher, type BridgeMessage, type Shell, type ShellEvents,
   type ShellWindow, type SystemOpener, type WindowOptions,
 } from './types';
+import { errorText } from '../error-text';
 
 export type { Shell, ShellWindow, WindowOptions, CancellableEvent, BridgeMessage, BridgeDispatcher, SystemOpener } from './types';
 export type { MenuItemTemplate, MenuRole } from './menu';
@@ -56,8 +57,6 @@ function isBridgeMessage(value: unknown): value is BridgeMessage {
   const m = value as BridgeMessage;
   return typeof m === 'object' && m !== null && (m.kind === 'request' || m.kind === 'notice') && typeof m.method === 'string' && Array.isArray(m.args);
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 class BrowserShell implements Shell {
   readonly platform: HostPlatform;
