@@ -66,10 +66,10 @@ export function syncLayerHighlights(): void {
   }
 }
 
-/** The hidden colour input behind the `__layerColourPicker` hook, made on first use when `init` has not. */
+/** The hidden colour input behind the `__layerColourPicker` hook, made at scene start-up or on first use. */
 export function ensureLayerColourPicker(): HTMLInputElement | null {
   if (typeof document === 'undefined') return null;
-  const hooks = window as unknown as { __layerColourPicker?: HTMLInputElement };
+  const hooks = window as { __layerColourPicker?: HTMLInputElement };
   if (hooks.__layerColourPicker) return hooks.__layerColourPicker;
   const picker = document.createElement('input');
   picker.type = 'color';

@@ -8,6 +8,7 @@ import { state } from './state';
 import { updateToolbarScrollState } from './quad-view';
 import { resetAllCameras } from './cameras';
 import { updateGrid, MIN_GRID_SIDE } from './grid';
+import { ensureLayerColourPicker } from './layer-colours';
 import type { ViewKey } from './types';
 
 declare global {
@@ -119,14 +120,6 @@ export function rebindTransformControlsTo(element: HTMLElement): void {
   element.addEventListener('pointerup', handlers._onPointerUp);
 }
 
-function createColourPicker(): HTMLInputElement {
-  const input = document.createElement('input');
-  input.type = 'color';
-  Object.assign(input.style, { position: 'absolute', left: '-9999px', top: '-9999px', opacity: '0', pointerEvents: 'none' });
-  document.body.appendChild(input);
-  return input;
-}
-
 function createSelectionBox(): HTMLElement {
   const box = document.createElement('div');
   box.className = 'selection-box';
@@ -194,7 +187,7 @@ export function initScene(): void {
   document.body.appendChild(renderer.domElement);
   state.renderer = renderer;
 
-  window.__layerColourPicker = createColourPicker();
+  ensureLayerColourPicker();
   initLassoCanvas();
   state.selectionElement = createSelectionBox();
 
