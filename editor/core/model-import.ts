@@ -43,14 +43,8 @@ export function modelKindFor(name: string): ModelKind | null {
   return KIND_BY_EXTENSION[fileExtension(name)] ?? null;
 }
 
-function parseGltf(bytes: ArrayBuffer): Promise<THREE.Object3D> {
-  return new Promise((resolve, reject) => {
-    try {
-      new GLTFLoader().parse(bytes, '', (gltf) => resolve(gltf.scene), (error) => reject(error instanceof Error ? error : new Error(String(error))));
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  });
+async function parseGltf(bytes: ArrayBuffer): Promise<THREE.Object3D> {
+  return (await new GLTFLoader().parseAsync(bytes, '')).scene;
 }
 
 const PLY_HEADER_END = 'end_header';
