@@ -28,6 +28,7 @@ import {
 import { enqueueJob, findBundle, inFlight, isRunningHere, queuedHereCount, runAsInFlight, takeNextJob } from './generation-queue';
 import { dropResultForInactiveTab, NO_POINTS_GENERATED, parseGeneratedGlb, placeCloudInActiveTab } from './generation-result';
 import { IMAGE_OP_BUSY } from './image-operations';
+import { heldPhotoFile, readHostFileBytes } from './photo-bytes';
 
 export const STAGING_FAILED = 'Could not write image for generation';
 export const NO_PHOTO_DATA = 'No photo data available for generation';
@@ -125,20 +126,13 @@ interface PhotoBytes {
 }
 
 async function readPhotoBytes(path: string | null | undefined, filename: string | null | undefined): Promise<PhotoBytes | null> {
-  const read = getBridge()?.readFileBytes;
-  if (path && read) {
-    try {
-      const result = await read(path);
-      if (result?.success && result.bytes) {
-        const name = filename || 'photo.png';
-        return { bytes: new Uint8Array(result.bytes), filename: name, mime: photoMimeFromFilename(name) };
-      }
-    } catch (error) {
-      console.warn('Failed to read photo bytes from disk:', error);
-    }
+  const bytes = await readHostFileBytes(path, (error) => console.warn('Failed to read photo bytes from disk:', error));
+  if (bytes) {
+    const name = filename || 'photo.png';
+    return { bytes, filename: name, mime: photoMimeFromFilename(name) };
   }
   try {
-    const file = (byId<HTMLInputElement>('photoInput2')?.files ?? [])[0];
+    const file = heldPhotoFile();
     if (file) {
       const name = file.name || filename || 'photo.png';
       return { bytes: new Uint8Array(await file.arrayBuffer()), filename: name, mime: file.type || photoMimeFromFilename(name) };
@@ -150,16 +144,9 @@ async function readPhotoBytes(path: string | null | undefined, filename: string 
 }
 
 async function readSnapshot(path: string | null, frame: ReturnType<typeof captureSnapshotFrame>): Promise<PhotoSnapshot | null> {
-  const read = getBridge()?.readFileBytes;
-  if (!frame || !path || !read) return null;
-  try {
-    const result = await read(path);
-    if (!result?.success || !result.bytes) return null;
-    return { ...frame, bytes: new Uint8Array(result.bytes), filename: lastPathSegment(path) };
-  } catch (error) {
-    console.warn('Failed to capture pre-generation photo snapshot:', error);
-    return null;
-  }
+  if (!frame) return null;
+  const bytes = await readHostFileBytes(path, (error) => console.warn('Failed to capture pre-generation photo snapshot:', error));
+  return bytes && path ? { ...frame, bytes, filename: lastPathSegment(path) } : null;
 }
 
 function queuedNotice(originWorkspaceId: string | null): string {

@@ -9,6 +9,7 @@ import { endPcStatus, setPcStatus, type PillElement } from '../core/status-pills
 import { clearUndoStack } from '../core/undo';
 import { IMAGE_OP_VARIANTS, imageOpClickDecision, imageOpFailureText, type ImageOpKind, type ImageOpVariant, type InFlightImageOp } from './image-op-gate';
 import { isProcessing, lockImageOpControls, rememberBackgrounds, restoreImageOpControls, setProcessing } from './image-op-controls';
+import { heldPhotoFile, readHostFileBytes } from './photo-bytes';
 import { getActivePhotoLayer, handlePhotoUpload, photoMimeFromFilename, UNDECODABLE_IMAGE } from './photo-intake';
 
 export const IMAGE_OP_BUSY = 'Wait for the current image operation to finish';
@@ -26,15 +27,9 @@ function errorMessage(error: unknown): string {
 
 /** The photo's working copy, else the file `photoInput2` holds; null when neither gives bytes. */
 async function readSourcePhoto(path: string | null, filename: string, variant: ImageOpVariant): Promise<PhotoInput | null> {
-  if (path) {
-    try {
-      const reply = await getBridge()?.readFileBytes?.(path);
-      if (reply?.success && reply.bytes) return { bytes: new Uint8Array(reply.bytes), mime: photoMimeFromFilename(filename), filename };
-    } catch (error) {
-      console.error(variant.readFailureLog, error);
-    }
-  }
-  const held = byId<HTMLInputElement>('photoInput2')?.files?.[0];
+  const bytes = await readHostFileBytes(path, (error) => console.error(variant.readFailureLog, error));
+  if (bytes) return { bytes, mime: photoMimeFromFilename(filename), filename };
+  const held = heldPhotoFile();
   if (!held) return null;
   return { bytes: new Uint8Array(await held.arrayBuffer()), mime: held.type || 'image/png', filename };
 }
