@@ -237,13 +237,3 @@ export function computeFiniteBounds(object: THREE.Object3D | null | undefined, t
   });
   return target;
 }
-
-/** Sum of `countFiniteVertices` over every points object in the subtree. */
-export function countFinitePointsInSubtree(object: THREE.Object3D | null | undefined): number {
-  if (!object) return 0;
-  let total = 0;
-  object.traverse((node) => {
-    if ((node as THREE.Points).isPoints) total += countFiniteVertices((node as THREE.Points).geometry);
-  });
-  return total;
-}
