@@ -1,6 +1,9 @@
 // Generation engine speed at default settings on a 12-megapixel photo, as a
 // ratio to the image library decoding that photo and resizing it to the same
-// point grid, both measured in this run.
+// point grid, both measured in this run, and as a ratio to a same-job baseline:
+// two plain programs that decode and resize to the grid and write it, then read
+// it back, turn tones into points and write a GLB. The two-stage engine can be
+// held to the second figure; no two-process engine reaches the first.
 //
 //   node bench/engine/run.mjs [photo]     (default: a synthetic 4000 × 3000 JPEG)
 //
@@ -123,6 +126,53 @@ async function main() {
       floor.push((await runTimed(emptyScript, [], hook, join(work, 'rss0'))).ms + (await runTimed(loadScript, [], hook, join(work, 'rss0'))).ms);
     }
 
+    // Same job as two programs: stage A decodes, orients and resizes to the grid and writes the
+    // grey tones; stage B reads them back, gives each cell round(tone × layers) points on evenly
+    // spaced layers and writes them as a POINTS GLB. No filters, no diffusion, no jitter: the
+    // least a two-stage engine has to do.
+    const sameJobA = join(work, 'same-job-a.cjs');
+    const sameJobB = join(work, 'same-job-b.cjs');
+    const gridFile = join(work, 'grid.raw');
+    const sameJobGlb = join(work, 'same-job.glb');
+    await writeFile(
+      sameJobA,
+      `const sharp = require(${JSON.stringify(join(root, 'node_modules/sharp'))});\n` +
+        `const fs = require('fs');\n` +
+        `sharp(${JSON.stringify(join(work, 'input/image.png'))}).rotate().resize(${cols}, ${rows}, { fit: 'fill', kernel: 'lanczos3' }).greyscale().raw().toBuffer()` +
+        `.then((b) => fs.writeFileSync(${JSON.stringify(gridFile)}, b));\n`,
+    );
+    await writeFile(
+      sameJobB,
+      `const fs = require('fs');\n` +
+        `const cols = ${cols}, rows = ${rows}, xy = ${S.xy}, z = ${S.z}, layers = ${S.layers};\n` +
+        `const tone = fs.readFileSync(${JSON.stringify(gridFile)});\n` +
+        `let n = 0; for (let i = 0; i < tone.length; i++) n += Math.round((tone[i] / 255) * layers);\n` +
+        `const pos = new Float32Array(n * 3); let o = 0;\n` +
+        `const min = [Infinity, Infinity, Infinity], max = [-Infinity, -Infinity, -Infinity];\n` +
+        `for (let r = 0; r < rows; r++) for (let c = 0; c < cols; c++) {\n` +
+        `  const k = Math.round((tone[r * cols + c] / 255) * layers);\n` +
+        `  const x = (c - (cols - 1) / 2) * xy, y = ((rows - 1) / 2 - r) * xy;\n` +
+        `  for (let l = 0; l < k; l++) { const p = [x, y, (l - (layers - 1) / 2) * z];\n` +
+        `    for (let a = 0; a < 3; a++) { pos[o++] = p[a]; if (p[a] < min[a]) min[a] = p[a]; if (p[a] > max[a]) max[a] = p[a]; } }\n` +
+        `}\n` +
+        `const json = Buffer.from(JSON.stringify({ asset: { version: '2.0' }, buffers: [{ byteLength: pos.byteLength }],` +
+        ` bufferViews: [{ buffer: 0, byteLength: pos.byteLength }], accessors: [{ bufferView: 0, componentType: 5126, count: n, type: 'VEC3', min, max }],` +
+        ` meshes: [{ primitives: [{ attributes: { POSITION: 0 }, mode: 0 }] }], nodes: [{ mesh: 0 }], scenes: [{ nodes: [0] }], scene: 0 }));\n` +
+        `const jsonLen = (json.length + 3) & ~3;\n` +
+        `const out = Buffer.alloc(12 + 8 + jsonLen + 8 + pos.byteLength, 0x20);\n` +
+        `out.writeUInt32LE(0x46546c67, 0); out.writeUInt32LE(2, 4); out.writeUInt32LE(out.length, 8);\n` +
+        `out.writeUInt32LE(jsonLen, 12); out.writeUInt32LE(0x4e4f534a, 16); json.copy(out, 20);\n` +
+        `const b = 20 + jsonLen; out.writeUInt32LE(pos.byteLength, b); out.writeUInt32LE(0x004e4942, b + 4);\n` +
+        `Buffer.from(pos.buffer).copy(out, b + 8);\n` +
+        `fs.writeFileSync(${JSON.stringify(sameJobGlb)}, out);\n`,
+    );
+    const sameJob = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const a = await runTimed(sameJobA, [], hook, join(work, 'rss0'));
+      const b = await runTimed(sameJobB, [], hook, join(work, 'rss0'));
+      if (i > 0) sameJob.push(a.ms + b.ms);
+    }
+
     const args1 = [work, join(work, 'user'), `${S.width},${S.height}`, String(S.xy)];
     const args2 = [work, S.z, S.layers, S.maxG, S.minG, S.blur, S.sharpR, S.sharpP, S.thr, 16, S.trim, 30, 1, S.xyJ, S.zJ, S.depth].map(String);
     const totals = [];
@@ -154,8 +204,12 @@ async function main() {
     console.log(`engine           ${engineMs.toFixed(0)} ms  (stage 1 + stage 2, two processes: ${median(firsts).toFixed(0)} + ${median(seconds).toFixed(0)} ms)`);
     console.log(`points           ${points}  (${((points / engineMs) * 1000 / 1e6).toFixed(2)} M points/s)`);
     console.log(`peak memory      ${(peakKb / 1024).toFixed(0)} MB  (largest stage)`);
-    console.log(`ratio            ${(engineMs / baseMs).toFixed(2)}  (engine / in-process baseline; target: at most 2.5)`);
+    console.log(`ratio            ${(engineMs / baseMs).toFixed(2)}  (engine / in-process baseline; target: at most 2.5)${engineMs / baseMs <= 2.5 ? '' : '  MISSED: two process starts alone cost the process floor above'}`);
     console.log(`ratio, process   ${(engineMs / baseProcessMs).toFixed(2)}  (engine / baseline process)`);
+    const sameJobMs = median(sameJob);
+    const sameJobRatio = engineMs / sameJobMs;
+    console.log(`same-job         ${sameJobMs.toFixed(0)} ms  (decode + resize + write, then read + tones to points + GLB, two programs)`);
+    console.log(`ratio, same job  ${sameJobRatio.toFixed(2)}  (engine / same-job baseline; target: at most 1.3)${sameJobRatio <= 1.3 ? '' : '  MISSED'}`);
     if (strippedCa) console.log('note             child processes ran without NODE_EXTRA_CA_CERTS');
   } finally {
     await rm(work, { recursive: true, force: true });
