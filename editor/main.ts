@@ -12,7 +12,7 @@ import { installMenuStateObserver, installTypingSuppression, onMenuActionReceive
 import { init } from './core/init';
 import { initViewCube } from './core/view-cube';
 import { initRollover } from './core/tooltips';
-import { animate } from './core/render-loop';
+import { animate, warmUpShaders } from './core/render-loop';
 import { updateToolbarScrollState } from './core/quad-view';
 import { createBatchState, initBatchModal } from './export/batch-dialog';
 import { initDragDrop } from './photo/drag-drop';
@@ -71,6 +71,7 @@ init();
 initViewCube();
 initRollover();
 _initWorkspaceTabs();
+warmUpShaders();
 animate();
 initDragDrop();
 

@@ -63,7 +63,6 @@ function setCubeSize(px: number): void {
     wrapper.style.width = `${px}px`;
     wrapper.style.height = `${px}px`;
   }
-  state.cubeRenderer?.setSize(px, px);
 }
 
 function setPanelsFaded(faded: boolean): void {

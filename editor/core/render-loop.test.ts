@@ -10,19 +10,25 @@ const KEYS: ViewKey[] = ['main', 'front', 'back', 'right', 'top'];
 
 /** A renderer that records which camera was drawn into which rectangle. */
 function recordingRenderer() {
-  const draws: { camera: THREE.Camera; rect: number[] }[] = [];
+  const draws: { camera: THREE.Camera; rect: number[]; clears: boolean }[] = [];
   let rect: number[] = [];
   const renderer = {
+    autoClear: true,
+    // The canvas starts below a 28 px menu row and fills the rest of the window.
+    domElement: { getBoundingClientRect: () => ({ left: 0, top: 28, bottom: 799, width: 1201, height: 771 }) },
     setViewport: (...r: number[]) => void (rect = r),
     setScissor: vi.fn(),
     setScissorTest: vi.fn(),
-    render: (_scene: THREE.Scene, camera: THREE.Camera) => void draws.push({ camera, rect }),
+    clearDepth: vi.fn(),
+    render(_scene: THREE.Scene, camera: THREE.Camera) {
+      draws.push({ camera, rect, clears: this.autoClear });
+    },
   };
   return { renderer, draws };
 }
 
 describe('render loop frame', () => {
-  let draws: { camera: THREE.Camera; rect: number[] }[];
+  let draws: { camera: THREE.Camera; rect: number[]; clears: boolean }[];
   const updates: ViewKey[] = [];
 
   beforeEach(() => {
@@ -41,7 +47,8 @@ describe('render loop frame', () => {
     state.cubeCamera = new THREE.PerspectiveCamera();
     state.cubeScene = new THREE.Scene();
     state.cubeControls = { update: vi.fn() } as unknown as OrbitControls;
-    state.cubeRenderer = { render: vi.fn() } as unknown as THREE.WebGLRenderer;
+    // The wrapper sits 20 px from the right, its bottom 200 px below the window's top.
+    state.cubeElement = { getBoundingClientRect: () => ({ left: 1001, bottom: 200, width: 180, height: 180 }) } as unknown as HTMLElement;
     state.transformControls = { camera: state.views.main.cam } as unknown as TransformControls;
   });
 
@@ -50,11 +57,20 @@ describe('render loop frame', () => {
     state.isQuadView = false;
   });
 
-  it('single view: updates and draws only the main view over the whole window, then the cube', () => {
+  const cubeDraw = () => ({ camera: state.cubeCamera, rect: [1001, 599, 180, 180], clears: false });
+
+  it('single view: updates and draws only the main view over the whole window, then the cube over it in its wrapper', () => {
     renderFrame();
     expect(updates).toEqual(['main']);
-    expect(draws).toEqual([{ camera: state.views.main.cam, rect: [0, 0, 1201, 799] }]);
-    expect(state.cubeRenderer!.render).toHaveBeenCalledWith(state.cubeScene, state.cubeCamera);
+    expect(draws).toEqual([{ camera: state.views.main.cam, rect: [0, 0, 1201, 799], clears: true }, cubeDraw()]);
+    expect(state.renderer!.clearDepth).toHaveBeenCalledTimes(1);
+    expect(state.renderer!.autoClear).toBe(true);
+  });
+
+  it('a hidden cube wrapper draws no cube', () => {
+    state.cubeElement = { getBoundingClientRect: () => ({ left: 0, bottom: 0, width: 0, height: 0 }) } as unknown as HTMLElement;
+    renderFrame();
+    expect(draws.map((d) => d.camera)).toEqual([state.views.main.cam]);
   });
 
   it('quad view: updates and draws the four quarters, never the main view, and the gizmo takes the front camera', () => {
@@ -64,10 +80,11 @@ describe('render loop frame', () => {
     const w2 = 1201 / 2;
     const h2 = 799 / 2;
     expect(draws).toEqual([
-      { camera: state.views.front.cam, rect: [0, h2, w2, h2] },
-      { camera: state.views.back.cam, rect: [w2, h2, w2, h2] },
-      { camera: state.views.right.cam, rect: [0, 0, w2, h2] },
-      { camera: state.views.top.cam, rect: [w2, 0, w2, h2] },
+      { camera: state.views.front.cam, rect: [0, h2, w2, h2], clears: true },
+      { camera: state.views.back.cam, rect: [w2, h2, w2, h2], clears: true },
+      { camera: state.views.right.cam, rect: [0, 0, w2, h2], clears: true },
+      { camera: state.views.top.cam, rect: [w2, 0, w2, h2], clears: true },
+      cubeDraw(),
     ]);
     expect(state.transformControls!.camera).toBe(state.views.front.cam);
   });

@@ -53,12 +53,54 @@ export function renderFrame(): void {
     renderView(views.main, 0, 0, w, h);
   }
 
-  if (state.cubeRenderer && state.cubeScene && cubeCamera) state.cubeRenderer.render(state.cubeScene, cubeCamera);
+  renderViewCube();
+}
+
+/** The cube over the views, in its wrapper's rectangle: same colour buffer, fresh depth. */
+function renderViewCube(): void {
+  const renderer = state.renderer;
+  const element = state.cubeElement;
+  if (!renderer || !element || !state.cubeScene || !state.cubeCamera) return;
+  // Layout is clean at frame time, so these read cached boxes; they follow the size transition.
+  const rect = element.getBoundingClientRect();
+  if (rect.width <= 0 || rect.height <= 0) return;
+  const canvas = renderer.domElement.getBoundingClientRect();
+  const left = rect.left - canvas.left;
+  const bottom = canvas.bottom - rect.bottom;
+  renderer.setViewport(left, bottom, rect.width, rect.height);
+  renderer.setScissor(left, bottom, rect.width, rect.height);
+  renderer.setScissorTest(true);
+  const autoClear = renderer.autoClear;
+  renderer.autoClear = false;
+  renderer.clearDepth();
+  renderer.render(state.cubeScene, state.cubeCamera);
+  renderer.autoClear = autoClear;
+}
+
+let shadersWarming = false;
+
+/**
+ * Compiles the programs of the scene and the cube without blocking the page (the driver links them
+ * in parallel where it can), while the window is still hidden. Frames are skipped until they are
+ * ready: drawing earlier would wait for the same compiles on the page thread.
+ */
+export function warmUpShaders(): void {
+  const { renderer, scene, cubeScene, cubeCamera } = state;
+  const cam = state.views.main.cam;
+  if (!renderer || !scene || !cam) return;
+  shadersWarming = true;
+  const jobs: Promise<unknown>[] = [renderer.compileAsync(scene, cam)];
+  if (cubeScene && cubeCamera) jobs.push(renderer.compileAsync(cubeScene, cubeCamera));
+  void Promise.all(jobs)
+    .catch((error: unknown) => console.warn('[render] shader warm-up failed:', error))
+    .finally(() => {
+      shadersWarming = false;
+    });
 }
 
 /** The render loop: started once at page start-up, never stops. */
 export function animate(): void {
   // Asked first, so that a failure later in this frame does not stop the loop.
   requestAnimationFrame(animate);
-  renderFrame();
+  if (!shadersWarming) renderFrame();
 }

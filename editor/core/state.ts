@@ -46,7 +46,8 @@ export interface EditorState {
   scene: THREE.Scene | null;
   renderer: THREE.WebGLRenderer | null;
   grid: THREE.Object3D | null;
-  cubeRenderer: THREE.WebGLRenderer | null;
+  /** The view cube's place on the page; the cube is drawn there by the main renderer. */
+  cubeElement: HTMLElement | null;
   cubeScene: THREE.Scene | null;
   cubeCamera: THREE.PerspectiveCamera | null;
   cubeBox: THREE.Object3D | null;
@@ -143,7 +144,7 @@ export function createEditorState(): EditorState {
     scene: null,
     renderer: null,
     grid: null,
-    cubeRenderer: null,
+    cubeElement: null,
     cubeScene: null,
     cubeCamera: null,
     cubeBox: null,

@@ -1,5 +1,7 @@
 // The view cube in the right column: a small scene of its own whose camera follows the active view,
-// and whose drag orbits the active camera around its own target.
+// and whose drag orbits the active camera around its own target. The main renderer draws it into
+// the wrapper's rectangle of the viewport canvas (a second WebGL context costs a few hundred ms at
+// start-up); the wrapper itself only takes the pointer.
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { state } from './state';
@@ -51,18 +53,17 @@ export function initViewCube(): void {
   const cubeCamera = new THREE.PerspectiveCamera(45, 1, 0.1, 100);
   cubeCamera.position.set(0, 0, CUBE_CAMERA_DISTANCE);
 
-  const cubeRenderer = new THREE.WebGLRenderer({ antialias: true, alpha: true });
-  cubeRenderer.setPixelRatio(window.devicePixelRatio);
-  cubeRenderer.setClearColor(0x000000, 0);
-  cubeRenderer.setSize(CUBE_SIZE_SINGLE, CUBE_SIZE_SINGLE);
-  cubeRenderer.domElement.id = 'view-cube-canvas';
-  document.getElementById('view-cube-wrapper')?.appendChild(cubeRenderer.domElement);
+  const wrapper = document.getElementById('view-cube-wrapper');
+  if (!wrapper) return;
+  wrapper.style.width = `${CUBE_SIZE_SINGLE}px`;
+  wrapper.style.height = `${CUBE_SIZE_SINGLE}px`;
 
-  const materials = CUBE_FACE_LABELS.map((label) => new THREE.MeshBasicMaterial({ map: faceTexture(label) }));
+  // The main renderer tone-maps the scene; the cube's labels keep their flat colours.
+  const materials = CUBE_FACE_LABELS.map((label) => new THREE.MeshBasicMaterial({ map: faceTexture(label), toneMapped: false }));
   const cubeBox = new THREE.Mesh(new THREE.BoxGeometry(2, 2, 2), materials);
   cubeScene.add(cubeBox);
 
-  const cubeControls = new OrbitControls(cubeCamera, cubeRenderer.domElement);
+  const cubeControls = new OrbitControls(cubeCamera, wrapper);
   cubeControls.enablePan = false;
   cubeControls.enableZoom = false;
   cubeControls.enableRotate = true;
@@ -72,7 +73,7 @@ export function initViewCube(): void {
 
   state.cubeScene = cubeScene;
   state.cubeCamera = cubeCamera;
-  state.cubeRenderer = cubeRenderer;
+  state.cubeElement = wrapper;
   state.cubeBox = cubeBox;
   state.cubeControls = cubeControls;
 }

@@ -108,7 +108,8 @@ describe('viewport', () => {
       { key: 'right', fov: 50, near: 0.1, far: 5000, element: 'zone-right', rotate: false, damping: true, left: null },
       { key: 'top', fov: 50, near: 0.1, far: 5000, element: 'zone-top', rotate: false, damping: true, left: null },
     ]);
-    expect(await page.evaluate(() => document.getElementById('view-cube-wrapper')?.querySelector('canvas')?.width)).toBeGreaterThan(0);
+    // One WebGL context: the cube is drawn by the viewport's renderer into its wrapper.
+    expect(await page.evaluate(() => document.querySelectorAll('canvas#viewport-canvas, #view-cube-wrapper canvas').length)).toBe(1);
   });
 
   it('a resize to 1200 x 600 gives every camera aspect 2 and sizes renderer and lasso buffer', async () => {
@@ -147,7 +148,7 @@ describe('viewport', () => {
       return {
         isQuadView: s.isQuadView,
         shown: ['quad-overlays', 'view-labels', 'quad-guides'].map((id) => style(id).display),
-        cube: [s.cubeRenderer!.domElement.style.width, document.getElementById('view-cube-wrapper')!.style.width],
+        cube: s.cubeElement!.style.width,
         column: [document.getElementById('top-right-ui')!.style.right, document.getElementById('top-right-ui')!.style.top],
         panels: ['dimension-panel', 'layer-manager-panel', 'properties-panel'].map((id) => [style(id).opacity, style(id).pointerEvents]),
         gizmoElement: (s.transformControls!.domElement as HTMLElement).id,
@@ -157,7 +158,7 @@ describe('viewport', () => {
     expect(quad).toEqual({
       isQuadView: true,
       shown: ['grid', 'grid', 'grid'],
-      cube: ['110px', '110px'],
+      cube: '110px',
       column: ['50%', '-5px'],
       panels: [
         ['0', 'none'],
@@ -183,7 +184,7 @@ describe('viewport', () => {
       return {
         isQuadView: s.isQuadView,
         shown: ['quad-overlays', 'view-labels', 'quad-guides'].map((id) => style(id).display),
-        cube: s.cubeRenderer!.domElement.style.width,
+        cube: s.cubeElement!.style.width,
         column: [document.getElementById('top-right-ui')!.style.right, document.getElementById('top-right-ui')!.style.top],
         panels: ['dimension-panel', 'layer-manager-panel', 'properties-panel'].map((id) => [style(id).opacity, style(id).pointerEvents]),
         gizmoOnCanvas: s.transformControls!.domElement === s.renderer!.domElement,
@@ -215,7 +216,7 @@ describe('viewport', () => {
 
     it('dragging the view cube turns the main camera around its target at its distance', async () => {
       const before = (await cameras(page)).main;
-      await drag(page, '#view-cube-wrapper canvas', 'left', 60, 25);
+      await drag(page, '#view-cube-wrapper', 'left', 60, 25);
       const after = (await cameras(page)).main;
       expect(after.target).toEqual(before.target);
       expect(length(sub(after.position, after.target))).toBeCloseTo(length(sub(before.position, before.target)), 4);
@@ -267,7 +268,7 @@ describe('viewport', () => {
       await page.click('#toggleBtn');
       await page.waitForTimeout(200);
       const before = await cameras(page);
-      await drag(page, '#view-cube-wrapper canvas', 'left', 40, 20);
+      await drag(page, '#view-cube-wrapper', 'left', 40, 20);
       const afterCube = await cameras(page);
       expect(length(sub(direction(afterCube.front), direction(before.front)))).toBeGreaterThan(0.2);
       for (const key of ['main', 'back', 'right', 'top'] as const) expect(moved(afterCube[key], before[key]), key).toBeLessThan(1e-6);
