@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeFrame } from '../bridge/wire';
@@ -62,5 +63,100 @@ describe('application server', () => {
     expect(onBridge).not.toHaveBeenCalled();
     expect((await get('/__kestravon/bridge/tok', 'POST', frame, own)).status).toBe(200);
     expect(onBridge).toHaveBeenCalledWith('tok', { kind: 'request', method: 'getVersion', args: [] });
+  });
+});
+
+// Raw sockets against a server with short limits: what a local caller without the page can do.
+describe('application server under abuse', () => {
+  const limits = { maxConnections: 8, headersTimeoutMs: 400, bodyIdleTimeoutMs: 300, requestTimeoutMs: 5_000, keepAliveTimeoutMs: 400 };
+  let strict: AppServer;
+  const strictBridge = vi.fn<BridgeHandler>(() => ({ ok: true, value: 'pong' }));
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    strict = await startAppServer({
+      appDir: join(root, 'app'),
+      onBridge: strictBridge,
+      secret: 's3cret',
+      isKnownToken: (token) => token === 'live',
+      maxBodyBytes: 1024,
+      limits,
+    });
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await strict?.close();
+  });
+
+  /** Opens a loopback socket, writes `head` and resolves with everything the server sent until it closed. */
+  function raw(head: string | Buffer, { waitMs = 4_000 } = {}): Promise<{ text: string; closed: boolean }> {
+    return new Promise((resolve) => {
+      const socket = connect(strict.port, '127.0.0.1');
+      sockets.push(socket);
+      let text = '';
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve({ text, closed: false });
+      }, waitMs);
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ text, closed: true });
+      });
+      socket.write(head);
+    });
+  }
+
+  const own = (port: number) =>
+    [
+      `Host: 127.0.0.1:${port}`,
+      'Cookie: kestravon_secret=s3cret',
+      `Origin: http://127.0.0.1:${port}`,
+      'Sec-Fetch-Site: same-origin',
+      'Sec-Fetch-Mode: cors',
+      'Sec-Fetch-Dest: empty',
+    ].join('\r\n');
+
+  it.each<[string, (port: number) => string, RegExp]>([
+    ['a body larger than the limit is refused from its announced length', (p) => `POST /__kestravon/bridge/live HTTP/1.1\r\n${own(p)}\r\nContent-Length: 3000000000\r\n\r\n`, /^HTTP\/1\.1 413/],
+    ['an unknown window token is refused before the body', (p) => `POST /__kestravon/bridge/stranger HTTP/1.1\r\n${own(p)}\r\nContent-Length: 1000\r\n\r\npartial`, /^HTTP\/1\.1 403/],
+    ['a body without an announced length is refused', (p) => `POST /__kestravon/bridge/live HTTP/1.1\r\n${own(p)}\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n`, /^HTTP\/1\.1 411/],
+    ['a body that stops arriving ends the request', (p) => `POST /__kestravon/bridge/live HTTP/1.1\r\n${own(p)}\r\nContent-Length: 100\r\n\r\nonly ten b`, /^HTTP\/1\.1 400/],
+    ['headers that never end are cut off', (p) => `GET /editor/index.html HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\n`, /^(HTTP\/1\.1 408|)$/],
+    ['a request without the secret is refused and its body never read', (p) => `POST /__kestravon/bridge/live HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nContent-Length: 100000\r\n\r\nx`, /^HTTP\/1\.1 403/],
+  ])('%s, and the connection closes', async (_name, head, answer) => {
+    const started = Date.now();
+    const reply = await raw(head(strict.port));
+    expect(reply.closed).toBe(true);
+    expect(reply.text).toMatch(answer);
+    expect(Date.now() - started).toBeLessThan(4_000);
+    expect(strictBridge).not.toHaveBeenCalled();
+  });
+
+  it('holds at most its connection cap against a flood of idle sockets, frees them, and serves again', async () => {
+    const flood = Array.from({ length: 40 }, () => connect(strict.port, '127.0.0.1'));
+    sockets.push(...flood);
+    const closedAt: number[] = [];
+    const started = Date.now();
+    await Promise.all(
+      flood.map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            socket.on('error', () => undefined);
+            socket.on('close', () => {
+              closedAt.push(Date.now() - started);
+              resolve();
+            });
+          }),
+      ),
+    );
+    // Past the cap a socket is dropped at once; the ones held are freed by the header timeout.
+    expect(closedAt.filter((ms) => ms < limits.headersTimeoutMs / 2).length).toBeGreaterThanOrEqual(40 - limits.maxConnections);
+    expect(Math.max(...closedAt)).toBeLessThan(4 * limits.headersTimeoutMs + 1_000);
+    const frame = Buffer.concat(encodeFrame({ kind: 'request', method: 'getVersion', args: [] }));
+    const reply = await raw(Buffer.concat([Buffer.from(`POST /__kestravon/bridge/live HTTP/1.1\r\n${own(strict.port)}\r\nConnection: close\r\nContent-Length: ${frame.length}\r\n\r\n`), frame]));
+    expect(reply.text).toMatch(/^HTTP\/1\.1 200/);
+    expect(strictBridge).toHaveBeenCalledTimes(1);
   });
 });

@@ -29,8 +29,27 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Larger bodies are refused; project files reach hundreds of megabytes. */
-const MAX_BODY_BYTES = 2 ** 31 - 1;
+/** Larger bodies are refused before a byte of them is read; project files reach hundreds of megabytes. */
+export const MAX_BODY_BYTES = 2 ** 31 - 1;
+
+/**
+ * Bounds on what a caller may hold open. Chromium keeps a few connections per window, so the cap
+ * leaves room for every window of ours while a flood of idle sockets cannot exhaust the host's
+ * file descriptors; the timeouts free the sockets of callers that never finish a request.
+ */
+export const SERVER_LIMITS = {
+  maxConnections: 128,
+  /** Until the request's headers are complete. */
+  headersTimeoutMs: 15_000,
+  /** No byte of a request body for this long ends the request. */
+  bodyIdleTimeoutMs: 30_000,
+  /** Receiving a whole request, headers and body; a 2 GB project on loopback takes seconds. */
+  requestTimeoutMs: 10 * 60_000,
+  /** An idle kept-alive connection between requests. */
+  keepAliveTimeoutMs: 60_000,
+};
+
+export type ServerLimits = typeof SERVER_LIMITS;
 
 // Our pages are never framed, never read by other origins and never sniffed.
 const COMMON_HEADERS = {
@@ -50,6 +69,9 @@ export interface BridgeReply {
 /** `token` names the window whose injected bridge made the call; unknown tokens get nothing. */
 export type BridgeHandler = (token: string, message: unknown) => Promise<BridgeReply | null> | BridgeReply | null;
 
+/** Whether a token belongs to a live window; asked before a request body is read. */
+export type TokenCheck = (token: string) => boolean;
+
 export interface AppServer {
   readonly origin: string;
   readonly port: number;
@@ -63,29 +85,73 @@ export interface AppServerOptions {
   secret?: string;
   /** The window icon, relative to `appDir`, served as /favicon.ico. */
   faviconPath?: string;
+  /** Refuses a bridge call of an unknown window before its body is read; every token passes without it. */
+  isKnownToken?: TokenCheck;
+  /** Largest bridge request body. */
+  maxBodyBytes?: number;
+  limits?: Partial<ServerLimits>;
 }
 
-function deny(res: ServerResponse, status = 403): void {
-  res.writeHead(status, { ...COMMON_HEADERS, 'content-length': '0', 'cache-control': 'no-store' });
+/**
+ * Answers with an empty body. `close` ends the connection after the answer, so a body the
+ * caller is still sending is never read.
+ */
+function deny(res: ServerResponse, status = 403, close = false): void {
+  if (res.headersSent) return void res.destroy();
+  res.writeHead(status, { ...COMMON_HEADERS, 'content-length': '0', 'cache-control': 'no-store', ...(close ? { connection: 'close' } : {}) });
   res.end();
 }
 
-async function readBody(req: IncomingMessage): Promise<Uint8Array | null> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    total += chunk.byteLength;
-    if (total > MAX_BODY_BYTES) return null;
-    chunks.push(chunk);
-  }
-  // One fresh buffer (offset 0), so decoded typed arrays are aligned views of it.
-  const body = new Uint8Array(new ArrayBuffer(total));
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body;
+class BodyRefused extends Error {}
+
+/**
+ * Reads a body of `length` bytes straight into one fresh buffer (offset 0, so decoded typed arrays
+ * are aligned views of it). A gap of `idleMs` without a byte, an aborted request or a body longer
+ * than announced ends the request.
+ */
+function readBody(req: IncomingMessage, length: number, idleMs: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const body = new Uint8Array(new ArrayBuffer(length));
+    let at = 0;
+    const finish = (error: Error | null): void => {
+      req.setTimeout(0);
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('aborted', onAborted).off('timeout', onIdle);
+      if (error) reject(error);
+      else resolve(body);
+    };
+    const onData = (chunk: Buffer): void => {
+      if (at + chunk.byteLength > length) return finish(new BodyRefused('body longer than announced'));
+      body.set(chunk, at);
+      at += chunk.byteLength;
+    };
+    const onEnd = (): void => finish(at === length ? null : new BodyRefused('body shorter than announced'));
+    const onError = (error: Error): void => finish(error);
+    const onAborted = (): void => finish(new BodyRefused('request aborted'));
+    const onIdle = (): void => finish(new BodyRefused('request body stalled'));
+    req.on('data', onData).on('end', onEnd).on('error', onError).on('aborted', onAborted);
+    req.setTimeout(idleMs, onIdle);
+  });
+}
+
+/** The announced body length, or null when there is none or it is not a plain number. */
+function announcedLength(header: string | undefined): number | null {
+  if (header === undefined || !/^\d{1,16}$/.test(header)) return null;
+  return Number(header);
+}
+
+/** Resolves when the response can take more bytes, or rejects when its connection has gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onDrain = (): void => {
+      res.off('close', onClose);
+      resolve();
+    };
+    const onClose = (): void => {
+      res.off('drain', onDrain);
+      reject(new Error('connection closed while the answer was sent'));
+    };
+    res.once('drain', onDrain).once('close', onClose);
+  });
 }
 
 async function writeFrame(res: ServerResponse, value: unknown): Promise<void> {
@@ -97,9 +163,8 @@ async function writeFrame(res: ServerResponse, value: unknown): Promise<void> {
     'cache-control': 'no-store',
   });
   for (const chunk of chunks) {
-    if (!res.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength))) {
-      await new Promise<void>((resolve) => res.once('drain', resolve));
-    }
+    if (res.destroyed) return;
+    if (!res.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength))) await drained(res);
   }
   res.end();
 }
@@ -109,7 +174,11 @@ export async function startAppServer({
   onBridge,
   secret = randomBytes(32).toString('base64url'),
   faviconPath = 'assets/icon.png',
+  isKnownToken = () => true,
+  maxBodyBytes = MAX_BODY_BYTES,
+  limits = {},
 }: AppServerOptions): Promise<AppServer> {
+  const bounds: ServerLimits = { ...SERVER_LIMITS, ...limits };
   const root = await realpath(appDir);
   let port = 0;
   let origin = '';
@@ -143,9 +212,17 @@ export async function startAppServer({
   }
 
   async function serveBridge(req: IncomingMessage, res: ServerResponse, token: string): Promise<void> {
-    if (req.method !== 'POST' || !isOwnBridgeCaller(req.headers, origin)) return deny(res);
-    const body = await readBody(req);
-    if (!body) return deny(res, 413);
+    // Everything that needs no body is checked before a byte of it is read.
+    if (req.method !== 'POST' || !isOwnBridgeCaller(req.headers, origin) || !isKnownToken(token)) return deny(res, 403, true);
+    const length = announcedLength(req.headers['content-length']);
+    if (length === null || req.headers['transfer-encoding'] !== undefined) return deny(res, 411, true);
+    if (length > maxBodyBytes) return deny(res, 413, true);
+    let body: Uint8Array;
+    try {
+      body = await readBody(req, length, bounds.bodyIdleTimeoutMs);
+    } catch {
+      return deny(res, 400, true);
+    }
     let message: unknown;
     try {
       message = decodeFrame(body);
@@ -157,10 +234,11 @@ export async function startAppServer({
     await writeFrame(res, reply);
   }
 
-  const server = createServer((req, res) => {
+  // The timeouts are checked on this beat, so a short one (tests) needs a short beat.
+  const connectionsCheckingInterval = Math.max(50, Math.min(30_000, bounds.headersTimeoutMs / 2));
+  const server = createServer({ connectionsCheckingInterval }, (req, res) => {
     if (!isOwnHost(req.headers.host, port) || !secretMatches(cookieValue(req.headers.cookie, SECRET_COOKIE), secret)) {
-      req.resume();
-      return deny(res);
+      return deny(res, 403, true);
     }
     let pathname: string;
     try {
@@ -173,12 +251,15 @@ export async function startAppServer({
       : serveFile(req, res, pathname);
     handle.catch((error: unknown) => {
       console.error('[app-server] request failed:', error);
-      if (!res.headersSent) deny(res, 500);
-      else res.destroy();
+      deny(res, 500, true);
     });
   });
-  server.keepAliveTimeout = 60_000;
-  server.requestTimeout = 0;
+  server.maxConnections = bounds.maxConnections;
+  server.headersTimeout = bounds.headersTimeoutMs;
+  server.requestTimeout = bounds.requestTimeoutMs;
+  server.keepAliveTimeout = bounds.keepAliveTimeoutMs;
+  // A malformed request or a socket error concerns that connection alone.
+  server.on('clientError', (_error, socket) => socket.destroy());
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

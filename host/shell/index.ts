@@ -243,6 +243,12 @@ class BrowserShell implements Shell {
     this.dispatcher = dispatcher;
   }
 
+  /** Whether `token` names a window that is still open; the server asks before it reads a body. */
+  hasLiveWindow(token: string): boolean {
+    const window = this.tokens.get(token);
+    return window !== undefined && !window.isDestroyed();
+  }
+
   /** Every bridge call the server lets through; null (nothing served) for an unknown window. */
   async handleBridge(token: string, message: unknown): Promise<BridgeReply | null> {
     const window = this.tokens.get(token);
@@ -406,6 +412,7 @@ export async function createShell(options: ShellOptions): Promise<Shell & { page
   const server = await startAppServer({
     appDir: options.appDir,
     onBridge: (token, message) => (shell ? shell.handleBridge(token, message) : null),
+    isKnownToken: (token) => shell?.hasLiveWindow(token) ?? false,
   });
   shell = new BrowserShell({ ...options, platform }, server, executablePath, profileRoot, home);
   return shell;
