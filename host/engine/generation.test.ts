@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_GENERATION_SETTINGS } from '../../editor/core/state';
 import type { GenerationSettings } from '../bridge/types';
 import { createEngineServices, type EngineServices } from './index';
+import { ENGINE_MISSING, ENGINE_UNEXPECTED } from './generation';
 import { engineLayout, type EngineLayout } from './layout';
 import { runProgram } from './run-program';
 import { createFakeHost, FAKE, fakeContext, quietLog, tinyGlb, type FakeHost } from './test-fixtures';
@@ -53,18 +54,31 @@ describe.each(['darwin', 'win32'])('generation on %s', (platform) => {
     expect((await host.calls()).length).toBe(1);
   });
 
-  it('a non-zero exit without text fails with the process message', async () => {
+  it.each([
+    { name: 'a non-zero exit without text', body: FAKE.exit(3), error: ENGINE_UNEXPECTED },
+    { name: 'a stack trace', body: FAKE.complain('Error: boom\n    at main (/x/dist/bbb/b.bin:1:1)\n', 1), error: ENGINE_UNEXPECTED },
+    { name: 'pages of one line', body: FAKE.complain(`${'x'.repeat(2000)}\n`, 1), error: ENGINE_UNEXPECTED },
+    { name: 'a missing program', body: null, error: ENGINE_MISSING },
+  ])('$name fails with one line that names no program of ours', async ({ body, error }) => {
     const { services, layout } = servicesFor(platform);
-    await installEngines(layout, FAKE.exit(3));
+    if (body !== null) await installEngines(layout, body);
     const result = await services.requestPC(SETTINGS);
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(/exited with code 3/);
+    expect(result).toEqual({ success: false, error });
+    expect(result.error).not.toMatch(/\.bin|\.exe|dist|\n/);
   });
 
-  it('a missing engine program fails naming it', async () => {
+  it("runs the engine without the user's own Node options", async () => {
     const { services, layout } = servicesFor(platform);
-    const result = await services.requestPC(SETTINGS);
-    expect(result).toEqual({ success: false, error: `Program not found: ${layout.generationPrograms[0]}` });
+    const saved = process.env.NODE_OPTIONS;
+    // An option that loads a missing module makes every Node program fail before its first line.
+    process.env.NODE_OPTIONS = `--require ${join(host.root, 'missing-preload.cjs')}`;
+    try {
+      await installEngines(layout, ...GOOD[layout.flavour]!);
+      expect(await services.requestPC(SETTINGS)).toEqual({ success: true, glbData: tinyGlb() });
+    } finally {
+      if (saved === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = saved;
+    }
   });
 
   it('an engine that writes no GLB answers failure without an error, never the previous cloud', async () => {
@@ -127,15 +141,17 @@ describe('what the engine programs receive', () => {
     expect(existsSync(join(host.paths.appData, 'output'))).toBe(false);
   });
 
-  it('the POSIX stages run in order on the application-data folder', async () => {
+  it('the POSIX stages run in order on the user-data folder, and nothing lands in the shared root', async () => {
     const { services, layout } = servicesFor('linux');
     await installEngines(layout, ...GOOD.posix!);
+    await services.removeImageBg(new Uint8Array([1, 2, 3]), false);
     await services.requestPC(SETTINGS);
     const calls = await host.calls();
     expect(calls.map((c) => [c.program, c.args[0], c.args.length])).toEqual([
-      [layout.generationPrograms[0], host.paths.appData, 4],
-      [layout.generationPrograms[1], host.paths.appData, 16],
+      [layout.generationPrograms[0], host.paths.userData, 4],
+      [layout.generationPrograms[1], host.paths.userData, 16],
     ]);
+    expect(readdirSync(host.paths.appData)).toEqual(['Kestravon']);
   });
 
   it('a cancel with nothing running answers success and leaves the next run unaffected', async () => {

@@ -7,24 +7,59 @@ import { generationCalls, invalidSettingField, type ProgramCall } from './args';
 import { ProgramFailure, runProgram } from './run-program';
 import { errorMessage, isMissingFile, type EngineRuntime } from './runtime';
 
-/** The engine's complaint: anything but blanks on its error stream fails the run. */
-function complaint(stderr: string): string | null {
-  const text = stderr.trim();
-  return text.length > 0 ? text : null;
+export const ENGINE_UNEXPECTED = 'The point-cloud engine failed with an unexpected error (details are in the log)';
+export const ENGINE_CANCELLED = 'Point cloud generation was cancelled';
+export const ENGINE_MISSING = 'The point-cloud engine is not installed; restart Kestravon to download it';
+
+/** The longest engine line passed on as it is; longer text is not an account meant for the user. */
+const MAX_COMPLAINT_LENGTH = 400;
+
+/**
+ * What the user reads of the engine's error stream: the engines print one line when they fail,
+ * so that line is the message. Anything else (a runtime's stack trace, pages of text) is not
+ * meant for the user and becomes one fixed line; the log keeps the whole text.
+ */
+export function engineComplaint(stderr: string): string | null {
+  const lines = stderr.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  if (lines.length === 0) return null;
+  const [line] = lines;
+  return lines.length === 1 && line!.length <= MAX_COMPLAINT_LENGTH ? line! : ENGINE_UNEXPECTED;
+}
+
+/** A process failure in words that name no program or folder of ours. */
+export function engineFailureText(error: unknown): string {
+  if (!(error instanceof ProgramFailure)) return errorMessage(error);
+  switch (error.kind) {
+    case 'cancelled':
+      return ENGINE_CANCELLED;
+    case 'not-found':
+      return ENGINE_MISSING;
+    case 'not-startable':
+      return 'The point-cloud engine could not be started';
+    case 'exit':
+      return ENGINE_UNEXPECTED;
+  }
+}
+
+interface EngineRun {
+  /** The run's complaint, or null when it ended cleanly and silently. */
+  complaint: string | null;
+  /** The error stream as it came, for the log. */
+  stderr: string;
 }
 
 /**
- * Runs one program; answers its error-stream text when it wrote any (also together with a
- * non-zero exit, since that text is the engine's own account of the failure), else null.
+ * Runs one program; answers its complaint when it wrote any (also together with a non-zero exit,
+ * since that text is the engine's own account of the failure).
  */
-async function runEngineProgram(call: ProgramCall, signal: AbortSignal): Promise<string | null> {
+async function runEngineProgram(call: ProgramCall, signal: AbortSignal, runner: string | null): Promise<EngineRun> {
   try {
-    const output = await runProgram(call.program, call.args, { signal });
-    return complaint(output.stderr);
+    const output = await runProgram(call.program, call.args, { signal, runner });
+    return { complaint: engineComplaint(output.stderr), stderr: output.stderr };
   } catch (error) {
     if (error instanceof ProgramFailure && error.kind === 'exit') {
-      const text = complaint(error.output.stderr);
-      if (text) return text;
+      const complaint = engineComplaint(error.output.stderr);
+      if (complaint) return { complaint, stderr: error.output.stderr };
     }
     throw error;
   }
@@ -55,10 +90,10 @@ export async function handleCreatePC(rt: EngineRuntime, generationSettings: Gene
     if (layout.intermediate) await rm(layout.intermediate, { force: true });
 
     for (const call of generationCalls(layout, generationSettings)) {
-      const text = await runEngineProgram(call, signal);
-      if (text) {
-        log.error('Error during point cloud generation:', text);
-        return { success: false, error: text };
+      const run = await runEngineProgram(call, signal, layout.scriptRunner);
+      if (run.complaint) {
+        log.error('Error during point cloud generation:', run.stderr.trim());
+        return { success: false, error: run.complaint };
       }
     }
     if (layout.intermediate) await rm(layout.intermediate, { force: true });
@@ -74,6 +109,6 @@ export async function handleCreatePC(rt: EngineRuntime, generationSettings: Gene
     return { success: true, glbData: new Uint8Array(glb.buffer, glb.byteOffset, glb.byteLength) };
   } catch (error) {
     log.error('Error in handleCreatePC:', error);
-    return { success: false, error: errorMessage(error) };
+    return { success: false, error: engineFailureText(error) };
   }
 }

@@ -79,7 +79,7 @@ async function runOnStagedImage(
   };
   let output: ProgramOutput;
   try {
-    output = await runProgram(call.program, call.args, { signal });
+    output = await runProgram(call.program, call.args, { signal, runner: rt.layout.scriptRunner });
   } catch (error) {
     // The program's own account of a failed run goes to the log; the page gets the fixed text.
     if (error instanceof ProgramFailure) logStderr(error.output.stderr);

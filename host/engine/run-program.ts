@@ -1,6 +1,7 @@
 // Starts one program with an argument list (never a shell), waits for it and collects its
 // output. A non-zero exit, a program that cannot start and an abort reject with a message.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 
 export interface ProgramOutput {
@@ -14,6 +15,23 @@ export interface RunOptions {
   captureLimit?: number;
   /** Time a program gets to end after SIGTERM before it is killed outright. */
   killGraceMs?: number;
+  /** Runs the program as a script of this interpreter (the host's own Node.js) instead of directly. */
+  runner?: string | null;
+  /** The program's environment; `engineEnvironment()` of the host's by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The host's environment without Node's own settings. The engine programs are Node scripts, and
+ * an option the user set for their own Node (an `--import`, a `--require`, a debugger) would
+ * run inside every engine and break it.
+ */
+export function engineEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const own: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!/^NODE_/i.test(name)) own[name] = value;
+  }
+  return own;
 }
 
 export type ProgramFailureKind = 'cancelled' | 'not-found' | 'not-startable' | 'exit';
@@ -53,6 +71,8 @@ export function runProgram(program: string, args: readonly string[], options: Ru
   const name = basename(program);
   const cancelled = `${name} was cancelled`;
   if (signal.aborted) return Promise.reject(new ProgramFailure('cancelled', cancelled));
+  // Under an interpreter a missing script would read as the interpreter's own failure.
+  if (options.runner && !existsSync(program)) return Promise.reject(new ProgramFailure('not-found', `Program not found: ${program}`));
 
   return new Promise((resolve, reject) => {
     const stdout = new StreamCapture(options.captureLimit ?? DEFAULT_CAPTURE_LIMIT);
@@ -61,15 +81,22 @@ export function runProgram(program: string, args: readonly string[], options: Ru
     let startError: NodeJS.ErrnoException | null = null;
     let killTimer: NodeJS.Timeout | undefined;
 
-    const child = spawn(program, [...args], {
+    const runner = options.runner ?? null;
+    const child = spawn(runner ?? program, runner ? [program, ...args] : [...args], {
       shell: false,
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
       signal,
       killSignal: 'SIGTERM',
+      env: options.env ?? engineEnvironment(),
     });
-    child.stdout.on('data', (chunk: Buffer) => stdout.add(chunk));
-    child.stderr.on('data', (chunk: Buffer) => stderr.add(chunk));
+    // First of all: a start that fails (no such file, no file descriptors left) is reported as an
+    // 'error' event, which would end the host if nothing listened; the streams may then be absent.
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      startError ??= error;
+    });
+    child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
 
     // The spawn signal sends SIGTERM; a program that ignores it is killed outright after a grace.
     const onAbort = () => {
@@ -77,10 +104,6 @@ export function runProgram(program: string, args: readonly string[], options: Ru
       killTimer.unref();
     };
     signal.addEventListener('abort', onAbort, { once: true });
-
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      startError ??= error;
-    });
     // 'close' comes after 'exit' and after both streams ended, also when the start failed.
     child.on('close', (code, killedBy) => {
       signal.removeEventListener('abort', onAbort);
