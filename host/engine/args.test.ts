@@ -33,8 +33,8 @@ describe('generation command lines', () => {
       platform: 'darwin',
       settings: START,
       calls: [
-        [STAGE1, ['/A', '/A/U', '50,70', '0.07']],
-        [STAGE2, ['/A', '0.07', '6', '1.7', '0.5', '3', '4', '10', '3', '16', '0.005', '30', '1', '0.01', '0.01', '20']],
+        [STAGE1, ['/A/U', '/A/U', '50,70', '0.07']],
+        [STAGE2, ['/A/U', '0.07', '6', '1.7', '0.5', '3', '4', '10', '3', '16', '0.005', '30', '1', '0.01', '0.01', '20']],
       ],
     },
     {
@@ -53,8 +53,8 @@ describe('generation command lines', () => {
       platform: 'linux',
       settings: DEFAULT_GENERATION_SETTINGS,
       calls: [
-        [STAGE1, ['/A', '/A/U', '50,70', '0.07']],
-        [STAGE2, ['/A', '0.07', '6', '1.7', '0.5', '0', '4', '10', '3', '16', '0.5', '30', '1', '0.01', '0.01', '20']],
+        [STAGE1, ['/A/U', '/A/U', '50,70', '0.07']],
+        [STAGE2, ['/A/U', '0.07', '6', '1.7', '0.5', '0', '4', '10', '3', '16', '0.5', '30', '1', '0.01', '0.01', '20']],
       ],
     },
     {
@@ -62,8 +62,8 @@ describe('generation command lines', () => {
       platform: 'darwin',
       settings: EDGES,
       calls: [
-        [STAGE1, ['/A', '/A/U', '1e+21,120.5', '1e-7']],
-        [STAGE2, ['/A', '0.000001', '6', '1.7', '0.5', '0', '4', '10', '3', '16', '0.007', '30', '1', '0.30000000000000004', '2.5e-9', '0']],
+        [STAGE1, ['/A/U', '/A/U', '1e+21,120.5', '1e-7']],
+        [STAGE2, ['/A/U', '0.000001', '6', '1.7', '0.5', '0', '4', '10', '3', '16', '0.007', '30', '1', '0.30000000000000004', '2.5e-9', '0']],
       ],
     },
     {
@@ -85,8 +85,8 @@ describe('generation command lines', () => {
 
 describe('image program command lines', () => {
   it.each([
-    { platform: 'darwin', op: 'remove', program: '/H/dist/c', args: ['/A'] },
-    { platform: 'darwin', op: 'upscale', program: '/H/dist/d', args: ['/A', '/A/U'] },
+    { platform: 'darwin', op: 'remove', program: '/H/dist/c', args: ['/A/U'] },
+    { platform: 'darwin', op: 'upscale', program: '/H/dist/d', args: ['/A/U', '/A/U'] },
     { platform: 'win32', op: 'remove', program: '/A/U/dist/Kestravon_EngineC.exe', args: ['/A/U'] },
     {
       platform: 'win32',

@@ -1,7 +1,8 @@
 // Where the engine and image programs live and which fixed files they work on, per platform.
-// Windows keeps everything under the user-data folder U; every other platform takes the
-// POSIX layout: programs under U/dist (generation) and H/dist (image programs), working
-// files under the application-data folder A.
+// Windows runs its single engine program; every other platform takes the POSIX layout of two
+// stages under U/dist and the image programs under H/dist. The working files (input/, output/)
+// live in the user-data folder U on every platform, never in the shared application-data root,
+// where other programs keep files of the same generic names.
 import { join } from 'node:path';
 import type { AppPaths, HostPlatform } from '../context';
 
@@ -22,6 +23,12 @@ export interface EngineLayout {
   upscaler: string;
   /** Model folder of the Windows upscaler. */
   upscalerModels: string | null;
+  /**
+   * The interpreter the programs run under, or null when they start directly. The Windows
+   * programs of this build are Node scripts under the names the layout fixes, and Windows
+   * cannot start a script by its name, so the host's own Node.js runs them.
+   */
+  scriptRunner: string | null;
 }
 
 export const WINDOWS_ENGINE_NAME = 'kestravon_engine_v1_0_25';
@@ -45,21 +52,22 @@ export function engineLayout(platform: HostPlatform, paths: AppPaths): EngineLay
       backgroundRemover: join(U, 'dist', 'Kestravon_EngineC.exe'),
       upscaler: join(U, 'dist', WINDOWS_UPSCALER_MODEL, 'kestravon_engine_d_v2.exe'),
       upscalerModels: join(U, 'checkpoints', 'models'),
+      scriptRunner: process.execPath,
     };
   }
-  const A = paths.appData;
   const H = paths.appDir;
   return {
     flavour: 'posix',
-    workDir: A,
+    workDir: U,
     userData: U,
-    stagedImage: join(A, 'input', 'image.png'),
-    outputGlb: join(A, 'output', 'point_cloud.glb'),
-    intermediate: join(A, 'output', 'a.npz'),
+    stagedImage: join(U, 'input', 'image.png'),
+    outputGlb: join(U, 'output', 'point_cloud.glb'),
+    intermediate: join(U, 'output', 'a.npz'),
     generationPrograms: [join(U, 'dist', 'aaa', 'a.bin'), join(U, 'dist', 'bbb', 'b.bin')],
     backgroundRemover: join(H, 'dist', 'c'),
     upscaler: join(H, 'dist', 'd'),
     upscalerModels: null,
+    scriptRunner: null,
   };
 }
 

@@ -19,8 +19,8 @@ beforeEach(() => {
   appData = join(root, 'appdata');
   userData = join(appData, 'Kestravon');
   mkdirSync(userData, { recursive: true });
-  photo = join(appData, 'edit', 'a1b2c3d4-photo.png');
-  mkdirSync(join(appData, 'edit'));
+  photo = join(userData, 'edit', 'a1b2c3d4-photo.png');
+  mkdirSync(join(userData, 'edit'));
   writeFileSync(photo, 'png');
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -114,6 +114,8 @@ describe('working copies and reads', () => {
     const { services } = makeServices();
     const saved = await services.savePhotoForEditing(new Uint8Array([9, 8, 7]), 'my photo (1).jpg');
     expect(saved).toMatchObject({ success: true, filePath: expect.stringMatching(/[/\\]edit[/\\][0-9a-f]{8}-my_photo__1_\.jpg$/) });
+    // Inside the application's own folder, never beside other programs' folders.
+    expect(saved.filePath?.startsWith(join(userData, 'edit'))).toBe(true);
     const read = await services.readFileBytes(saved.filePath ?? '');
     expect(read.success).toBe(true);
     expect(read.bytes).toBeInstanceOf(Uint8Array);
@@ -121,8 +123,8 @@ describe('working copies and reads', () => {
   });
 
   it('answers failures with their message', async () => {
-    rmSync(join(appData, 'edit'), { recursive: true });
-    writeFileSync(join(appData, 'edit'), 'a file where the folder should be');
+    rmSync(join(userData, 'edit'), { recursive: true });
+    writeFileSync(join(userData, 'edit'), 'a file where the folder should be');
     const { services } = makeServices();
     await expect(services.savePhotoForEditing(new Uint8Array([1]), 'a.png')).resolves.toMatchObject({ success: false, error: expect.any(String) });
     await expect(services.readFileBytes(join(root, 'missing.png'))).resolves.toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });

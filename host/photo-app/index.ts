@@ -44,7 +44,7 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
     async savePhotoForEditing(photoBytes, fileName) {
       try {
         if (!(photoBytes instanceof Uint8Array)) throw new Error('No photo bytes were given');
-        return { success: true, filePath: writeWorkingCopy(paths.appData, photoBytes, fileName, deps.workingCopyPrefix) };
+        return { success: true, filePath: writeWorkingCopy(paths.userData, photoBytes, fileName, deps.workingCopyPrefix) };
       } catch (error) {
         console.error('[save-photo-for-editing]', error);
         return { success: false, error: errorText(error) };

@@ -1,4 +1,5 @@
-// Working copies of photos for the outside editor, in the "edit" folder under the application-data folder.
+// Working copies of photos for the outside editor, in the "edit" folder of the user-data folder U
+// (never the shared application-data root, where other programs keep folders of that name).
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -8,8 +9,8 @@ const DEFAULT_PHOTO_NAME = 'photo.png';
 /** Fresh prefixes tried before giving up; a clash of 8 random hex digits is already rare. */
 const NAME_ATTEMPTS = 8;
 
-export function editFolderPath(appData: string): string {
-  return join(appData, EDIT_FOLDER_NAME);
+export function editFolderPath(userData: string): string {
+  return join(userData, EDIT_FOLDER_NAME);
 }
 
 /** Every character other than an ASCII letter, digit, ".", "_" or "-" becomes "_"; no name gives "photo.png". */
@@ -26,8 +27,8 @@ export const randomPrefix: PrefixSource = () => randomBytes(4).toString('hex');
  * Writes the bytes as a new working copy and returns its full path. Each copy gets its own prefix
  * ("<8 hex>-<sanitised name>"), so two photos of the same file name never share, or overwrite, one copy.
  */
-export function writeWorkingCopy(appData: string, bytes: Uint8Array, fileName: unknown, prefix: PrefixSource = randomPrefix): string {
-  const folder = editFolderPath(appData);
+export function writeWorkingCopy(userData: string, bytes: Uint8Array, fileName: unknown, prefix: PrefixSource = randomPrefix): string {
+  const folder = editFolderPath(userData);
   mkdirSync(folder, { recursive: true });
   const name = sanitisePhotoFileName(fileName);
   for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt++) {
