@@ -5,7 +5,7 @@
 import * as THREE from 'three';
 import type { TransformControls } from 'three/examples/jsm/controls/TransformControls.js';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-import type { GenerationSettings } from '../../host/bridge/types';
+import type { GenerationSettings, SystemFontEntry } from '../../host/bridge/types';
 import type { CrystalShape, LayerEntry, SelectedPointEntry, UndoEntry, Views } from './types';
 
 export const MAX_UNDO_STEPS = 25;
@@ -78,7 +78,7 @@ export interface EditorState {
   currentPhotoAppLabel: string | null;
   _typingSuppressesShortcuts: boolean;
   _menuStatePushTimer: ReturnType<typeof setTimeout> | null;
-  _systemFontsCache: unknown[] | null;
+  _systemFontsCache: SystemFontEntry[] | null;
   _notifContainer: HTMLElement | null;
 
   // Point editing tools.

@@ -1,78 +1,245 @@
-// The Add 3D Text dialog and the system font list.
-import type { SystemFontEntry } from '../../host/bridge/types';
-import { setPcStatus } from '../core/status-pills';
+// The Add 3D Text dialog, the system font list and the text layer it adds.
+import * as THREE from 'three';
+import type { FontListResult, SystemFontEntry } from '../../host/bridge/types';
+import { unlockInterface } from '../core/active-asset';
+import { computeFiniteBounds } from '../core/bounds';
+import { resetAllCameras } from '../core/cameras';
+import { updateAssetButtonsState } from '../core/crystal';
+import { closeDialog, openDialog } from '../core/dialogs';
+import { updateGrid } from '../core/grid';
+import { byId, callHook, getBridge } from '../core/layer-services';
+import { addLayer, nextLayerId, TEXT_LAYER_COLOUR } from '../core/layers';
+import { subtreeHasPoints } from '../core/point-queries';
 import { state } from '../core/state';
+import { endPcStatus, setPcStatus } from '../core/status-pills';
+import type { LayerEntry, TextParams } from '../core/types';
+import { pushToUndoStack } from '../core/undo';
+import { buildTextObject, droppedGlyphIndices } from './text-geometry';
 
-/** The installed fonts, asked of the host once; a failure is reported and not cached. */
-export async function loadSystemFontsList(): Promise<SystemFontEntry[]> {
-  if (state._systemFontsCache) return state._systemFontsCache as SystemFontEntry[];
-  try {
-    const result = await window.kestravonApi?.listSystemFonts?.();
-    if (!result?.success) {
-      setPcStatus(`Could not list system fonts: ${result?.error ?? 'unknown'}`, true);
-      return [];
-    }
-    state._systemFontsCache = result.fonts ?? [];
-    return state._systemFontsCache as SystemFontEntry[];
-  } catch (error) {
-    setPcStatus(`Could not list system fonts: ${error instanceof Error ? error.message : 'unknown'}`, true);
-    return [];
-  }
+/** Families preselected in the font list, the first one installed winning. */
+export const PREFERRED_FONT_FAMILIES = ['Helvetica', 'Arial', 'Segoe UI', 'SF Pro Text', 'Verdana'] as const;
+const LAYER_NAME_CHARS = 20;
+const NOTICE_TEXT_CHARS = 30;
+const DEFAULT_FONT_SIZE = 10;
+
+/** "Family — Style", or the family alone for an empty or regular style. */
+export function fontOptionLabel(font: Pick<SystemFontEntry, 'family' | 'style'>): string {
+  const style = font.style ?? '';
+  return style !== '' && style.toLowerCase() !== 'regular' ? `${font.family} — ${style}` : font.family;
 }
 
-async function fillFontSelect(select: HTMLSelectElement): Promise<void> {
-  if (select.dataset.loaded === 'true') return;
-  const fonts = await loadSystemFontsList();
-  if (!state._systemFontsCache) return;
-  const options = fonts.map((font) => {
-    const option = document.createElement('option');
-    option.value = font.path;
-    option.textContent = font.style && font.style !== 'Regular' ? `${font.family} ${font.style}` : font.family;
-    return option;
-  });
-  if (options.length === 0) {
-    const none = document.createElement('option');
-    none.value = '';
-    none.textContent = 'No fonts found';
-    options.push(none);
+/** Index of the preselected font: the first font of the first preferred family present, else 0. */
+export function preferredFontIndex(fonts: readonly Pick<SystemFontEntry, 'family'>[]): number {
+  for (const family of PREFERRED_FONT_FAMILIES) {
+    const index = fonts.findIndex((font) => font.family === family);
+    if (index >= 0) return index;
   }
-  select.replaceChildren(...options);
+  return 0;
+}
+
+/** `Text "…"` with the first 20 UTF-16 units of the text and an ellipsis when it is longer. */
+export function textLayerName(text: string): string {
+  return `Text "${text.slice(0, LAYER_NAME_CHARS)}${text.length > LAYER_NAME_CHARS ? '…' : ''}"`;
+}
+
+export interface TextFormValues {
+  text: string;
+  fontPath: string;
+  size: string;
+  mode: string;
+  depth: string;
+  orientation: string;
+}
+
+/** The dialog's fields as build parameters, or the notice that refuses them. */
+export function readTextParams(values: TextFormValues): { params: TextParams } | { error: string } {
+  const text = values.text.trim();
+  if (text === '') return { error: 'Please enter some text' };
+  if (values.fontPath === '') return { error: 'Please select a font' };
+  const size = Number.parseFloat(values.size);
+  const depth = Number.parseFloat(values.depth);
+  return {
+    params: {
+      text,
+      fontPath: values.fontPath,
+      fontSize: Number.isNaN(size) || size === 0 ? DEFAULT_FONT_SIZE : size,
+      mode: values.mode,
+      depth: Number.isNaN(depth) ? 0 : depth,
+      orientation: values.orientation || 'horizontal',
+    },
+  };
+}
+
+/** The installed fonts, asked of the host once per page; a failure is reported and not cached. */
+export async function loadSystemFontsList(): Promise<SystemFontEntry[]> {
+  if (state._systemFontsCache) return state._systemFontsCache;
+  let result: FontListResult | undefined;
+  try {
+    result = await getBridge()?.listSystemFonts?.();
+  } catch (error) {
+    result = { success: false, error: error instanceof Error ? error.message : undefined };
+  }
+  if (!result?.success) {
+    setPcStatus(`Could not list system fonts: ${result?.error || 'unknown'}`, true);
+    return [];
+  }
+  state._systemFontsCache = Array.isArray(result.fonts) ? result.fonts : [];
+  return state._systemFontsCache;
+}
+
+function singleOption(select: HTMLSelectElement, label: string): void {
+  const option = document.createElement('option');
+  option.value = '';
+  option.textContent = label;
+  select.replaceChildren(option);
+}
+
+/** Fills the font selector once per page; an empty or failed list leaves it to be tried again. */
+export async function populateFontDropdown(): Promise<void> {
+  const select = byId<HTMLSelectElement>('text-font-select');
+  if (!select || select.dataset.loaded === 'true') return;
+  singleOption(select, 'Loading fonts…');
+  const fonts = await loadSystemFontsList();
+  if (fonts.length === 0) {
+    singleOption(select, 'No fonts found');
+    return;
+  }
+  // Names come from font files: plain text, never markup.
+  select.replaceChildren(
+    ...fonts.map((font) => {
+      const option = document.createElement('option');
+      option.value = font.path;
+      option.textContent = fontOptionLabel(font);
+      return option;
+    }),
+  );
+  select.selectedIndex = preferredFontIndex(fonts);
   select.dataset.loaded = 'true';
 }
 
-function wireToggle(groupId: string, attribute: 'mode' | 'orientation', hiddenId: string, onChange?: (value: string) => void): void {
-  const group = document.getElementById(groupId);
-  const hidden = document.getElementById(hiddenId) as HTMLInputElement | null;
-  if (!group) return;
-  for (const button of group.querySelectorAll<HTMLButtonElement>('button')) {
-    button.addEventListener('click', () => {
-      const value = button.dataset[attribute] ?? '';
-      for (const other of group.querySelectorAll('button')) other.classList.toggle('active', other === button);
-      if (hidden) hidden.value = value;
-      onChange?.(value);
+/** A segmented toggle: the clicked option becomes the only active one and writes its value. */
+export function wireSegmentedToggle(toggleSelector: string, hiddenInput: HTMLInputElement | null, dataAttr: string, onChange?: () => void): void {
+  const toggle = document.querySelector(toggleSelector);
+  if (!toggle) return;
+  const options = Array.from(toggle.querySelectorAll<HTMLElement>('.segmented-opt'));
+  for (const option of options) {
+    option.addEventListener('click', () => {
+      for (const other of options) other.classList.remove('active');
+      option.classList.add('active');
+      if (hiddenInput) hiddenInput.value = option.getAttribute(`data-${dataAttr}`) ?? '';
+      onChange?.();
     });
   }
 }
 
+function fieldValue(id: string): string {
+  return byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
+}
+
+function updateDepthRowVisibility(): void {
+  const row = byId('text-depth-row');
+  if (row) row.style.display = fieldValue('text-output-mode') === 'mesh-flat' ? 'none' : '';
+}
+
+function anyPointsInScene(): boolean {
+  return subtreeHasPoints(state.currentModel) || state.layers.some((layer) => subtreeHasPoints(layer.object));
+}
+
+/** The characters (by glyph index) some of whose outlines were left out, quoted. */
+function droppedCharacters(text: string, indices: readonly number[]): string {
+  const characters = Array.from(text);
+  return indices.map((i) => `"${characters[i] ?? '?'}"`).join(', ');
+}
+
+function addTextLayer(params: TextParams, pivot: THREE.Group): LayerEntry {
+  const { id } = nextLayerId();
+  const entry: LayerEntry = {
+    id,
+    name: textLayerName(params.text),
+    type: 'text',
+    object: pivot,
+    visible: true,
+    selected: false,
+    colour: TEXT_LAYER_COLOUR,
+    textParams: params,
+    parentId: null,
+  };
+  const priorModelSize = state.modelSize.clone();
+  addLayer(entry);
+  pushToUndoStack({
+    type: 'createTextLayer',
+    layer: entry,
+    wasFirstAsset: !state.currentModel && state.layers.length === 1,
+    priorModelSize,
+  });
+  return entry;
+}
+
+/** Reads the dialog, asks the host for the outlines, builds the text and adds it as a layer. */
+export async function onAddTextConfirmClick(): Promise<void> {
+  const read = readTextParams({
+    text: fieldValue('text-input'),
+    fontPath: fieldValue('text-font-select'),
+    size: fieldValue('text-size'),
+    mode: fieldValue('text-output-mode'),
+    depth: fieldValue('text-depth'),
+    orientation: fieldValue('text-orientation'),
+  });
+  if ('error' in read) {
+    setPcStatus(read.error, true);
+    return;
+  }
+  const { params } = read;
+  const working = setPcStatus('Generating text geometry…', false, true);
+  try {
+    const bridge = getBridge();
+    const parsed = bridge?.parseFontString ? await bridge.parseFontString({ fontPath: params.fontPath, text: params.text }) : null;
+    if (!parsed?.success) throw new Error(parsed?.error || 'font parse failed');
+    const pivot = buildTextObject({ parsed, fontSize: params.fontSize, mode: params.mode, depth: params.depth, orientation: params.orientation });
+    const landing = byId('landing-ui');
+    if (landing) landing.style.display = 'none';
+    addTextLayer(params, pivot);
+
+    unlockInterface(anyPointsInScene());
+    updateAssetButtonsState();
+    const exportButton = byId('exportBtn');
+    if (exportButton) exportButton.style.display = 'flex';
+    // The Properties panel's first showing collapses the crystal panel, so the crystal goes first.
+    callHook('kestravonShowDimensionPanel');
+    callHook('kestravonShowPropertiesPanel');
+    if (!state.currentModel) {
+      computeFiniteBounds(pivot, new THREE.Box3()).getSize(state.modelSize);
+      updateGrid({ x: state.modelSize.x * 2.5, z: state.modelSize.z * 2.5 });
+      resetAllCameras(true);
+    }
+
+    endPcStatus(working);
+    setPcStatus(`Added text "${params.text.slice(0, NOTICE_TEXT_CHARS)}"`);
+    const dropped = droppedGlyphIndices(pivot);
+    if (dropped.length > 0) {
+      setPcStatus(`Some outlines of ${droppedCharacters(params.text, dropped)} could not be drawn and were left out`, true);
+    }
+    closeDialog(byId('text-overlay'));
+  } catch (error) {
+    endPcStatus(working);
+    console.error('[text-gen]', error);
+    setPcStatus(`Text generation failed: ${error instanceof Error ? error.message : String(error)}`, true);
+  }
+}
+
+/** Wires the dialog once at page start-up; does nothing on a page without the Add Text button. */
 export function initTextModal(): void {
-  const openButton = document.getElementById('btnAddText');
-  const overlay = document.getElementById('text-overlay');
-  if (!openButton || !overlay) return;
-  const depthRow = document.getElementById('text-depth-row');
-  wireToggle('text-output-toggle', 'mode', 'text-output-mode', (mode) => {
-    if (depthRow) depthRow.style.display = mode === 'mesh-flat' ? 'none' : '';
-  });
-  wireToggle('text-orientation-toggle', 'orientation', 'text-orientation');
+  const openButton = byId('btnAddText');
+  if (!openButton) return;
+  const overlay = byId('text-overlay');
+  updateDepthRowVisibility();
+  wireSegmentedToggle('#text-output-toggle', byId<HTMLInputElement>('text-output-mode'), 'mode', updateDepthRowVisibility);
+  wireSegmentedToggle('#text-orientation-toggle', byId<HTMLInputElement>('text-orientation'), 'orientation');
   openButton.addEventListener('click', () => {
-    overlay.style.display = 'flex';
-    const select = document.getElementById('text-font-select') as HTMLSelectElement | null;
-    if (select) void fillFontSelect(select);
-    (document.getElementById('text-input') as HTMLInputElement | null)?.focus();
+    openDialog(overlay);
+    byId<HTMLInputElement>('text-input')?.focus();
+    void populateFontDropdown();
   });
-  document.getElementById('btn-cancel-text')?.addEventListener('click', () => {
-    overlay.style.display = 'none';
-  });
-  document.getElementById('btn-confirm-text')?.addEventListener('click', () => {
-    setPcStatus('3D text is not available yet', true);
-  });
+  byId('btn-cancel-text')?.addEventListener('click', () => closeDialog(overlay));
+  byId('btn-confirm-text')?.addEventListener('click', () => void onAddTextConfirmClick());
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { DialogAnswer, DialogProvider, DialogRequest } from '../../host/context';
 import { startKestravon, type RunningKestravon, type StartOptions } from '../../host/index';
 
@@ -65,4 +66,25 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     await rm(home, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * Launches the application before the enclosing suite's tests (with its one workspace tab up) and
+ * quits it after them; `onLaunch` receives it and the list that collects the editor's page errors.
+ */
+export function useLaunchedApp(onLaunch: (launched: LaunchedApp, pageErrors: string[]) => void, options: LaunchOptions = {}): void {
+  let launched: LaunchedApp | undefined;
+  beforeAll(async () => {
+    const pageErrors: string[] = [];
+    launched = await launchApp({
+      ...options,
+      onWindow: (kind, page) => {
+        if (kind === 'editor') page.on('pageerror', (e) => pageErrors.push(e.message));
+        return options.onWindow?.(kind, page);
+      },
+    });
+    await launched.editor.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 1);
+    onLaunch(launched, pageErrors);
+  });
+  afterAll(async () => launched?.quit());
 }
