@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_GRID_LABELS_PER_AXIS, gridLayout } from './grid';
+import { MAX_GRID_DIVISIONS, MAX_GRID_LABELS_PER_AXIS, gridLayout } from './grid';
 
 describe('grid layout', () => {
   it.each([
@@ -32,5 +32,21 @@ describe('grid layout', () => {
       expect(Math.abs(value)).toBeLessThanOrEqual(side / 2);
     }
     expect(labelValues).toEqual([...labelValues].map((v) => 0 - v).reverse());
+  });
+
+  it.each([
+    // Up to the cap the cells stay 10 mm; past it they widen by 1-2-5 steps.
+    { size: 2000, cell: 10, divisions: 200, side: 2000 },
+    { size: 2001, cell: 20, divisions: 101, side: 2020 },
+    { size: 1e5, cell: 500, divisions: 200, side: 1e5 },
+    // A point about 10⁹ mm out once made a grid of 10⁸ cells that could not be allocated.
+    { size: 2.5e9, cell: 5e6, divisions: 200, side: 1e9 },
+    { size: Number.MAX_VALUE, cell: 5e6, divisions: 200, side: 1e9 },
+  ])('a $size mm content keeps the divisions within the cap', ({ size, cell, divisions, side }) => {
+    const layout = gridLayout(size, 1);
+    expect(layout).toMatchObject({ cell, divisions, side });
+    expect(layout.divisions).toBeLessThanOrEqual(MAX_GRID_DIVISIONS);
+    expect(layout.labelValues.length).toBeLessThanOrEqual(MAX_GRID_LABELS_PER_AXIS);
+    expect(layout.labelValues.every(Number.isFinite)).toBe(true);
   });
 });

@@ -39,15 +39,28 @@ async function decodeWithImageElement(bytes: Uint8Array, mime: string): Promise<
   if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
     throw new Error('image decoding is not available');
   }
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
+  const blob = new Blob([bytes as BlobPart], { type: mime });
+  const url = URL.createObjectURL(blob);
   try {
-    const texture = await new TextureLoader().loadAsync(url);
-    texture.colorSpace = SRGBColorSpace;
-    return texture;
+    // An image element shows whatever part of a damaged or cut-off file it could read; a bitmap
+    // decode of the same bytes refuses such a file, so it runs beside the texture load as the check.
+    const [loaded, whole] = await Promise.allSettled([
+      new TextureLoader().loadAsync(url),
+      typeof createImageBitmap === 'function' ? createImageBitmap(blob).then((bitmap) => bitmap.close()) : Promise.resolve(),
+    ]);
+    if (loaded.status === 'rejected') throw loaded.reason;
+    if (whole.status === 'rejected') {
+      loaded.value.dispose();
+      throw new Error(INCOMPLETE_IMAGE);
+    }
+    loaded.value.colorSpace = SRGBColorSpace;
+    return loaded.value;
   } finally {
     URL.revokeObjectURL(url);
   }
 }
+
+export const INCOMPLETE_IMAGE = 'the image is damaged or incomplete';
 
 function missingPhotoIntake(): Promise<void> {
   return Promise.reject(new Error('No active photo plane'));

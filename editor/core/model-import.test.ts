@@ -7,10 +7,21 @@ import { handleGLBUpload, lastPointsObjectCount, parseModelFile, UnsupportedFile
 import { state } from './state';
 
 vi.mock('./crystal', () => ({ updateAssetButtonsState() {}, updateCenterButtonText() {}, updateDimensionMesh() {}, updateDimensionUI() {} }));
-vi.mock('./grid', () => ({ updateGrid() {} }));
+const gridBuild = vi.hoisted(() => ({ fail: false }));
+vi.mock('./grid', () => ({
+  updateGrid() {},
+  buildGrid() {
+    if (gridBuild.fail) throw new RangeError('Invalid array length');
+    return { side: 80, grid: {}, labels: [] };
+  },
+  showGrid() {},
+}));
 vi.mock('./cameras', () => ({ resetAllCameras() {} }));
 
-beforeEach(resetEditorState);
+beforeEach(() => {
+  resetEditorState();
+  gridBuild.fail = false;
+});
 
 // three's file loader reports progress with ProgressEvent, which Node lacks (data: URIs of .gltf buffers).
 class NodeProgressEvent extends Event {
@@ -65,9 +76,9 @@ describe('parsing 3D files', () => {
     ['nomesh.gltf', () => enc('{"asset":{"version":"2.0"},"scenes":[{"nodes":[]}],"scene":0}'), /no geometry/],
     ['garbage.ply', () => enc('hello world'), /no header/],
     ['truncated-ascii.ply', () => makePly(100, false, false).slice(0, 200), /truncated/],
-    ['truncated-binary.ply', () => makePly(10, true, true).slice(0, 250), /./],
+    ['truncated-binary.ply', () => makePly(10, true, true).slice(0, 250), /truncated|damaged or is not a valid PLY file/],
     ['garbage.stl', () => enc('random garbage bytes'), /./],
-    ['truncated.stl', () => makeStl(true).slice(0, 120), /no triangles|outside the bounds/],
+    ['truncated.stl', () => makeStl(true).slice(0, 120), /no triangles|damaged or is not a valid STL file/],
     ['empty.stl', () => new ArrayBuffer(0), /empty/],
   ])('%s is refused with a reason', async (name, build, reason) => {
     await expect(parseModelFile(name, await build())).rejects.toThrow(reason);
@@ -75,6 +86,52 @@ describe('parsing 3D files', () => {
 
   it('refuses other extensions as unsupported', async () => {
     await expect(parseModelFile('plan.dxf', new ArrayBuffer(8))).rejects.toBeInstanceOf(UnsupportedFileTypeError);
+  });
+});
+
+/** The test glTF with its buffer moved to `uri`. */
+function gltfNaming(uri: string, key: 'buffers' | 'images' = 'buffers'): ArrayBuffer {
+  const json = JSON.parse(new TextDecoder().decode(makeGltfText()));
+  if (key === 'buffers') json.buffers[0].uri = uri;
+  else json.images = [{ uri }];
+  return toArrayBuffer(new TextEncoder().encode(JSON.stringify(json)));
+}
+
+describe('resources a glTF names', () => {
+  it.each([
+    ['a web buffer', () => gltfNaming('https://example.invalid/cloud.bin')],
+    ['a sidecar buffer', () => gltfNaming('cloud.bin')],
+    ['a file address', () => gltfNaming('file:///etc/passwd')],
+    ['a protocol-relative image', () => gltfNaming('//example.invalid/t.png', 'images')],
+    ['a web image in a GLB', () => {
+      const glb = makeGlb();
+      const view = new DataView(glb);
+      const length = view.getUint32(12, true);
+      const json = JSON.parse(new TextDecoder().decode(new Uint8Array(glb, 20, length)));
+      json.images = [{ uri: 'http://127.0.0.1:9/t.png' }];
+      let text = JSON.stringify(json);
+      while (text.length % 4) text += ' ';
+      const jsonBytes = new TextEncoder().encode(text);
+      const bin = new Uint8Array(glb, 20 + length);
+      const out = new Uint8Array(20 + jsonBytes.length + bin.length);
+      out.set(new Uint8Array(glb, 0, 20));
+      out.set(jsonBytes, 20);
+      out.set(bin, 20 + jsonBytes.length);
+      const outView = new DataView(out.buffer);
+      outView.setUint32(8, out.length, true);
+      outView.setUint32(12, jsonBytes.length, true);
+      return out.buffer;
+    }],
+  ])('%s is refused before anything is fetched', async (_label, build) => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    await expect(parseModelFile('remote.gltf', build())).rejects.toThrow(/refers to an outside resource .*only files with embedded data/);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
+  });
+
+  it('takes data addresses', async () => {
+    const { object } = await parseModelFile('inline.gltf', makeGltfText());
+    expect(triangles(object)).toBe(4);
   });
 });
 
@@ -111,10 +168,13 @@ describe('importing as the active asset', () => {
     expect(((state.currentModel!.children[0] as THREE.Mesh).material)).toBe(state.crystalMaterial);
   });
 
-  it.each([
-    ['a broken file', 'broken.ply', () => toArrayBuffer(new TextEncoder().encode('ply\nnonsense'))],
-    ['an unsupported file', 'plan.dxf', () => new ArrayBuffer(16)],
-  ])('leaves the scene as it was for %s', async (_label, name, build) => {
+  it.each<[string, string, () => ArrayBuffer, () => void]>([
+    ['a broken file', 'broken.ply', () => toArrayBuffer(new TextEncoder().encode('ply\nnonsense')), () => {}],
+    ['an unsupported file', 'plan.dxf', () => new ArrayBuffer(16), () => {}],
+    ['a grid that cannot be built', 'scan.ply', () => makePly(20, true, false), () => (gridBuild.fail = true)],
+    ['a glTF naming a web address', 'remote.gltf', () => gltfNaming('http://127.0.0.1:9/x.bin'), () => {}],
+  ])('leaves the scene as it was for %s', async (_label, name, build, arrange) => {
+    arrange();
     const text = entry('layer_1', 'text', new THREE.Group());
     state.scene!.add(text.object);
     state.layers.push(text);

@@ -10,7 +10,7 @@ import { computeFiniteBounds, countFiniteVertices, refreshGeometryBounds } from 
 import { resetAllCameras } from './cameras';
 import { updateAssetButtonsState, updateCenterButtonText } from './crystal';
 import { markDirty } from './dirty';
-import { updateGrid } from './grid';
+import { buildGrid, showGrid, type GridParts } from './grid';
 import { byId, callHook, frameServices } from './layer-services';
 import { createBaseCloudLayer } from './layers';
 import { state } from './state';
@@ -28,6 +28,8 @@ export const PLY_POINT_SIZE = 0.1;
 
 const KIND_BY_EXTENSION: Readonly<Record<string, ModelKind>> = { glb: 'gltf', gltf: 'gltf', ply: 'ply', stl: 'stl' };
 
+const KIND_LABEL: Readonly<Record<ModelKind, string>> = { gltf: 'glTF', ply: 'PLY', stl: 'STL' };
+
 export class UnsupportedFileTypeError extends Error {
   constructor() {
     super('Error: Unsupported file type');
@@ -43,8 +45,64 @@ export function modelKindFor(name: string): ModelKind | null {
   return KIND_BY_EXTENSION[fileExtension(name)] ?? null;
 }
 
+const GLB_MAGIC = 0x46546c67;
+const GLB_JSON_CHUNK = 0x4e4f534a;
+
+/** The JSON of a GLB's first chunk or of a text glTF; null when it cannot be read (the loader then says why). */
+function gltfJson(bytes: ArrayBuffer): unknown {
+  const view = new DataView(bytes);
+  let text: string;
+  if (bytes.byteLength >= 20 && view.getUint32(0, true) === GLB_MAGIC) {
+    const length = view.getUint32(12, true);
+    if (view.getUint32(16, true) !== GLB_JSON_CHUNK || 20 + length > bytes.byteLength) return null;
+    text = new TextDecoder().decode(new Uint8Array(bytes, 20, length));
+  } else {
+    text = new TextDecoder().decode(bytes);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Resources a model may name: data inside the address itself, or an object URL of the page. */
+export function isEmbeddedUri(uri: string): boolean {
+  return /^(data|blob):/i.test(uri.trim());
+}
+
+function outsideResourceError(uri: string): Error {
+  const shown = uri.length > 80 ? `${uri.slice(0, 77)}...` : uri;
+  return new Error(`the file refers to an outside resource ("${shown}"); only files with embedded data can be imported`);
+}
+
+/** Every string under a key "uri", wherever it stands (buffers, images and extensions alike). */
+function namedUris(node: unknown, found: string[] = []): string[] {
+  if (Array.isArray(node)) {
+    for (const item of node) namedUris(item, found);
+  } else if (node && typeof node === 'object') {
+    for (const [key, value] of Object.entries(node)) {
+      if (key === 'uri' && typeof value === 'string') found.push(value);
+      else namedUris(value, found);
+    }
+  }
+  return found;
+}
+
 async function parseGltf(bytes: ArrayBuffer): Promise<THREE.Object3D> {
-  return (await new GLTFLoader().parseAsync(bytes, '')).scene;
+  const outside = namedUris(gltfJson(bytes)).find((uri) => !isEmbeddedUri(uri));
+  if (outside !== undefined) throw outsideResourceError(outside);
+  // Second line of defence: whatever address the loader still resolves must be embedded.
+  const manager = new THREE.LoadingManager();
+  manager.setURLModifier((url) => {
+    if (!isEmbeddedUri(url)) throw outsideResourceError(url);
+    return url;
+  });
+  const gltf = await new GLTFLoader(manager).parseAsync(bytes, '');
+  // A default scene index that names no scene falls back to the first scene.
+  const scene = gltf.scene ?? gltf.scenes?.[0];
+  if (!scene) throw new Error('file holds no geometry');
+  return scene;
 }
 
 const PLY_HEADER_END = 'end_header';
@@ -107,7 +165,15 @@ export async function parseModelFile(name: string, bytes: ArrayBuffer): Promise<
   const kind = modelKindFor(name);
   if (!kind) throw new UnsupportedFileTypeError();
   if (bytes.byteLength === 0) throw new Error('file is empty');
-  const object = kind === 'gltf' ? await parseGltf(bytes) : kind === 'ply' ? parsePly(bytes) : parseStl(bytes);
+  let object: THREE.Object3D;
+  try {
+    object = kind === 'gltf' ? await parseGltf(bytes) : kind === 'ply' ? parsePly(bytes) : parseStl(bytes);
+  } catch (error) {
+    // A loader reading a damaged file fails on the data it meets ("Cannot read properties of
+    // undefined", an offset outside the buffer): that says nothing to the user.
+    if (error instanceof TypeError || error instanceof RangeError) throw new Error(`the file is damaged or is not a valid ${KIND_LABEL[kind]} file`);
+    throw error;
+  }
   if (finiteVertexTotal(object) === 0) throw new Error('file holds no geometry');
   refreshAllBounds(object);
   return { kind, object };
@@ -126,15 +192,33 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Places the parsed object on the floor, centred on the vertical axis, as the new active asset. */
-function installModel(object: THREE.Object3D): void {
+/** A parsed model placed on the floor with its grid built, ready to replace the scene. */
+interface PreparedModel {
+  object: THREE.Object3D;
+  size: THREE.Vector3;
+  grid: GridParts;
+}
+
+/**
+ * Everything of an import that can fail, done before the scene is touched: the object's finite
+ * bounds, its placement (standing on the floor, centred on the vertical axis) and the new grid.
+ */
+function prepareModel(object: THREE.Object3D): PreparedModel {
   const box = computeFiniteBounds(object, new THREE.Box3());
-  box.getSize(state.modelSize);
+  const size = box.getSize(new THREE.Vector3());
+  if (box.isEmpty() || !Number.isFinite(size.x + size.y + size.z)) throw new Error('file holds no geometry of finite size');
   const centre = box.getCenter(new THREE.Vector3());
   object.position.x -= centre.x;
   object.position.y -= box.min.y;
   object.position.z -= centre.z;
   object.updateMatrixWorld(true);
+  const grid = buildGrid({ x: size.x * 2.5, z: size.z * 2.5 });
+  return { object, size, grid };
+}
+
+/** Makes a prepared model the active asset of the wiped scene. */
+function installModel({ object, size, grid }: PreparedModel): void {
+  state.modelSize.copy(size);
   state.scene?.add(object);
   const pivot = wrapModelInCenteredPivot(object);
   state.currentModel = pivot;
@@ -144,7 +228,7 @@ function installModel(object: THREE.Object3D): void {
   if (counter) counter.textContent = `Points: ${count}`;
   unlockInterface(count > 0);
   updateAssetButtonsState();
-  updateGrid({ x: state.modelSize.x * 2.5, z: state.modelSize.z * 2.5 });
+  showGrid(grid);
   resetAllCameras();
   updateCenterButtonText();
   clearUndoStack();
@@ -168,21 +252,22 @@ export async function handleGLBUpload(event: FileChoiceEvent): Promise<void> {
     return;
   }
   const ticket = ++importGeneration;
-  let parsed: { object: THREE.Object3D };
+  let prepared: PreparedModel;
   try {
-    parsed = await parseModelFile(file.name, await file.arrayBuffer());
+    const { object } = await parseModelFile(file.name, await file.arrayBuffer());
+    if (ticket !== importGeneration) return;
+    prepared = prepareModel(object);
   } catch (error) {
     if (ticket === importGeneration) setPcStatus(`Error loading 3D file: ${errorText(error)}`, true);
     return;
   }
-  if (ticket !== importGeneration) return;
 
+  // Only now is the old work taken away; the grid for the new model is already built.
   frameServices.resetAllToolModes();
   state.currentPhotoPath = null;
   stopPhotoWatch();
   const landing = byId('landing-ui');
   if (landing) landing.style.display = 'none';
-  updateGrid({ x: 80, z: 80 });
   prepareScene();
-  installModel(parsed.object);
+  installModel(prepared);
 }

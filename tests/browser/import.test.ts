@@ -1,7 +1,9 @@
 // 3D files chosen through the Import button become the active asset, standing on the floor.
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeGlb, makeGltfText, makePly, makeStl } from '../../editor/core/model-fixtures';
+import { makeGlb, makeGltfText, makePly, makeStl, toArrayBuffer } from '../../editor/core/model-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
 const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }) })";
@@ -110,5 +112,87 @@ describe('importing 3D files', () => {
     await expect.poll(() => pillTexts(page)).toEqual(expect.arrayContaining([expect.stringMatching(message)]));
     expect(await sceneFacts(page)).toEqual(before);
     expect(await page.evaluate((m) => window.__kestravonState!.currentModel === m, modelBefore)).toBe(true);
+  });
+});
+
+/** A PLY of two points, one of them `far` mm out along x. */
+function farPly(far: number): ArrayBuffer {
+  return toArrayBuffer(new TextEncoder().encode(`ply\nformat ascii 1.0\nelement vertex 2\nproperty float x\nproperty float y\nproperty float z\nend_header\n0 0 0\n${far} 1 1\n`));
+}
+
+describe('a model far from the origin', () => {
+  it('imports with a grid of capped divisions and its layer', async () => {
+    await importFile('far.ply', farPly(1e9));
+    await page.waitForFunction(() => document.getElementById('point-count')?.textContent === 'Points: 2');
+    const grid = await page.evaluate(() => {
+      const g = window.__kestravonState!.grid as unknown as { geometry: { getAttribute(n: string): { count: number } } };
+      return { vertices: g.geometry.getAttribute('position').count, labels: window.__kestravonState!.gridLabels.length };
+    });
+    expect(grid.vertices).toBeLessThanOrEqual(4 * 201);
+    expect(grid.labels).toBeLessThanOrEqual(80);
+    expect((await sceneFacts(page)).layers).toEqual([expect.stringMatching(/^base:Base Cloud \d+:true$/)]);
+  });
+});
+
+describe('content security', () => {
+  // A listener on loopback stands for any outside address the page must never reach.
+  let listener: Server;
+  let heard: string[];
+  let outside: string;
+  beforeAll(async () => {
+    heard = [];
+    listener = createServer((req, res) => {
+      heard.push(req.url ?? '');
+      res.writeHead(200, { 'access-control-allow-origin': '*' }).end('x');
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    outside = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+
+  it('keeps the page from reaching another origin', async () => {
+    const outcome = await page.evaluate(async (base) => {
+      const fetched = await fetch(`${base}/fetch`).then(() => 'fetched', () => 'refused');
+      const image = await new Promise<string>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve('loaded');
+        img.onerror = () => resolve('refused');
+        img.src = `${base}/image.png`;
+      });
+      return { fetched, image };
+    }, outside);
+    expect(outcome).toEqual({ fetched: 'refused', image: 'refused' });
+    expect(heard).toEqual([]);
+  });
+
+  it('refuses a glTF whose buffer names a web address, without fetching it', async () => {
+    await importFile('scan.ply', makePly(50, true, false));
+    await page.waitForFunction(() => document.getElementById('point-count')?.textContent === 'Points: 50');
+    const before = await sceneFacts(page);
+    const json = JSON.parse(new TextDecoder().decode(makeGltfText()));
+    json.buffers[0].uri = `${outside}/cloud.bin`;
+    await importFile('remote.gltf', toArrayBuffer(new TextEncoder().encode(JSON.stringify(json))));
+    await expect.poll(() => pillTexts(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^Error loading 3D file: the file refers to an outside resource/)]));
+    expect(await sceneFacts(page)).toEqual(before);
+    expect(heard).toEqual([]);
+  });
+
+  it("lets the page's own blob and data addresses through", async () => {
+    const violations = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      const url = URL.createObjectURL(new Blob([png], { type: 'image/png' }));
+      const load = (src: string) => new Promise<boolean>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(true);
+        img.onerror = () => resolve(false);
+        img.src = src;
+      });
+      const loaded = [await load(url), await load(`data:image/png;base64,${btoa(String.fromCharCode(...png))}`)];
+      const fetched = await fetch(url).then((r) => r.ok, () => false);
+      return { loaded, fetched, seen };
+    });
+    expect(violations).toEqual({ loaded: [true, true], fetched: true, seen: [] });
   });
 });

@@ -37,6 +37,25 @@ function png(width: number, height: number, colour = { r: 200, g: 40, b: 40 }): 
   return sharp({ create: { width, height, channels: 4, background: { ...colour, alpha: 1 } } }).png().toBuffer();
 }
 
+/** An uncompressed 24-bit BMP, grey. */
+function bmp(width: number, height: number): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + row * height, 0x80);
+  out.write('BM', 0);
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(0, 6);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(0, 30);
+  out.writeUInt32LE(row * height, 34);
+  out.fill(0, 38, 54);
+  return out;
+}
+
 async function waitForLayers(count: number): Promise<void> {
   await page.waitForFunction((n) => window.__kestravonState!.layers.length === n, count);
 }
@@ -271,11 +290,28 @@ describe('photo import', () => {
     expect((await facts()).layers).toEqual([]);
   });
 
-  it('leaves the page as it was when a picked photo does not decode', async () => {
-    await page.setInputFiles('#photoInput', { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a png') });
-    await page.waitForFunction(() => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent === 'Error loading image: the file could not be decoded as an image'));
+  const cut = (bytes: Buffer, keep = 0.6) => bytes.subarray(0, Math.floor(bytes.length * keep));
+  const NOT_AN_IMAGE = 'Error loading image: the file could not be decoded as an image';
+  const DAMAGED = 'Error loading image: the image is damaged or incomplete';
+  it.each<[string, string, () => Promise<Buffer>, string]>([
+    ['not an image', 'broken.png', async () => Buffer.from('not a png'), NOT_AN_IMAGE],
+    // The image element draws what it could read of these; they must not become photos.
+    ['a cut-off PNG', 'cut.png', async () => cut(await png(64, 48)), DAMAGED],
+    ['a cut-off JPEG', 'cut.jpg', async () => cut(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).jpeg().toBuffer()), DAMAGED],
+    ['a cut-off WebP', 'cut.webp', async () => cut(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).webp().toBuffer()), DAMAGED],
+    ['a BMP without its pixel rows', 'damaged.bmp', async () => cut(bmp(64, 48)), DAMAGED],
+  ])('leaves the page as it was when a picked photo is %s', async (_label, name, build, notice) => {
+    await page.setInputFiles('#photoInput', { name, mimeType: '', buffer: await build() });
+    await page.waitForFunction((text) => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent === text), notice);
     const after = await facts();
     expect(after).toMatchObject({ layers: [], landing: true, undo: [] });
+  });
+
+  it('takes a whole BMP', async () => {
+    await page.setInputFiles('#photoInput', { name: 'whole.bmp', mimeType: '', buffer: bmp(64, 48) });
+    await waitForLayers(1);
+    expect((await facts()).layers[0]).toMatchObject({ name: 'whole.bmp', textureWidth: 64 });
+    await undoAll();
   });
 
   it('adds the photo as a new layer without a working copy when replacing cannot write one, leaving the old photo whole (last: the fallback layer has no undo step)', async () => {
