@@ -1,95 +1,23 @@
-// The Batch Convert dialog: setup view (folders, crystal, format, settings) and progress view.
-import type { BridgeResult, FolderImageEntry } from '../../host/bridge/types';
-import { setPcStatus } from '../core/status-pills';
-import { state } from '../core/state';
+// The Batch Convert dialog's hooks: opening and closing, folders, crystal, format, Configure…,
+// Start, Stop and Reveal. Every value lives in `batchState`; `batch-view.ts` shows it.
+import { byId, getBridge } from '../core/layer-services';
+import { batchRun } from './batch-run';
+import { batchState, type BatchFormat, type BatchShape } from './batch-state';
+import {
+  batchCanStart,
+  batchUpdateDimensionLabels,
+  batchUpdateProgressBarUI,
+  batchUpdateProgressUI,
+  batchUpdateStartButtonState,
+  imageCountText,
+} from './batch-view';
 
-export type BatchShape = 'cube' | 'sphere' | 'cylinder';
-export type BatchFormat = 'glb' | 'ply' | 'stl' | 'dxf';
-
-export interface BatchFailure {
-  name: string;
-  error: string;
-}
-
-/** The batch dialog's setup and progress; kept for the page's lifetime. Sizes in mm (sphere and cylinder: radius in `dimX`). */
-export interface BatchState {
-  inputFolder: string | null;
-  outputFolder: string | null;
-  inputImages: FolderImageEntry[];
-  shape: BatchShape;
-  dimX: number;
-  dimY: number;
-  dimZ: number;
-  bleed: number;
-  format: BatchFormat;
-  running: boolean;
-  cancelled: boolean;
-  index: number;
-  total: number;
-  succeeded: number;
-  failed: number;
-  failures: BatchFailure[];
-}
-
-export function createBatchState(): BatchState {
-  return {
-    inputFolder: null,
-    outputFolder: null,
-    inputImages: [],
-    shape: 'cube',
-    dimX: 80,
-    dimY: 50,
-    dimZ: 80,
-    bleed: 0,
-    format: 'glb',
-    running: false,
-    cancelled: false,
-    index: 0,
-    total: 0,
-    succeeded: 0,
-    failed: 0,
-    failures: [],
-  };
-}
-
-export function batchState(): BatchState {
-  return state.batchState as unknown as BatchState;
-}
-
-/** Field labels of each batch shape (null: the row is hidden and keeps its value). */
-export function batchDimensionLabels(shape: BatchShape): { x: string; y: string | null; z: string | null } {
-  if (shape === 'sphere') return { x: 'Radius (mm)', y: null, z: null };
-  if (shape === 'cylinder') return { x: 'Radius (mm)', y: 'Height (mm)', z: null };
-  return { x: 'Width (mm)', y: 'Height (mm)', z: 'Depth (mm)' };
-}
-
-/** Start Batch needs images, an output folder and positive sizes for the fields the shape uses. */
-export function batchCanStart(s: BatchState): boolean {
-  if (s.running || s.inputImages.length === 0 || !s.outputFolder || !(s.dimX > 0)) return false;
-  if (s.shape === 'cube') return s.dimY > 0 && s.dimZ > 0;
-  if (s.shape === 'cylinder') return s.dimY > 0;
-  return true;
-}
-
-export function batchUpdateDimensionLabels(): void {
-  const labels = batchDimensionLabels(batchState().shape);
-  for (const axis of ['x', 'y', 'z'] as const) {
-    const text = labels[axis];
-    const row = document.getElementById(`batch-row-${axis}`);
-    const label = document.getElementById(`batch-lbl-${axis}`);
-    if (row) row.style.display = text === null ? 'none' : '';
-    if (label && text !== null) label.textContent = text;
-  }
-  batchUpdateStartButtonState();
-}
-
-export function batchUpdateStartButtonState(): void {
-  const start = document.getElementById('btn-batch-start') as HTMLButtonElement | null;
-  if (start) start.disabled = !batchCanStart(batchState());
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function showFolderLine(infoId: string, text: string, hasFolder: boolean): void {
-  const info = document.getElementById(infoId);
+  const info = byId(infoId);
   if (!info) return;
   info.textContent = text;
   info.classList.toggle('has-folder', hasFolder);
@@ -97,7 +25,7 @@ function showFolderLine(infoId: string, text: string, hasFolder: boolean): void 
 
 /** A folder from the host's picker, or null when the pick failed or was cancelled. */
 async function chooseFolder(title: string, infoId: string): Promise<string | null> {
-  const pick = window.kestravonApi?.selectFolder;
+  const pick = getBridge()?.selectFolder;
   if (typeof pick !== 'function') {
     console.warn('[batch] selectFolder IPC not available — please restart the app');
     showFolderLine(infoId, 'Error: selectFolder API not available. Restart the app.', false);
@@ -109,28 +37,24 @@ async function chooseFolder(title: string, infoId: string): Promise<string | nul
   return result.path;
 }
 
-export function imageCountText(count: number): string {
-  return `${count} ${count === 1 ? 'image' : 'images'}`;
-}
-
 async function onBatchInputFolderClick(): Promise<void> {
   try {
     const path = await chooseFolder('Select input folder (photos)', 'batch-input-info');
     if (!path) return;
     const s = batchState();
     s.inputFolder = path;
-    const listed = await window.kestravonApi?.listImagesInFolder?.(path);
+    const listed = await getBridge()?.listImagesInFolder?.(path);
     if (listed?.success) {
       s.inputImages = listed.images ?? [];
       showFolderLine('batch-input-info', `${path}  —  ${imageCountText(s.inputImages.length)}`, true);
     } else {
       s.inputImages = [];
-      showFolderLine('batch-input-info', `${path}  —  (could not list images: ${listed?.error ?? 'unknown'})`, true);
+      showFolderLine('batch-input-info', `${path}  —  (could not list images: ${listed?.error || 'unknown'})`, true);
     }
     batchUpdateStartButtonState();
   } catch (error) {
     console.warn('[batch] input-folder click handler failed:', error);
-    showFolderLine('batch-input-info', `Error: ${error instanceof Error ? error.message : String(error)}`, false);
+    showFolderLine('batch-input-info', `Error: ${errorText(error)}`, false);
   }
 }
 
@@ -142,13 +66,13 @@ async function onBatchOutputFolderClick(): Promise<void> {
     batchUpdateStartButtonState();
   } catch (error) {
     console.warn('[batch] output-folder click handler failed:', error);
-    showFolderLine('batch-output-info', `Error: ${error instanceof Error ? error.message : String(error)}`, false);
+    showFolderLine('batch-output-info', `Error: ${errorText(error)}`, false);
   }
 }
 
 function wireDimensionInputs(): void {
   for (const [id, key] of [['batch-dim-x', 'dimX'], ['batch-dim-y', 'dimY'], ['batch-dim-z', 'dimZ'], ['batch-dim-bleed', 'bleed']] as const) {
-    const input = document.getElementById(id) as HTMLInputElement | null;
+    const input = byId<HTMLInputElement>(id);
     input?.addEventListener('input', () => {
       const value = Number.parseFloat(input.value);
       const number = Number.isFinite(value) ? value : 0;
@@ -185,55 +109,106 @@ function guarded(label: string, step: () => void): void {
   }
 }
 
-function closeBatch(): void {
-  if (batchState().running) return;
-  const overlay = document.getElementById('batch-overlay');
-  if (overlay) overlay.style.display = 'none';
+function setShown(id: string, shown: boolean, display = ''): void {
+  const element = byId(id);
+  if (element) element.style.display = shown ? display : 'none';
 }
 
-/** Runs the batch over the chosen folder. The per-photo pipeline is not built yet. */
-export async function batchRun(): Promise<BridgeResult> {
-  setPcStatus('Batch conversion is not available yet', true);
-  return { success: false, error: 'Batch conversion is not available yet' };
+/** Opening while idle starts from the setup view with the last setup; during a run the dialog shows as it is. */
+function onBatchButtonClick(overlay: HTMLElement): void {
+  const s = batchState();
+  if (!s.running) {
+    s.cancelled = false;
+    s.index = 0;
+    s.succeeded = 0;
+    s.failed = 0;
+    s.failures = [];
+    s.renamed = [];
+    setShown('batch-setup-section', true, 'flex');
+    setShown('batch-progress-section', false);
+    setShown('btn-batch-start', true);
+    setShown('btn-batch-cancel', true);
+    setShown('btn-batch-stop', false);
+    setShown('btn-batch-reveal', false);
+    setShown('btn-batch-close', false);
+    batchUpdateProgressBarUI();
+    batchUpdateProgressUI('Preparing…');
+    byId('batch-summary')?.replaceChildren();
+  }
+  overlay.style.display = 'flex';
+  try {
+    batchUpdateStartButtonState();
+  } catch {
+    // The dialog opens even when its start state cannot be read.
+  }
+}
+
+function closeBatch(overlay: HTMLElement): void {
+  if (batchState().running) return;
+  overlay.style.display = 'none';
+}
+
+function onBatchStartClick(): void {
+  if (!batchCanStart(batchState())) return;
+  batchRun().catch((error: unknown) => console.warn('[batch] run failed:', error));
+}
+
+/** Stop lets the photo in progress finish and starts no further one. */
+function onBatchStopClick(): void {
+  const s = batchState();
+  if (!s.running) return;
+  s.cancelled = true;
+  const stop = byId<HTMLButtonElement>('btn-batch-stop');
+  if (stop) {
+    stop.disabled = true;
+    stop.textContent = 'Stopping…';
+  }
+}
+
+async function onBatchRevealClick(): Promise<void> {
+  const folder = batchState().outputFolder;
+  if (!folder) return;
+  const open = getBridge()?.openFolder;
+  if (typeof open !== 'function') {
+    console.warn('[batch] openFolder IPC not available — restart the app to enable Reveal.');
+    return;
+  }
+  try {
+    const result = await open(folder);
+    if (!result?.success) console.warn('[batch] openFolder failed:', result?.error);
+  } catch (error) {
+    console.warn('[batch] openFolder threw:', error);
+  }
 }
 
 export function initBatchModal(): void {
-  const openButton = document.getElementById('btnBatch');
-  const overlay = document.getElementById('batch-overlay');
+  const openButton = byId('btnBatch');
+  const overlay = byId('batch-overlay');
   if (!openButton || !overlay) {
     console.warn('[batch-init] btnBatch or overlay missing — batch feature inactive');
     return;
   }
-  guarded('open-modal', () =>
-    openButton.addEventListener('click', () => {
-      overlay.style.display = 'flex';
-      try {
-        batchUpdateStartButtonState();
-      } catch {
-        // The dialog opens even when its start state cannot be read.
-      }
-    }),
-  );
-  guarded('close-cancel', () => document.getElementById('btn-batch-cancel')?.addEventListener('click', closeBatch));
-  guarded('close-close', () => document.getElementById('btn-batch-close')?.addEventListener('click', closeBatch));
+  const onClick = (id: string, listener: () => void): void => {
+    byId(id)?.addEventListener('click', listener);
+  };
+  guarded('open-modal', () => openButton.addEventListener('click', () => onBatchButtonClick(overlay)));
+  guarded('close-cancel', () => onClick('btn-batch-cancel', () => closeBatch(overlay)));
+  guarded('close-close', () => onClick('btn-batch-close', () => closeBatch(overlay)));
   guarded('close-backdrop', () =>
     overlay.addEventListener('click', (event) => {
-      if (event.target === overlay) closeBatch();
+      if (event.target === overlay) closeBatch(overlay);
     }),
   );
-  guarded('input-folder', () => document.getElementById('batch-input-folder')?.addEventListener('click', () => void onBatchInputFolderClick()));
-  guarded('output-folder', () => document.getElementById('batch-output-folder')?.addEventListener('click', () => void onBatchOutputFolderClick()));
+  guarded('input-folder', () => onClick('batch-input-folder', () => void onBatchInputFolderClick()));
+  guarded('output-folder', () => onClick('batch-output-folder', () => void onBatchOutputFolderClick()));
   guarded('shape-toggle', () => wireChoice('.batch-shape-toggle', 'shape', batchUpdateDimensionLabels));
   guarded('format-toggle', () => wireChoice('.batch-format-toggle', 'format'));
   guarded('dim-inputs', wireDimensionInputs);
-  guarded('configure', () =>
-    document.getElementById('batch-configure-settings')?.addEventListener('click', () => document.getElementById('btnSettings')?.click()),
-  );
-  guarded('start-stop', () =>
-    document.getElementById('btn-batch-start')?.addEventListener('click', () => {
-      if (!batchCanStart(batchState())) return;
-      batchRun().catch((error: unknown) => console.warn('[batch] run failed:', error));
-    }),
-  );
+  guarded('configure', () => onClick('batch-configure-settings', () => byId('btnSettings')?.click()));
+  guarded('start-stop', () => {
+    onClick('btn-batch-start', onBatchStartClick);
+    onClick('btn-batch-stop', onBatchStopClick);
+  });
+  guarded('reveal', () => onClick('btn-batch-reveal', () => void onBatchRevealClick()));
   guarded('initial-labels', batchUpdateDimensionLabels);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { batchCanStart, batchDimensionLabels, createBatchState, imageCountText, type BatchState } from './batch-dialog';
+import { createBatchState, type BatchState } from './batch-state';
+import { batchCanStart, batchDimensionLabels, imageCountText } from './batch-view';
 
 const ready = (over: Partial<BatchState> = {}): BatchState => ({
   ...createBatchState(),

@@ -1,0 +1,159 @@
+// One photo of a batch: the host's pipeline (reset, read, stage, generate), the returned GLB read
+// off-screen, cleaned, fitted into the crystal, encoded and written. Never touches the scene.
+import * as THREE from 'three';
+import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { GLTFExporter } from 'three/examples/jsm/exporters/GLTFExporter.js';
+import type { FolderImageEntry, GenerationSettings, KestravonApi } from '../../host/bridge/types';
+import { getBridge } from '../core/layer-services';
+import { batchEncodeDXF, batchEncodePLY, batchEncodeSTL } from './encoders';
+import { cleanBatchCloud, fitBatchCloud } from './batch-fit';
+import { batchOutputName } from './batch-names';
+import type { BatchFormat, BatchPhotoResult, BatchRunSettings } from './batch-state';
+
+/** The run's settings with the private copy of the generation settings every photo is generated with. */
+export interface BatchPhotoSettings extends BatchRunSettings {
+  generationSettings: GenerationSettings;
+}
+
+export const NO_POINTS = 'Generated GLB contained no points';
+export const NO_FINITE_POINTS = 'Generated GLB contained no finite points';
+
+export interface ParsedCloud {
+  positions: Float32Array;
+  colors: Float32Array | null;
+}
+
+type Attribute = THREE.BufferAttribute | THREE.InterleavedBufferAttribute;
+
+/** Three numbers per item, copied into a new list (colours as 0…1, normalised integers included). */
+function copyTriples(attribute: Attribute): Float32Array {
+  const count = attribute.count;
+  if (attribute instanceof THREE.BufferAttribute && attribute.itemSize === 3 && attribute.array instanceof Float32Array) {
+    return attribute.array.slice(0, count * 3);
+  }
+  const out = new Float32Array(count * 3);
+  const size = attribute.itemSize;
+  for (let i = 0; i < count; i++) {
+    out[i * 3] = attribute.getX(i);
+    out[i * 3 + 1] = size > 1 ? attribute.getY(i) : 0;
+    out[i * 3 + 2] = size > 2 ? attribute.getZ(i) : 0;
+  }
+  return out;
+}
+
+/**
+ * The cloud of an engine GLB: the first node, depth-first with parents before children, whose
+ * geometry has positions (a mesh's vertices count as points), with its colours when it has them.
+ */
+export async function readCloudFromGlb(glb: Uint8Array): Promise<ParsedCloud> {
+  const buffer = glb.buffer.slice(glb.byteOffset, glb.byteOffset + glb.byteLength) as ArrayBuffer;
+  const gltf = await new GLTFLoader().parseAsync(buffer, '');
+  let found: THREE.BufferGeometry | null = null;
+  gltf.scene.traverse((node) => {
+    const geometry = (node as THREE.Object3D & { geometry?: THREE.BufferGeometry }).geometry;
+    if (!found && geometry?.getAttribute?.('position')) found = geometry;
+  });
+  const geometry = found as THREE.BufferGeometry | null;
+  const position = geometry?.getAttribute('position');
+  if (!geometry || !position || position.count === 0) throw new Error(NO_POINTS);
+  const colour = geometry.getAttribute('color');
+  const cloud = { positions: copyTriples(position), colors: colour ? copyTriples(colour) : null };
+  gltf.scene.traverse((node) => (node as THREE.Object3D & { geometry?: THREE.BufferGeometry }).geometry?.dispose());
+  return cloud;
+}
+
+/** A binary glTF of one points object in an otherwise empty group. */
+export async function encodeBatchGlb(positions: Float32Array, colors: Float32Array | null): Promise<Uint8Array> {
+  const geometry = new THREE.BufferGeometry();
+  geometry.setAttribute('position', new THREE.BufferAttribute(positions, 3));
+  if (colors) geometry.setAttribute('color', new THREE.BufferAttribute(colors, 3));
+  const material = new THREE.PointsMaterial({ size: 0.1, vertexColors: colors !== null });
+  const group = new THREE.Group();
+  group.add(new THREE.Points(geometry, material));
+  try {
+    const result = await new GLTFExporter().parseAsync(group, { binary: true, onlyVisible: true });
+    if (!(result instanceof ArrayBuffer)) throw new Error('exporter gave no binary output');
+    return new Uint8Array(result);
+  } catch (error) {
+    throw new Error(`GLTF export failed: ${messageOf(error)}`);
+  } finally {
+    geometry.dispose();
+    material.dispose();
+  }
+}
+
+export async function encodeBatchCloud(format: BatchFormat, cloud: ParsedCloud): Promise<Uint8Array> {
+  switch (format) {
+    case 'glb':
+      return encodeBatchGlb(cloud.positions, cloud.colors);
+    case 'ply':
+      return batchEncodePLY(cloud.positions, cloud.colors, cloud.colors !== null);
+    case 'stl':
+      return batchEncodeSTL(cloud.positions);
+    case 'dxf':
+      return batchEncodeDXF(cloud.positions);
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+/** A failed host answer as its message, or the step's own text when the host gave none. */
+function hostFailure(reply: { error?: string } | null | undefined, fallback: string): Error {
+  return new Error(reply?.error || fallback);
+}
+
+async function resetEngineFiles(api: Partial<KestravonApi> | null): Promise<void> {
+  if (typeof api?.resetPipelineState !== 'function') return;
+  try {
+    await api.resetPipelineState();
+  } catch (error) {
+    console.warn('[batch] resetPipelineState failed (non-fatal):', error);
+  }
+}
+
+async function convertPhoto(photo: FolderImageEntry, settings: BatchPhotoSettings, outputName: string): Promise<string> {
+  const api = getBridge();
+  await resetEngineFiles(api);
+
+  const read = await api?.readFileBytes?.(photo.path);
+  if (!read?.success || !read.bytes) throw hostFailure(read, 'Could not read file');
+
+  const removeBg = Boolean((settings.generationSettings as unknown as Record<string, unknown>).removeBg);
+  const staged = await api?.removeImageBg?.(read.bytes, removeBg);
+  if (!staged?.success) throw hostFailure(staged, 'Could not stage image');
+
+  const generated = await api?.requestPC?.(settings.generationSettings);
+  if (!generated?.success || !generated.glbData) throw hostFailure(generated, 'Generation failed');
+
+  const parsed = await readCloudFromGlb(generated.glbData);
+  const cloud = cleanBatchCloud(parsed.positions, parsed.colors);
+  const kept = cloud.positions.length / 3;
+  if (kept === 0) throw new Error(NO_FINITE_POINTS);
+  if (cloud.dropped > 0) console.warn(`[batch] ${photo.name}: dropped ${cloud.dropped} non-finite points (kept ${kept})`);
+  fitBatchCloud(cloud.positions, settings);
+
+  const bytes = await encodeBatchCloud(settings.format, cloud);
+  const written = await api?.saveBytesToFile?.(`${settings.outputFolder}/${outputName}`, bytes);
+  if (!written?.success) throw hostFailure(written, 'Write failed');
+  return written.path ?? `${settings.outputFolder}/${outputName}`;
+}
+
+/**
+ * Converts one photo under one run's settings; always resolves, with the written path or the
+ * failure's message. Nothing is written for a failed photo. `outputName` defaults to the photo's
+ * name with the format's extension.
+ */
+export async function batchProcessOnePhoto(
+  photoEntry: FolderImageEntry,
+  settings: BatchPhotoSettings,
+  outputName: string = batchOutputName(photoEntry.name, settings.format),
+): Promise<BatchPhotoResult> {
+  try {
+    return { ok: true, outputPath: await convertPhoto(photoEntry, settings, outputName) };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}

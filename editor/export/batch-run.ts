@@ -1,0 +1,110 @@
+// The batch run: every listed photo, one after the other, into one output folder, under one copy
+// of the setup and of the generation settings taken at the start.
+import type { GenerationSettings } from '../../host/bridge/types';
+import { ENGINES_BUSY_FOR_BATCH, releaseEngineGatesForBatch, takeEngineGatesForBatch } from '../core/batch-gate';
+import { flushSettingsPanelToState } from '../core/generation-settings';
+import { state } from '../core/state';
+import { setPcStatus } from '../core/status-pills';
+import { assignBatchOutputNames, batchOutputName } from './batch-names';
+import { batchProcessOnePhoto, type BatchPhotoSettings } from './batch-photo';
+import { batchState, type BatchShape } from './batch-state';
+import { batchUpdateProgressBarUI, batchUpdateProgressUI, batchUpdateSummaryUI, batchUpdateUIRunningState } from './batch-view';
+
+/** The crystal's outer box (no bleed), which the engine builds each cloud for. */
+export function batchEngineBox(shape: BatchShape, dimX: number, dimY: number, dimZ: number): Pick<GenerationSettings, 'width' | 'height' | 'depth'> {
+  if (shape === 'sphere') return { width: 2 * dimX, height: 2 * dimX, depth: 2 * dimX };
+  if (shape === 'cylinder') return { width: 2 * dimX, height: dimY, depth: 2 * dimX };
+  return { width: dimX, height: dimY, depth: dimZ };
+}
+
+export function batchEndText(cancelled: boolean, index: number, succeeded: number, total: number): string {
+  return cancelled ? `Stopped after ${index} of ${total}` : `Done — ${succeeded} of ${total} succeeded`;
+}
+
+function takeRunSettings(): BatchPhotoSettings {
+  const s = batchState();
+  return {
+    shape: s.shape,
+    dimX: s.dimX,
+    dimY: s.dimY,
+    dimZ: s.dimZ,
+    bleed: Math.max(0, s.bleed),
+    format: s.format,
+    outputFolder: s.outputFolder ?? '',
+    generationSettings: structuredClone(state.generationSettings),
+  };
+}
+
+async function runPhotos(settings: BatchPhotoSettings): Promise<void> {
+  const s = batchState();
+  const photos = s.inputImages.slice();
+  const outputNames = assignBatchOutputNames(
+    photos.map((photo) => photo.name),
+    settings.format,
+  );
+  s.running = true;
+  s.cancelled = false;
+  s.index = 0;
+  s.total = photos.length;
+  s.succeeded = 0;
+  s.failed = 0;
+  s.failures = [];
+  s.renamed = [];
+  batchUpdateUIRunningState(true);
+  batchUpdateSummaryUI();
+
+  for (let i = 0; i < photos.length; i++) {
+    if (s.cancelled) break;
+    const photo = photos[i];
+    s.index = i + 1;
+    batchUpdateProgressUI(`Processing ${s.index} of ${s.total}: ${photo.name}`);
+    const result = await batchProcessOnePhoto(photo, settings, outputNames[i]);
+    if (result.ok) {
+      s.succeeded += 1;
+      if (outputNames[i] !== batchOutputName(photo.name, settings.format)) {
+        s.renamed.push({ name: photo.name, outputName: outputNames[i] });
+        console.warn(`[batch] ${photo.name}: its output name is taken by an earlier photo; written as ${outputNames[i]}`);
+      }
+    } else {
+      s.failed += 1;
+      s.failures.push({ name: photo.name, error: result.error });
+      console.warn(`[batch] ${photo.name} failed: ${result.error}`);
+    }
+    batchUpdateProgressBarUI();
+    batchUpdateSummaryUI();
+  }
+
+  s.running = false;
+  batchUpdateUIRunningState(false);
+  batchUpdateProgressUI(batchEndText(s.cancelled, s.index, s.succeeded, s.total));
+}
+
+/**
+ * Runs the whole batch from `batchState`. Both engine gates are held from the first step to the
+ * end, so no generation or image operation interleaves with the batch's engine runs; a batch
+ * asked for while one of them runs or waits does not start. Each photo's failure is recorded and
+ * the run goes on; a failure of the run itself reaches the caller as a rejection.
+ */
+export async function batchRun(): Promise<void> {
+  const s = batchState();
+  if (s.running) return;
+  if (!takeEngineGatesForBatch()) {
+    setPcStatus(ENGINES_BUSY_FOR_BATCH, true);
+    return;
+  }
+  try {
+    try {
+      flushSettingsPanelToState();
+    } catch (error) {
+      console.warn('[batch] flushSettingsPanelToState failed (continuing):', error);
+    }
+    Object.assign(state.generationSettings, batchEngineBox(s.shape, s.dimX, s.dimY, s.dimZ));
+    await runPhotos(takeRunSettings());
+  } finally {
+    releaseEngineGatesForBatch();
+    if (s.running) {
+      s.running = false;
+      batchUpdateUIRunningState(false);
+    }
+  }
+}
