@@ -1,5 +1,7 @@
 // Start and cancel of point-cloud generation, and the runner that takes one job from staging to a
 // placed cloud layer.
+import { BATCH_HOLDS_ENGINES, batchHoldsEngines } from '../core/batch-gate';
+import { settingsFittedToCrystal } from '../core/crystal-fit';
 import { flushSettingsPanelToState } from '../core/generation-settings';
 import { lastPointsObjectCount } from '../core/model-import';
 import { byId, getBridge } from '../core/layer-services';
@@ -160,6 +162,10 @@ function queuedNotice(originWorkspaceId: string | null): string {
  * start in between; only the photo bytes are read afterwards.
  */
 export async function onStartGenerationClick(): Promise<void> {
+  if (batchHoldsEngines()) {
+    setPcStatus(BATCH_HOLDS_ENGINES, true);
+    return;
+  }
   if (state._inFlightImageOp) {
     setPcStatus(IMAGE_OP_BUSY, true);
     return;
@@ -171,7 +177,7 @@ export async function onStartGenerationClick(): Promise<void> {
   const preGenPhotoCenter = preGenerationCentre(source?.object);
   const frame = captureSnapshotFrame();
   const snapshotPath = state.currentPhotoPath;
-  const generationSettings = copySettings(state.generationSettings);
+  const generationSettings = settingsFittedToCrystal(copySettings(state.generationSettings), source?.photoMeta);
   const imageTransformMatrix = state.imageTransformMatrix.clone();
   state._jobIdCounter += 1;
   const jobId = state._jobIdCounter;
