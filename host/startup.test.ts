@@ -181,8 +181,8 @@ describe('host start-up', () => {
       'about Kestravon',
       'menu',
       'create splash 500x300 shown',
-      'load splash/index.html',
       'create editor 1200x800 hidden',
+      'load splash/index.html',
       'load editor/index.html',
     ]);
     expect(s.handledAtLoad).toEqual([REQUEST_HANDLER_ORDER.length]);
@@ -191,17 +191,19 @@ describe('host start-up', () => {
     expect(s.windows[1].sent).toEqual([]);
   });
 
-  it('waits for the splash page before provisioning and for provisioning before the editor', async () => {
+  it('waits for the splash page before provisioning and for provisioning before the editor page', async () => {
     let release!: () => void;
     const s = start('linux', false, () => new Promise<void>((resolve) => (release = resolve)));
     await flush();
     expect(release).toBeUndefined();
     s.windows[0].finishLoad();
     await flush();
-    expect(s.windows).toHaveLength(1);
+    // The editor's window already exists, hidden and blank, while provisioning runs.
+    expect(s.windows.map((w) => w.preload)).toEqual(['splash', 'editor']);
+    expect(s.log).not.toContain('load editor/index.html');
     release();
     await flush();
-    expect(s.windows.map((w) => w.preload)).toEqual(['splash', 'editor']);
+    expect(s.log.at(-1)).toBe('load editor/index.html');
   });
 
   it('shows a failure that escapes provisioning in an error box and still opens the editor', async () => {

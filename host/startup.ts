@@ -164,8 +164,21 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
       }),
     );
 
-    // 2. and 3. The splash, shown at once, and its page loaded before anything else happens.
-    const splashWindow = await shell.createWindow({ ...SPLASH_SIZE, show: true, frame: false, preload: 'splash', icon: WINDOW_ICON });
+    // 2. and 3. The splash, shown at once, and its page loaded before anything else happens. The
+    //    editor's window (hidden and blank) starts beside it, since its browser takes as long to
+    //    start as the splash's; its page loads only after provisioning, as before.
+    const splashCreated = shell.createWindow({ ...SPLASH_SIZE, show: true, frame: false, preload: 'splash', icon: WINDOW_ICON });
+    const editorCreated = shell.createWindow({ ...EDITOR_SIZE, show: false, preload: 'editor', icon: WINDOW_ICON });
+    // Awaited below, where a failure is reported by the caller.
+    editorCreated.catch(() => undefined);
+    let splashWindow: ShellWindow;
+    try {
+      splashWindow = await splashCreated;
+    } catch (error) {
+      // No hidden window may outlive a start-up that failed.
+      void editorCreated.then((editor) => editor.destroy()).catch(() => undefined);
+      throw error;
+    }
     splash = splashWindow;
     try {
       await splashWindow.loadPage('splash/index.html');
@@ -183,7 +196,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
 
     // 5. to 7. in one step: the page load starts, and every handler exists before the page can
     //    send its first request.
-    const editor = await shell.createWindow({ ...EDITOR_SIZE, show: false, preload: 'editor', icon: WINDOW_ICON });
+    const editor = await editorCreated;
     mainWindow = editor;
     const loading = editor.loadPage('editor/index.html');
     editor.once('ready-to-show', () => setTimeout(() => showEditor(editor), SHOW_DELAY_MS));
