@@ -2,7 +2,7 @@
 // is synced and then renamed over it. A reader sees the old file or the new one, never a mix, and
 // a failure at any point leaves the target as it was and removes the temporary file.
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Largest single write; keeps each call well under the platform's per-call limit on huge blobs. */
@@ -38,12 +38,27 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Writes `parts` back to back, exactly the bytes each view covers, as the whole content of `target`. */
+/** The permission bits of the file at `target`, or null when there is none to keep. */
+async function modeOf(target: string): Promise<number | null> {
+  try {
+    const info = await stat(target);
+    return info.isFile() ? info.mode & 0o7777 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes `parts` back to back, exactly the bytes each view covers, as the whole content of
+ * `target`. A file replaced keeps its permissions (a private 0600 file stays private).
+ */
 export async function writeFileAtomic(target: string, parts: readonly Uint8Array[]): Promise<void> {
   const temp = temporaryPathFor(target);
   let handle: FileHandle | undefined;
   try {
-    handle = await open(temp, 'wx');
+    const mode = await modeOf(target);
+    handle = await open(temp, 'wx', mode ?? 0o666);
+    if (mode !== null) await handle.chmod(mode);
     await writeAll(handle, parts);
     await handle.sync();
     const closing = handle;

@@ -84,7 +84,7 @@ describe('saveBytesToFile', () => {
 
   it.each([
     ['an empty path', () => '', 'No file path supplied'],
-    ['a folder as the target', (folder: string) => folder, expect.stringContaining('EISDIR')],
+    ['a folder as the target', (folder: string) => folder, expect.stringMatching(/^Not a regular file: /)],
   ])('fails for %s', (_case, pathIn, error) =>
     withTempFolder(async (folder) => {
       expect(await services().batch.saveBytesToFile(pathIn(folder), new Uint8Array([1]))).toEqual({ success: false, error });

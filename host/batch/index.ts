@@ -13,6 +13,7 @@ import type {
   SelectFolderOptions,
 } from '../bridge/types';
 import { writeFileAtomic } from '../atomic-write';
+import { isNonRegularFile } from '../file-read';
 import { answerFailure, failWith, isMissing, type ServiceLog } from '../project/failure';
 
 export type BatchFileServices = Pick<RequestHandlers, 'selectFolder' | 'listImagesInFolder' | 'saveBytesToFile' | 'openFolder'>;
@@ -95,6 +96,8 @@ export function createBatchFileServices(ctx: HostContext, log: ServiceLog = cons
       const path = nonEmptyText(filePath);
       if (path === undefined) return failWith('No file path supplied');
       if (!ArrayBuffer.isView(bytes)) throw new TypeError('The bytes to write are not a byte array');
+      // A device, a FIFO or a folder at the path is never written through or replaced.
+      if (await isNonRegularFile(path)) return failWith(`Not a regular file: ${path}`);
       await mkdir(dirname(path), { recursive: true });
       await writeFileAtomic(path, [new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)]);
       return { success: true, path: filePath };

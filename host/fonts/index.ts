@@ -1,6 +1,6 @@
 // The system font service: installed fonts and glyph outlines of a text.
 import { homedir } from 'node:os';
-import { readFile } from 'node:fs/promises';
+import { readRegularFile } from '../file-read';
 import type { HostContext } from '../context';
 import type { FontListResult, FontStringParams, GlyphParseResult, RequestHandlers, SystemFontEntry } from '../bridge/types';
 import { loadFontParser } from './parser';
@@ -49,7 +49,7 @@ export function createFontServices(ctx: HostContext, options: FontServiceOptions
     try {
       const parse = await loadFontParser();
       // Read afresh for every request: the file may have changed, and fonts are large to keep.
-      const font = parse(await readFile(fontPath));
+      const font = parse(await readRegularFile(fontPath, 'font'));
       return { success: true, unitsPerEm: font.unitsPerEm, glyphs: glyphOutlines(font, text) };
     } catch (error) {
       console.error('[parse-font-string]', error);

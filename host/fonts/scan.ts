@@ -1,6 +1,7 @@
 // The installed-font scan: the font folders of each system, the recursive walk and the entry
 // of each parsed file.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
+import { readRegularFile } from '../file-read';
 import { basename, extname, join, posix, win32 } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Font, LocalizedName } from 'opentype.js';
@@ -85,7 +86,7 @@ export async function scanFonts(folders: readonly string[], parse: ParseFont): P
   for (const path of await findFontFiles(folders)) {
     await nextTurn();
     try {
-      const bytes = await readFile(path);
+      const bytes = await readRegularFile(path, 'font');
       // Only the name table is read here; glyphs are left undecoded.
       entries.push(fontEntry(parse(bytes, { lowMemory: true }), path));
     } catch {

@@ -1,5 +1,6 @@
 // The external photo editor: working copies, opening, its settings file and the file watch.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { readRegularFile } from '../file-read';
 import type { HostContext } from '../context';
 import type { OpenInPhotoAppResult, PhotoAppPathResult, RequestHandlers } from '../bridge/types';
 import { resolveAppFriendlyName } from './friendly-name';
@@ -53,7 +54,7 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
 
     async readFileBytes(filePath) {
       try {
-        const data = readFileSync(filePath);
+        const data = await readRegularFile(filePath, 'photo');
         // A plain view on the file's buffer: no second copy of a large photo.
         return { success: true, bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
       } catch (error) {

@@ -112,11 +112,11 @@ describe('saveProject and openProject', () => {
     expect(await project.openProject(path)).toEqual({ success: false, error });
   });
 
-  it('answers a folder with the read failure, logged', () =>
+  it('answers a folder with a clear refusal, logged', () =>
     withTempFolder(async (folder) => {
       const { project, log } = services();
       const answer = await project.openProject(folder);
-      expect(answer).toEqual({ success: false, error: expect.stringContaining('EISDIR') });
+      expect(answer).toEqual({ success: false, error: `Not a regular file: ${folder}` });
       expect(log.lines[0]?.[0]).toBe('[open-project]');
     }),
   );

@@ -1,5 +1,6 @@
 // Project container files: save and open.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { readRegularFile } from '../file-read';
 import type { HostContext } from '../context';
 import type { FilePathResult, ProjectOpenResult, RequestHandlers } from '../bridge/types';
 import { writeFileAtomic } from '../atomic-write';
@@ -64,7 +65,7 @@ export function createProjectServices(ctx: HostContext, log: ServiceLog = consol
         throw error;
       }
       // One read into one buffer; the blob region handed back is a view into it.
-      const file = await readFile(path);
+      const file = await readRegularFile(path, 'project');
       const contents = decodeProjectFile(new Uint8Array(file.buffer, file.byteOffset, file.byteLength));
       if (!contents.ok) return failWith(contents.error);
       return { success: true, manifestJson: contents.manifestJson, blobBytes: contents.blobBytes, filePath: path };
