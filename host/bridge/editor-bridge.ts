@@ -46,6 +46,7 @@ function buildEditorBridge(config: PageConfig): void {
     onMenuAction: (callback) => subscribe('menu-action', callback),
     updateMenuState: (stateMap: MenuStateMap) => transport.notice('updateMenuState', [stateMap]),
     saveCompletedFromQuit: (...args: [unknown?]) => transport.notice('saveCompletedFromQuit', saveCompletedFromQuitArgs(...args)),
+    convertPhotoForDisplay: (photoBytes) => request('convertPhotoForDisplay', photoBytes),
   };
 
   Object.defineProperty(window, 'kestravonApi', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });

@@ -150,7 +150,10 @@ export interface FontStringParams {
 
 export type Unsubscribe = () => void;
 
-/** The editor page's whole view of the host: `platform` and 30 methods, in the bridge's order. */
+/**
+ * The editor page's whole view of the host: `platform` and 31 methods, in the bridge's order; the
+ * last one shows photos the page cannot decode itself.
+ */
 export interface KestravonApi {
   readonly platform: string;
   getVersion(): Promise<string>;
@@ -183,6 +186,8 @@ export interface KestravonApi {
   onMenuAction(callback: (action: string) => void): Unsubscribe;
   updateMenuState(stateMap: MenuStateMap): void;
   saveCompletedFromQuit(success?: unknown): void;
+  /** A PNG of the photo (TIFF and the other formats the page cannot decode), for display only. */
+  convertPhotoForDisplay(photoBytes: Uint8Array): Promise<BytesResult>;
 }
 
 /** The splash window's bridge. */
@@ -216,6 +221,7 @@ export const REQUEST_HANDLER_ORDER = [
   'promptCloseTab',
   'saveProject',
   'openProject',
+  'convertPhotoForDisplay',
 ] as const;
 
 export type RequestMethod = (typeof REQUEST_HANDLER_ORDER)[number];

@@ -12,7 +12,7 @@ const METHODS = [
   'savePhotoForEditing', 'readFileBytes', 'startWatchFile', 'stopWatchFile', 'onFileChanged', 'browseForPhotoApp',
   'getPhotoAppPath', 'setPhotoAppPath', 'listSystemFonts', 'parseFontString', 'saveProject', 'promptCloseTab', 'openProject',
   'selectFolder', 'listImagesInFolder', 'saveBytesToFile', 'resetPipelineState', 'openFolder', 'setDirtyState',
-  'onSaveFromQuitDialog', 'onMenuAction', 'updateMenuState', 'saveCompletedFromQuit',
+  'onSaveFromQuitDialog', 'onMenuAction', 'updateMenuState', 'saveCompletedFromQuit', 'convertPhotoForDisplay',
 ];
 
 let launched: LaunchedApp;
@@ -54,7 +54,7 @@ afterAll(async () => {
 });
 
 describe('kestravonApi', () => {
-  it('has the platform and the 30 methods in order', async () => {
+  it('has the platform and the 31 methods in order', async () => {
     const shape = await launched.editor.evaluate(() => ({
       platform: window.kestravonApi!.platform,
       keys: Object.keys(window.kestravonApi!),
