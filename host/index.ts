@@ -29,6 +29,8 @@ export interface StartOptions {
   bridgeProbe?: boolean;
   /** Called with each window's page as soon as the window exists; its page loads once this has settled. */
   onWindow?: (kind: 'editor' | 'splash', page: Page) => Promise<void> | void;
+  /** How long the editor page may take to become ready before start-up fails (tests shorten it). */
+  editorReadyTimeoutMs?: number;
 }
 
 export interface RunningKestravon {
@@ -40,12 +42,22 @@ export interface RunningKestravon {
   closed: Promise<void>;
   shell: Shell;
   host: HostRuntime;
+  /** The run's browser profiles; gone once `closed` has resolved. */
+  profileFolder: string;
 }
 
 /** The application folder: `build/`, beside `build/host/` where this module runs from. */
 export function defaultAppDir(): string {
   const parent = dirname(dirname(fileURLToPath(import.meta.url)));
   return existsSync(join(parent, 'bridge', 'editor-bridge.js')) ? parent : join(parent, 'build');
+}
+
+/** Start-up could not complete (its error box has been shown); the application has quit. */
+export class StartupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartupError';
+  }
 }
 
 export async function startKestravon(options: StartOptions = {}): Promise<RunningKestravon> {
@@ -64,11 +76,26 @@ export async function startKestravon(options: StartOptions = {}): Promise<Runnin
     bridgeProbe: options.bridgeProbe,
     onWindowCreated: options.onWindow ? (window, page) => options.onWindow!(window.preload, page) : undefined,
   });
-  const host = loadHost(shell, { registryUrl: options.registryUrl ?? defaultRegistryUrl(appDir) });
+  let host: HostRuntime;
+  try {
+    host = loadHost(shell, { registryUrl: options.registryUrl ?? defaultRegistryUrl(appDir), editorReadyTimeoutMs: options.editorReadyTimeoutMs });
+  } catch (error) {
+    shell.quit();
+    await shell.whenQuit();
+    throw error;
+  }
   const closed = shell.whenQuit();
+  let startFailure: Error | null = null;
+  // The error box has been shown; the windows go and the caller ends with the failure.
+  host.onStartFailed((error) => {
+    startFailure = error;
+    for (const window of shell.getAllWindows()) void window.destroy();
+    shell.quit();
+  });
   const editorWindow = await Promise.race([
     new Promise<ShellWindow>((resolve) => host.onEditorShown(resolve)),
     closed.then((): never => {
+      if (startFailure) throw new StartupError(startFailure.message);
       throw new Error('Kestravon quit before its editor window was shown');
     }),
   ]);
@@ -79,6 +106,7 @@ export async function startKestravon(options: StartOptions = {}): Promise<Runnin
     shell,
     host,
     closed,
+    profileFolder: shell.profileFolder,
     async quit() {
       if (!shell.quit()) return false;
       await closed;

@@ -1,5 +1,5 @@
 // `npm start`: Kestravon in headed windows; the process ends when the application quits.
-import { BrowserNotFoundError, startKestravon } from './index';
+import { BrowserNotFoundError, StartupError, startKestravon } from './index';
 
 export async function runFromCommandLine(): Promise<void> {
   try {
@@ -7,7 +7,7 @@ export async function runFromCommandLine(): Promise<void> {
     await app.closed;
     process.exit(0);
   } catch (error) {
-    if (error instanceof BrowserNotFoundError) {
+    if (error instanceof BrowserNotFoundError || error instanceof StartupError) {
       console.error(error.message);
       process.exit(1);
     }

@@ -4,7 +4,8 @@ import { REQUEST_HANDLER_ORDER, type DependencyProgress } from './bridge/types';
 import { Emitter } from './shell/emitter';
 import { ApplicationMenu, type MenuItemTemplate } from './shell/menu';
 import { cancellableEvent, type Shell, type ShellEvents, type ShellWindow, type WindowEvents, type WindowOptions } from './shell/types';
-import { loadHost, type HostRuntime } from './startup';
+import { EDITOR_NOT_READY, EDITOR_READY_TIMEOUT_MS, loadHost, type HostRuntime } from './startup';
+import type { EngineServices } from './engine/index';
 
 /** A shell that records what the host asks of it; page loads finish when the test says so. */
 class FakeWindow implements ShellWindow {
@@ -66,6 +67,9 @@ class FakeWindow implements ShellWindow {
 
 function fakeShell(platform: string, installerEvent = false) {
   const log: string[] = [];
+  const messageBoxes: string[] = [];
+  /** The button the next message box answers: 0 "Save", 1 "Don't Save", 2 "Cancel". */
+  const answer = { response: 0 };
   const events = new Emitter<ShellEvents>();
   const windows: FakeWindow[] = [];
   const errorBoxes: Array<[string, string]> = [];
@@ -76,7 +80,7 @@ function fakeShell(platform: string, installerEvent = false) {
     showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
     showFolderDialog: async () => ({ canceled: true, filePaths: [] }),
     showSaveDialog: async () => ({ canceled: true }),
-    showMessageBox: async () => ({ response: 0 }),
+    showMessageBox: async (options) => (messageBoxes.push(options.message), { response: answer.response }),
     showErrorBox: async (title, content) => void errorBoxes.push([title, content]),
   };
   const shell: Shell = {
@@ -104,6 +108,7 @@ function fakeShell(platform: string, installerEvent = false) {
         windows.splice(windows.indexOf(window), 1);
         if (windows.length === 0) events.emit('window-all-closed');
       });
+      events.emit('browser-window-created', window);
       return window;
     },
     getAllWindows: () => [...windows],
@@ -122,7 +127,7 @@ function fakeShell(platform: string, installerEvent = false) {
     openPath: async () => '',
   };
   return {
-    shell, log, windows, errorBoxes, handledAtLoad,
+    shell, log, windows, errorBoxes, handledAtLoad, messageBoxes, answer,
     setRuntime(r: HostRuntime) {
       runtime = r;
     },
@@ -132,6 +137,17 @@ function fakeShell(platform: string, installerEvent = false) {
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
+
+function fakeEngineServices(requestPC: EngineServices['requestPC']): EngineServices {
+  return {
+    requestPC,
+    removeImageBg: async () => ({ success: false, error: 'x' }),
+    upscaleImage: async () => ({ success: false, error: 'x' }),
+    exportCurrentPC: async () => ({ success: false, error: 'x' }),
+    cancelPCGeneration: async () => ({ success: true }),
+    resetPipelineState: async () => ({ success: true, cleaned: [] }),
+  };
+}
 
 function start(platform = 'linux', installerEvent = false, provision: (emit: (p: DependencyProgress) => void) => Promise<void> = async (emit) => emit({ stage: 'done', overallPercent: 100, message: 'Dependencies ready' })) {
   const fake = fakeShell(platform, installerEvent);
@@ -143,19 +159,14 @@ function start(platform = 'linux', installerEvent = false, provision: (emit: (p:
     registryUrl: 'file:///registry.json',
     services: {
       fetchDependencies: (emit) => provision(emit),
-      createEngineServices: () => ({
-        requestPC,
-        removeImageBg: async () => ({ success: false, error: 'x' }),
-        upscaleImage: async () => ({ success: false, error: 'x' }),
-        exportCurrentPC: async () => ({ success: false, error: 'x' }),
-        cancelPCGeneration: async () => ({ success: true }),
-        resetPipelineState: async () => ({ success: true, cleaned: [] }),
-      }),
+      createEngineServices: () => fakeEngineServices(requestPC),
       startUpdateClient: updater,
     },
   });
+  const startFailures: string[] = [];
+  runtime.onStartFailed((error) => startFailures.push(error.message));
   fake.setRuntime(runtime);
-  return { ...fake, runtime, updater };
+  return { ...fake, runtime, updater, startFailures };
 }
 
 async function toEditorLoad(s: ReturnType<typeof start>) {
@@ -258,15 +269,59 @@ describe('host start-up', () => {
     expect(s.windows[1].sent).toEqual([['menu-action', 'undo']]);
   });
 
-  it.each<[string, boolean]>([
-    ['linux', true],
-    ['win32', true],
-    ['darwin', false],
-  ])('on %s, closing every window quits: %s', async (platform, quits) => {
+  // The browser shell gives the host no dock entry, so on macOS too a host without windows quits.
+  it.each<[string, boolean, number, boolean]>([
+    ['linux', false, 0, true],
+    ['win32', false, 0, true],
+    ['darwin', false, 0, true],
+    ['darwin', true, 1, true],
+    ['darwin', true, 2, false],
+    ['linux', true, 2, false],
+  ])('on %s with unsaved work %s, answering button %i to the guard, closing the editor quits: %s', async (platform, dirty, button, quits) => {
     const s = start(platform);
     await toEditorLoad(s);
-    for (const window of [...s.windows]) window.close();
+    s.answer.response = button;
+    const [splash, editor] = s.windows;
+    await s.runtime.registry.dispatch(editor, { kind: 'notice', method: 'setDirtyState', args: [dirty, 1] });
+    splash.close();
+    editor.close();
+    await flush();
+    expect(s.messageBoxes.length).toBe(dirty ? 1 : 0);
     expect(s.log.includes('quit')).toBe(quits);
+    expect(editor.destroyed).toBe(quits);
+  });
+
+  it('shows an error box and fails start-up when the editor page never becomes ready', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = start();
+    await toEditorLoad(s);
+    await vi.advanceTimersByTimeAsync(EDITOR_READY_TIMEOUT_MS - 1);
+    expect(s.errorBoxes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.errorBoxes).toEqual([['Error', EDITOR_NOT_READY]]);
+    expect(s.startFailures).toEqual([EDITOR_NOT_READY]);
+    expect(error).toHaveBeenCalledWith('[startup]', EDITOR_NOT_READY);
+  });
+
+  it('does not fail start-up once the editor page was ready', async () => {
+    const s = start();
+    await toEditorLoad(s);
+    s.windows[1].events.emit('ready-to-show');
+    await vi.advanceTimersByTimeAsync(EDITOR_READY_TIMEOUT_MS * 2);
+    expect(s.startFailures).toEqual([]);
+    expect(s.errorBoxes).toEqual([]);
+  });
+
+  it('refuses to start when a request method has no handler', () => {
+    const fake = fakeShell('linux');
+    const { upscaleImage: _missing, ...partial } = fakeEngineServices(async () => ({ success: false }));
+    expect(() =>
+      loadHost(fake.shell, {
+        registryUrl: 'file:///registry.json',
+        services: { fetchDependencies: async () => undefined, createEngineServices: () => partial as EngineServices, startUpdateClient: vi.fn() },
+      }),
+    ).toThrow('No host handler for upscaleImage');
+    expect(fake.windows).toEqual([]);
   });
 
   it('on macOS, activation with no window opens the splash and editor again; handlers and updater stay once', async () => {

@@ -1,15 +1,15 @@
 // The host's spine: what it sets up when it loads, the ready step, the creation of the splash
 // and editor windows with every request handler, and the reaction to windows closing.
 import type { HostContext } from './context';
-import type { DependencyProgress, RequestHandler, RequestMethod } from './bridge/types';
+import type { DependencyProgress, RequestHandler, RequestHandlers, RequestMethod } from './bridge/types';
 import { REQUEST_HANDLER_ORDER } from './bridge/types';
 import { BridgeRegistry } from './bridge/registry';
-import { createPendingServices } from './bridge/pending';
 import { createEngineServices } from './engine/index';
 import { createProjectServices } from './project/index';
 import { createPhotoAppServices } from './photo-app/index';
 import { createFontServices } from './fonts/index';
 import { createBatchFileServices } from './batch/index';
+import { createPhotoDisplayServices } from './photo-display';
 import { fetchDependencies } from './provision/index';
 import { applyMenuState, buildApplicationMenuTemplate } from './app-menu';
 import { computeUpdateFeedUrl, startUpdateClient } from './update';
@@ -24,12 +24,17 @@ export const EDITOR_SIZE = { width: 1200, height: 800 } as const;
 /** Time between the editor's first ready-to-show and showing it, so the splash is seen. */
 export const SHOW_DELAY_MS = 2000;
 export const WINDOW_ICON = 'assets/icon.png';
+/** The editor page's load, from its start to its first frame; a slow machine needs seconds, never minutes. */
+export const EDITOR_READY_TIMEOUT_MS = 90_000;
+export const EDITOR_NOT_READY = 'The editor page did not open. Kestravon will close; please start it again.';
 
 export interface HostOptions {
   /** Address of the dependency registry (`file:` or `http(s):`). */
   registryUrl: string;
   /** The services start-up calls; tests pass fakes. */
   services?: Partial<HostServiceFactories>;
+  /** How long the editor page may take to become ready before start-up fails. */
+  editorReadyTimeoutMs?: number;
 }
 
 export interface HostServiceFactories {
@@ -39,6 +44,7 @@ export interface HostServiceFactories {
   createPhotoAppServices: typeof createPhotoAppServices;
   createFontServices: typeof createFontServices;
   createBatchFileServices: typeof createBatchFileServices;
+  createPhotoDisplayServices: typeof createPhotoDisplayServices;
   startUpdateClient: typeof startUpdateClient;
 }
 
@@ -52,6 +58,8 @@ export interface HostRuntime {
   splash(): ShellWindow | null;
   /** Runs each time an editor window has been shown with its title. */
   onEditorShown(listener: (editor: ShellWindow) => void): void;
+  /** Runs once when start-up cannot go on (the editor page never became ready), after its error box. */
+  onStartFailed(listener: (error: Error) => void): void;
   createWindow(): Promise<void>;
 }
 
@@ -63,6 +71,8 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
   let handlersRegistered = false;
   let updaterStarted = false;
   const shownListeners: Array<(editor: ShellWindow) => void> = [];
+  const startFailedListeners: Array<(error: Error) => void> = [];
+  let startFailed = false;
 
   const live = (window: ShellWindow | null): window is ShellWindow => window !== null && !window.isDestroyed();
 
@@ -94,16 +104,17 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     createPhotoAppServices,
     createFontServices,
     createBatchFileServices,
+    createPhotoDisplayServices,
     startUpdateClient,
     ...options.services,
   };
   const engineServices = services.createEngineServices(ctx);
-  const pendingServices = createPendingServices();
   const fileServices = {
     ...services.createProjectServices(ctx),
     ...services.createPhotoAppServices(ctx),
     ...services.createFontServices(ctx),
     ...services.createBatchFileServices(ctx),
+    ...services.createPhotoDisplayServices(),
   };
   const registry = new BridgeRegistry();
 
@@ -118,8 +129,20 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     if (live(splash)) splash.send('dependency-progress', progress);
   }
 
+  function failStart(message: string): void {
+    if (startFailed) return;
+    startFailed = true;
+    console.error('[startup]', message);
+    const error = new Error(message);
+    void shell.dialogs
+      .showErrorBox('Error', message)
+      .catch((boxError: unknown) => console.error('[startup] the error box failed:', boxError))
+      .finally(() => {
+        for (const listener of startFailedListeners) listener(error);
+      });
+  }
+
   function registerRequestHandlers(): void {
-    const handlers = { ...pendingServices, ...fileServices, promptCloseTab: guard.promptCloseTab, ...engineServices };
     for (const method of REQUEST_HANDLER_ORDER) {
       switch (method) {
         case 'getVersion':
@@ -128,7 +151,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
         case 'requestPC':
           registry.handle('requestPC', async (generationSettings) => {
             try {
-              return await handlers.requestPC(generationSettings);
+              return await handlers.requestPC!(generationSettings);
             } catch (error) {
               return { success: false, error: errorText(error) };
             }
@@ -204,8 +227,17 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
       registerRequestHandlers();
       handlersRegistered = true;
     }
+    // A page that never becomes ready would keep the splash up for good.
+    const readyTimer = setTimeout(() => {
+      if (live(editor)) failStart(EDITOR_NOT_READY);
+    }, options.editorReadyTimeoutMs ?? EDITOR_READY_TIMEOUT_MS);
+    editor.once('ready-to-show', () => clearTimeout(readyTimer));
+    editor.once('closed', () => clearTimeout(readyTimer));
     loading.catch((error: unknown) => {
-      if (live(editor)) console.error('[startup] the editor page did not load:', error);
+      if (!live(editor)) return;
+      console.error('[startup] the editor page did not load:', error);
+      clearTimeout(readyTimer);
+      failStart(EDITOR_NOT_READY);
     });
   }
 
@@ -228,14 +260,22 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     sendSaveFromQuit: () => ctx.sendToEditor?.('save-from-quit-dialog'),
   });
   const closeGuard: CloseGuardState = guard.state;
+
+  // Every request method has its handler before any window exists: a missing one is a fault of
+  // this build, and the application does not start with it.
+  const handlers: Partial<RequestHandlers> = { ...fileServices, promptCloseTab: guard.promptCloseTab, ...engineServices };
+  const missing = REQUEST_HANDLER_ORDER.filter((method) => method !== 'getVersion' && typeof handlers[method] !== 'function');
+  if (missing.length > 0) throw new Error(`No host handler for ${missing.join(', ')}`);
   registry.onNotice('setDirtyState', (isDirty, dirtyTabCount) => guard.setDirtyState(isDirty, dirtyTabCount));
   registry.onNotice('updateMenuState', (stateMap) => applyMenuState(shell.getApplicationMenu(), stateMap));
   registry.onNotice('saveCompletedFromQuit', (success) => guard.saveCompletedFromQuit(success));
   shell.setBridgeDispatcher((window, message) => registry.dispatch(window, message));
 
-  // 7. Closing the last window quits, except on macOS; activation there opens the windows again.
+  // 7. Closing the last window quits, on macOS too: the browser shell gives the application no
+  //    dock entry of its own, so a host left without windows could never be reached again. The
+  //    editor's close has already passed the unsaved-work guard. Activation reopens the windows.
   shell.on('window-all-closed', () => {
-    if (platform !== 'darwin') shell.quit();
+    shell.quit();
   });
   shell.on('activate', () => {
     if (shell.getAllWindows().length === 0) startWindows();
@@ -248,6 +288,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     mainWindow: () => mainWindow,
     splash: () => splash,
     onEditorShown: (listener) => void shownListeners.push(listener),
+    onStartFailed: (listener) => void startFailedListeners.push(listener),
     createWindow,
   };
 }

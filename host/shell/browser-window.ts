@@ -29,6 +29,13 @@ export interface WindowLaunch {
 
 const OFF_SCREEN = -32000;
 
+/** Removes a folder whose last files may still be closing (retries on "not empty" and "busy"). */
+export function removeFolder(path: string): Promise<void> {
+  return rm(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch((error: unknown) => {
+    console.warn('[shell] could not remove', path, error);
+  });
+}
+
 export class BrowserWindow implements ShellWindow {
   readonly id: number;
   readonly preload: PagePreload;
@@ -167,8 +174,9 @@ export class BrowserWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    rm(this.profile, { recursive: true, force: true }).catch(() => undefined);
     this.events.emit('closed');
+    // Closed from the browser's side (the user's close button): the browser still has to end.
+    void this.destroy();
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
@@ -257,13 +265,20 @@ export class BrowserWindow implements ShellWindow {
     return true;
   }
 
+  /**
+   * Closes the browser and resolves once it has ended and its profile folder is gone; the browser
+   * writes its last profile files while it shuts down, so the folder goes only after that.
+   */
   destroy(): Promise<void> {
     if (!this.destroying) {
       this.visible = false;
       this.destroying = this.context
         .close()
         .catch(() => undefined)
-        .then(() => this.markDestroyed());
+        .then(() => {
+          this.markDestroyed();
+          return removeFolder(this.profile);
+        });
     }
     return this.destroying;
   }

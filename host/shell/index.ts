@@ -12,7 +12,7 @@ import { temporaryPathFor } from '../atomic-write';
 import { computeUserFolders } from '../paths';
 import { startAppServer, type AppServer, type BridgeReply } from '../server/app-server';
 import type { PageConfig } from '../bridge/page-transport';
-import { BrowserWindow } from './browser-window';
+import { BrowserWindow, removeFolder } from './browser-window';
 import { BROWSER_SETTING_FILE, browserNotFoundMessage, findBrowser, readBrowserSetting } from './browser-finder';
 import { createScriptedDialogs, createSystemDialogs } from './dialogs/index';
 import { Emitter } from './emitter';
@@ -77,6 +77,8 @@ class BrowserShell implements Shell {
   private quitting = false;
   private quitDone = false;
   private readonly scripts = new Map<string, Promise<string>>();
+  /** The shutdowns of the browsers whose windows have closed. */
+  private readonly endings: Promise<void>[] = [];
 
   constructor(
     private readonly options: ShellOptions,
@@ -143,11 +145,17 @@ class BrowserShell implements Shell {
   private async finishQuit(): Promise<void> {
     if (this.quitDone) return;
     this.quitDone = true;
-    await Promise.all(this.windows.map((window) => window.destroy()));
+    // Every browser, also those whose windows closed before, has ended before its folders go.
+    await Promise.all([...this.windows.map((window) => window.destroy()), ...this.endings]);
     await this.server.close();
-    await rm(this.profileRoot, { recursive: true, force: true }).catch(() => undefined);
+    await removeFolder(this.profileRoot);
     this.events.emit('quit');
     this.resolveQuit();
+  }
+
+  /** The folder of the browser profiles of this run; removed when the application quits. */
+  get profileFolder(): string {
+    return this.profileRoot;
   }
 
   private initScript(preload: WindowOptions['preload'], config: PageConfig): Promise<string> {
@@ -192,6 +200,7 @@ class BrowserShell implements Shell {
     if (index < 0) return;
     this.windows.splice(index, 1);
     this.tokens.delete(token);
+    this.endings.push(window.destroy());
     if (this.focused === window) this.focused = null;
     if (this.windows.length > 0) return;
     if (this.quitting) void this.finishQuit();
@@ -399,7 +408,7 @@ class BrowserShell implements Shell {
 }
 
 /** Starts the shell: finds the browser and starts the application server. */
-export async function createShell(options: ShellOptions): Promise<Shell & { pageOf(window: ShellWindow): Page | null }> {
+export async function createShell(options: ShellOptions): Promise<Shell & { pageOf(window: ShellWindow): Page | null; readonly profileFolder: string }> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();

@@ -17,6 +17,7 @@ export interface LaunchOptions {
   /** Offers `kestravonShell.echo` for byte round trips. */
   bridgeProbe?: boolean;
   onWindow?: StartOptions['onWindow'];
+  editorReadyTimeoutMs?: number;
 }
 
 export interface LaunchedApp {
@@ -50,6 +51,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       registryUrl: options.registryUrl ?? (await writeEmptyRegistry(home)),
       bridgeProbe: options.bridgeProbe,
       onWindow: options.onWindow,
+      editorReadyTimeoutMs: options.editorReadyTimeoutMs,
       browserPath: process.env.KESTRAVON_BROWSER,
     });
     return {

@@ -5,6 +5,9 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './app-harness';
+import { existsSync } from 'node:fs';
+import type { DialogRequest } from '../../host/context';
+import { EDITOR_NOT_READY } from '../../host/startup';
 
 interface SplashState {
   initialShown: boolean;
@@ -212,16 +215,36 @@ describe('closing the window', () => {
     }
   });
 
-  it('ends the application on Linux', async () => {
+  it.each<[string, (launched: LaunchedApp) => Promise<unknown>]>([
+    // A page only gets a beforeunload prompt after the user has touched it.
+    ['the user closes the window', (launched) => launched.editor.mouse.click(600, 400).then(() => launched.editor.close({ runBeforeUnload: true }))],
+    ['the user quits', (launched) => launched.app.quit()],
+  ])('ends the application and removes its browser profiles when %s', async (_name, end) => {
     const launched = await launchApp();
     try {
-      // A page only gets a beforeunload prompt after the user has touched it.
-      await launched.editor.mouse.click(600, 400);
-      await launched.editor.close({ runBeforeUnload: true });
+      expect(existsSync(launched.app.profileFolder)).toBe(true);
+      await end(launched);
       await launched.app.closed;
       expect(launched.app.shell.getAllWindows()).toEqual([]);
+      expect(existsSync(launched.app.profileFolder)).toBe(false);
     } finally {
       await launched.quit();
     }
+  });
+});
+
+describe('an editor page that never becomes ready', () => {
+  it('shows an error box, quits and fails the start instead of keeping the splash up', async () => {
+    const requests: DialogRequest[] = [];
+    const started = launchApp({
+      editorReadyTimeoutMs: 3_000,
+      dialogs: (request) => void requests.push(request),
+      // The editor page's document never answers.
+      onWindow: async (kind, page) => {
+        if (kind === 'editor') await page.route('**/editor/index.html', () => undefined);
+      },
+    });
+    await expect(started).rejects.toMatchObject({ name: 'StartupError', message: EDITOR_NOT_READY });
+    expect(requests).toContainEqual({ kind: 'error', options: { title: 'Error', content: EDITOR_NOT_READY } });
   });
 });
