@@ -94,7 +94,7 @@ function span(className: string, text: string): HTMLSpanElement {
   return element;
 }
 
-/** "✓ s  •  ✗ f  •  Total: n", the last failure, and the photos written under another name. All outside text goes in as text. */
+/** "✓ s  •  ✗ f  •  Total: n", the last failure, the earlier ones, and the photos written under another name. All outside text goes in as text. */
 export function batchUpdateSummaryUI(): void {
   const summary = byId('batch-summary');
   if (!summary) return;
@@ -103,6 +103,11 @@ export function batchUpdateSummaryUI(): void {
   const last = s.failures[s.failures.length - 1];
   if (last) {
     parts.push('\n\n', span('err', 'Last error:'), ` ${last.name} — ${cutText(last.error, TALLY_ERROR_LIMIT)}`);
+  }
+  // Every failed photo is named, so none has to be looked for in a long run.
+  if (s.failures.length > 1) {
+    parts.push('\n\nEarlier errors:');
+    for (const failure of s.failures.slice(0, -1)) parts.push(`\n${failure.name} — ${cutText(failure.error, TALLY_ERROR_LIMIT)}`);
   }
   if (s.renamed.length > 0) {
     parts.push('\n\nSame output name as an earlier photo, written as:');
