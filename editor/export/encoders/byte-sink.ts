@@ -50,6 +50,24 @@ export class ByteSink {
     }
   }
 
+  /** Bytes written so far. */
+  get length(): number {
+    return this.fullBytes + this.pos;
+  }
+
+  /**
+   * Everything written, as the chunks themselves (no copy): a download or a file takes them in
+   * order. The sink is empty afterwards.
+   */
+  finishChunks(): Uint8Array[] {
+    const out = this.chunks.splice(0);
+    if (this.pos > 0) out.push(this.chunk.subarray(0, this.pos));
+    this.chunk = new Uint8Array(0);
+    this.fullBytes = 0;
+    this.pos = 0;
+    return out;
+  }
+
   /** Everything written, as one array exactly as long as the content. */
   finish(): Uint8Array {
     const out = new Uint8Array(this.fullBytes + this.pos);

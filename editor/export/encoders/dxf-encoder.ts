@@ -25,23 +25,45 @@ export function buildPointCloudDXF(positions: Float32Array): Uint8Array {
   const points = Math.floor(positions.length / 3);
   if (points < 1) throw new Error('No points to export as DXF');
   if (countFinitePoints(positions) === 0) throw new Error('No finite points to export as DXF');
+  const writer = new DxfPointWriter(new ByteSink());
+  writer.writePoints(positions, 0, points);
+  return writer.finish().finish();
+}
 
-  const sink = new ByteSink();
-  sink.asciiLong(DXF_PROLOGUE);
-  for (let p = 0; p < points; p++) {
-    const base = p * 3;
-    if (!isFinitePointAt(positions, base)) continue;
-    sink.reserve(ENTITY_RESERVE);
-    sink.ascii(POINT_OPEN);
-    writeFixed6(sink, positions[base]);
-    sink.ascii(Y_CODE);
-    writeFixed6(sink, positions[base + 1]);
-    sink.ascii(Z_CODE);
-    writeFixed6(sink, positions[base + 2]);
-    sink.buffer[sink.pos++] = 10;
+/**
+ * The DXF layout written piece by piece: the sections up to the entities on construction, POINT
+ * entities from as many `writePoints` calls as the caller likes, the closing lines in `finish`.
+ */
+export class DxfPointWriter {
+  constructor(readonly sink: ByteSink) {
+    sink.asciiLong(DXF_PROLOGUE);
   }
-  sink.asciiLong(DXF_EPILOGUE);
-  return sink.finish();
+
+  /** One POINT per finite point of `positions` from point `start` up to (not including) `end`; returns how many. */
+  writePoints(positions: Float32Array, start: number, end: number): number {
+    const sink = this.sink;
+    let written = 0;
+    for (let p = start; p < end; p++) {
+      const base = p * 3;
+      if (!isFinitePointAt(positions, base)) continue;
+      sink.reserve(ENTITY_RESERVE);
+      sink.ascii(POINT_OPEN);
+      writeFixed6(sink, positions[base]);
+      sink.ascii(Y_CODE);
+      writeFixed6(sink, positions[base + 1]);
+      sink.ascii(Z_CODE);
+      writeFixed6(sink, positions[base + 2]);
+      sink.buffer[sink.pos++] = 10;
+      written++;
+    }
+    return written;
+  }
+
+  /** Writes the closing lines; gives the sink, which holds the whole file. */
+  finish(): ByteSink {
+    this.sink.asciiLong(DXF_EPILOGUE);
+    return this.sink;
+  }
 }
 
 /** The batch's DXF step: one encoder function per format. */

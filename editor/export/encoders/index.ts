@@ -1,5 +1,5 @@
-export { batchEncodePLY } from './ply-encoder';
-export { batchEncodeDXF, buildPointCloudDXF } from './dxf-encoder';
+export { batchEncodePLY, PlyPointWriter } from './ply-encoder';
+export { batchEncodeDXF, buildPointCloudDXF, DxfPointWriter } from './dxf-encoder';
 export {
   batchEncodeSTL,
   encodeTriangleListSTL,
@@ -11,7 +11,13 @@ export {
   STAMP_V1Y,
   STAMP_V2X,
   STAMP_V2Y,
+  STL_HEADER_BYTES,
+  STL_PREAMBLE_BYTES,
+  STL_RECORD_BYTES,
   TRIS_PER_POINT,
+  writeFaceRecord,
+  writeRecord,
+  writeStampRecords,
 } from './stl-encoder';
-export { countFinitePoints, isFinitePointAt } from './byte-sink';
+export { ByteSink, countFinitePoints, isFinitePointAt } from './byte-sink';
 export { encoderInputFromGeometry } from './geometry-input';

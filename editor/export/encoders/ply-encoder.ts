@@ -19,36 +19,64 @@ export function batchEncodePLY(
   colors: Float32Array | null | undefined,
   hasColor: boolean,
 ): Uint8Array {
-  const points = Math.floor(positions.length / 3);
-  const finite = countFinitePoints(positions);
-  const sink = new ByteSink();
-  sink.asciiLong(plyHeader(finite, hasColor));
-
-  const colourList = hasColor ? (colors ?? new Float32Array(0)) : null;
-  const bits = new Uint32Array(positions.buffer, positions.byteOffset, positions.length);
-  const texts = new CoordinateTexts();
-  for (let p = 0; p < points; p++) {
-    const base = p * 3;
-    if (!isFinitePointAt(positions, base)) continue;
-    sink.reserve(LINE_RESERVE);
-    sink.ascii(texts.of(positions[base], bits[base]));
-    sink.buffer[sink.pos++] = SPACE;
-    sink.ascii(texts.of(positions[base + 1], bits[base + 1]));
-    sink.buffer[sink.pos++] = SPACE;
-    sink.ascii(texts.of(positions[base + 2], bits[base + 2]));
-    if (colourList) {
-      const bytes = sink.buffer;
-      let pos = sink.pos;
-      for (let c = 0; c < 3; c++) {
-        bytes[pos++] = SPACE;
-        pos = writeWhole(bytes, pos, colourByte(colourList, base + c));
-      }
-      sink.pos = pos;
-    }
-    sink.buffer[sink.pos++] = LINE_FEED;
-  }
-  return sink.finish();
+  const writer = new PlyPointWriter(new ByteSink(), countFinitePoints(positions), hasColor);
+  writer.writePoints(positions, hasColor ? (colors ?? new Float32Array(0)) : null, 0, Math.floor(positions.length / 3));
+  return writer.sink.finish();
 }
+
+/**
+ * The PLY layout written piece by piece: the header on construction (with the number of points
+ * the caller will write), then vertex lines from as many `writePoints` calls as the caller likes,
+ * so a long export can hand over the page between blocks.
+ */
+export class PlyPointWriter {
+  private readonly texts = new CoordinateTexts();
+
+  constructor(
+    readonly sink: ByteSink,
+    vertexCount: number,
+    private readonly hasColor: boolean,
+  ) {
+    sink.asciiLong(plyHeader(vertexCount, hasColor));
+  }
+
+  /**
+   * One line per finite point of `positions` from point `start` up to (not including) `end`;
+   * colours (when the writer has them) from the same indices of `colors`. Returns the number of
+   * lines written.
+   */
+  writePoints(positions: Float32Array, colors: Float32Array | null, start: number, end: number): number {
+    const sink = this.sink;
+    const texts = this.texts;
+    const colourList = this.hasColor ? (colors ?? EMPTY) : null;
+    const bits = new Uint32Array(positions.buffer, positions.byteOffset, positions.length);
+    let written = 0;
+    for (let p = start; p < end; p++) {
+      const base = p * 3;
+      if (!isFinitePointAt(positions, base)) continue;
+      sink.reserve(LINE_RESERVE);
+      sink.ascii(texts.of(positions[base], bits[base]));
+      sink.buffer[sink.pos++] = SPACE;
+      sink.ascii(texts.of(positions[base + 1], bits[base + 1]));
+      sink.buffer[sink.pos++] = SPACE;
+      sink.ascii(texts.of(positions[base + 2], bits[base + 2]));
+      if (colourList) {
+        const bytes = sink.buffer;
+        let pos = sink.pos;
+        for (let c = 0; c < 3; c++) {
+          bytes[pos++] = SPACE;
+          pos = writeWhole(bytes, pos, colourByte(colourList, base + c));
+        }
+        sink.pos = pos;
+      }
+      sink.buffer[sink.pos++] = LINE_FEED;
+      written++;
+    }
+    return written;
+  }
+}
+
+const EMPTY = new Float32Array(0);
 
 /**
  * Shortest round-trip text of coordinates (plain from 1e-6 to below 1e21, exponent form outside,

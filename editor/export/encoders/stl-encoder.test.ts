@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as THREE from 'three';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
+import { STLExporter } from 'three/examples/jsm/exporters/STLExporter.js';
 import { batchEncodeSTL, encodeTriangleListSTL, fillPointStamps, STAMP_FLOATS_PER_POINT } from './stl-encoder';
 import { f32 } from './text-fixtures';
 
@@ -59,5 +60,38 @@ describe('batchEncodeSTL', () => {
     const out = new Float32Array(3 + 2 * STAMP_FLOATS_PER_POINT);
     expect(fillPointStamps(positions, out, 3)).toBe(2);
     expect(encodeTriangleListSTL(out.subarray(3))).toEqual(batchEncodeSTL(positions));
+  });
+});
+
+describe('the direct STL writer against the kit’s binary STL writer', () => {
+  function kitBytes(triangles: Float32Array): Uint8Array {
+    const geometry = new THREE.BufferGeometry();
+    geometry.setAttribute('position', new THREE.BufferAttribute(triangles, 3));
+    const view = new STLExporter().parse(new THREE.Mesh(geometry), { binary: true });
+    return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+  }
+
+  function randomFloats(count: number, spread: number, seed: number): Float32Array {
+    const out = new Float32Array(count);
+    for (let i = 0; i < count; i++) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      out[i] = (seed / 2 ** 32 - 0.5) * spread;
+    }
+    return out;
+  }
+
+  it.each([
+    { name: 'random triangles', triangles: randomFloats(9 * 500, 200, 7) },
+    { name: 'signed zeros and a sliver', triangles: f32(-0, 0, -0, 1, -0, 0, 2, 0, -0, 0, 0, 0, 1e-30, 0, 0, 0, 1e-30, 0) },
+    { name: 'a degenerate triangle', triangles: f32(1, 1, 1, 1, 1, 1, 1, 1, 1) },
+  ])('a triangle list gives the same bytes ($name)', ({ triangles }) => {
+    expect(encodeTriangleListSTL(triangles)).toEqual(kitBytes(triangles));
+  });
+
+  it('point stamps give the bytes the kit writes for the stamp triangles, negative zero included', () => {
+    const positions = new Float32Array([...randomFloats(3 * 400, 100, 3), -0, -0, -0, 0.00666714, -0.00333309, 5]);
+    const triangles = new Float32Array((positions.length / 3) * STAMP_FLOATS_PER_POINT);
+    fillPointStamps(positions, triangles);
+    expect(batchEncodeSTL(positions)).toEqual(kitBytes(triangles));
   });
 });
