@@ -1,0 +1,235 @@
+// Scene export: what the user sees in the active tab, as one GLB, PLY, STL or DXF file handed to
+// the page as a download. Every visible cloud's finite points go out in world coordinates; meshes
+// only in GLB and STL. Text and STL files are written block by block, the page handed back between
+// blocks, so ten million points neither freeze the page nor get copied into one string.
+import * as THREE from 'three';
+import { GLTFExporter } from 'three/examples/jsm/exporters/GLTFExporter.js';
+import { frameServices } from '../core/layer-services';
+import { restoreLayerOriginalColours } from '../core/layer-colours';
+import { clearPcStatus, endPcStatus, setPcStatus } from '../core/status-pills';
+import { state, type EditorState } from '../core/state';
+import { ByteSink } from './encoders/byte-sink';
+import { DxfPointWriter } from './encoders/dxf-encoder';
+import { PlyPointWriter } from './encoders/ply-encoder';
+import { encodeTriangleListSTL, STL_HEADER_BYTES, STL_PREAMBLE_BYTES, STL_RECORD_BYTES, TRIS_PER_POINT, writeStampRecords } from './encoders/stl-encoder';
+import { CombinedStlWriter } from './combined-stl';
+import { downloadFile } from './download';
+import { bakeMeshesToWorldSpace, collectMeshes, disposeBakedGroup, mergeMeshGeometriesIntoOne } from './export-meshes';
+import { collectExportPoints, forEachExportBlock, gatherExportPoints, type ExportPointSource } from './export-points';
+
+export type ExportFormat = 'glb' | 'ply' | 'stl' | 'dxf';
+
+export function isExportFormat(value: string | null | undefined): value is ExportFormat {
+  return value === 'glb' || value === 'ply' || value === 'stl' || value === 'dxf';
+}
+
+/** Suggested file name and media type of each format's download. */
+export const EXPORT_FILES: Readonly<Record<ExportFormat, { name: string; mime: string }>> = {
+  glb: { name: 'scene.glb', mime: 'application/octet-stream' },
+  ply: { name: 'point_cloud.ply', mime: 'text/plain' },
+  stl: { name: 'scene.stl', mime: 'application/octet-stream' },
+  dxf: { name: 'point_cloud.dxf', mime: 'application/dxf' },
+};
+
+export interface ExportFile {
+  name: string;
+  mime: string;
+  /** The file's bytes, in order. */
+  parts: Uint8Array[];
+}
+
+/** A file to download, an error notice to show, or nothing at all (an empty document). */
+export type ExportOutcome = { file: ExportFile } | { error: string } | null;
+
+/** Called between blocks with the points written so far; may hand the page back. */
+export type ExportPace = (pointsDone: number, pointsTotal: number) => Promise<void> | void;
+
+const noPace: ExportPace = () => undefined;
+
+function fileOf(format: ExportFormat, parts: Uint8Array[]): { file: ExportFile } {
+  return { file: { ...EXPORT_FILES[format], parts } };
+}
+
+/**
+ * Builds the export file of `format` from the document `s`. Reads the scene and changes nothing
+ * (world matrices aside, which it brings up to date). Failures thrown while encoding become
+ * "Export Error: " notices.
+ */
+export async function buildSceneExport(format: ExportFormat, s: EditorState = state, pace: ExportPace = noPace): Promise<ExportOutcome> {
+  if (s.scene) s.scene.updateMatrixWorld(true);
+  else for (const root of [s.currentModel, ...s.layers.map((l) => l.object)]) root?.updateMatrixWorld(true);
+
+  const meshes = format === 'glb' || format === 'stl' ? collectMeshes(s) : [];
+  const points = collectExportPoints(s);
+  if (points.clouds.length === 0 && meshes.length === 0) return { error: 'Error: Nothing to export' };
+  const between = (done: number): Promise<void> | void => pace(done, points.count);
+  try {
+    switch (format) {
+      case 'glb':
+        return fileOf('glb', [await encodeSceneGlb(meshes, points, between)]);
+      case 'ply':
+        if (points.count === 0) return { error: 'Error: PLY export requires point cloud data' };
+        return fileOf('ply', await encodeScenePly(points, between));
+      case 'dxf':
+        if (points.count === 0) return { error: 'Error: DXF export requires point cloud data' };
+        return fileOf('dxf', await encodeSceneDxf(points, between));
+      case 'stl':
+        if (points.count === 0 && meshes.length === 0) return { error: 'Error: Nothing to export as STL' };
+        return fileOf('stl', [await encodeSceneStl(meshes, points, between)]);
+    }
+  } catch (error) {
+    return { error: `Export Error: ${error instanceof Error ? error.message : String(error)}` };
+  }
+}
+
+function changedDuringExport(): Error {
+  return new Error('the clouds changed during the export');
+}
+
+async function encodeScenePly(points: ExportPointSource, between: (done: number) => Promise<void> | void): Promise<Uint8Array[]> {
+  const writer = new PlyPointWriter(new ByteSink(), points.count, points.hasColour);
+  let written = 0;
+  await forEachExportBlock(points, 'srgb', (block) => (written += writer.writePoints(block.positions, block.colours, 0, block.count)), between);
+  if (written !== points.count) throw changedDuringExport();
+  return writer.sink.finishChunks();
+}
+
+async function encodeSceneDxf(points: ExportPointSource, between: (done: number) => Promise<void> | void): Promise<Uint8Array[]> {
+  const writer = new DxfPointWriter(new ByteSink());
+  let written = 0;
+  await forEachExportBlock(points, null, (block) => (written += writer.writePoints(block.positions, 0, block.count)), between);
+  if (written !== points.count) throw changedDuringExport();
+  return writer.finish().finishChunks();
+}
+
+async function encodeSceneStl(meshes: THREE.Mesh[], points: ExportPointSource, between: (done: number) => Promise<void> | void): Promise<Uint8Array> {
+  if (points.count === 0) return encodeTriangleListSTL(mergeMeshGeometriesIntoOne(meshes));
+  if (meshes.length > 0) {
+    const writer = new CombinedStlWriter(mergeMeshGeometriesIntoOne(meshes), points.count);
+    await forEachExportBlock(points, null, (block) => writer.addPoints(block), between);
+    return writer.finish();
+  }
+  // Points only: the bytes of the point-stamp encoder for the export point set.
+  const bytes = new Uint8Array(STL_PREAMBLE_BYTES + points.count * TRIS_PER_POINT * STL_RECORD_BYTES);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(STL_HEADER_BYTES, points.count * TRIS_PER_POINT, true);
+  let offset = STL_PREAMBLE_BYTES;
+  await forEachExportBlock(points, null, (block) => {
+    if (offset + block.count * TRIS_PER_POINT * STL_RECORD_BYTES > bytes.length) throw changedDuringExport();
+    offset = writeStampRecords(view, offset, block.positions, 0, block.count);
+  }, between);
+  if (offset !== bytes.length) throw changedDuringExport();
+  return bytes;
+}
+
+/** The material of the export points object: a copy of the first cloud's, vertex colours as the set has them. */
+function exportPointsMaterial(points: ExportPointSource): THREE.Material {
+  const first = points.clouds[0]?.points.material;
+  const source = Array.isArray(first) ? first[0] : first;
+  let material: THREE.Material;
+  try {
+    material = source ? source.clone() : new THREE.PointsMaterial();
+  } catch {
+    material = new THREE.PointsMaterial();
+  }
+  material.vertexColors = points.hasColour;
+  return material;
+}
+
+async function encodeSceneGlb(meshes: THREE.Mesh[], points: ExportPointSource, between: (done: number) => Promise<void> | void): Promise<Uint8Array> {
+  const group = bakeMeshesToWorldSpace(meshes);
+  let cloud: THREE.Points | null = null;
+  try {
+    if (points.count > 0) {
+      const set = await gatherExportPoints(points, 'linear', between);
+      const geometry = new THREE.BufferGeometry();
+      geometry.setAttribute('position', new THREE.BufferAttribute(set.positions, 3));
+      if (set.colours) geometry.setAttribute('color', new THREE.BufferAttribute(set.colours, 3));
+      geometry.computeBoundingBox();
+      geometry.computeBoundingSphere();
+      cloud = new THREE.Points(geometry, exportPointsMaterial(points));
+      group.add(cloud);
+    }
+    const result = await new GLTFExporter().parseAsync(group, { binary: true, onlyVisible: true });
+    if (!(result instanceof ArrayBuffer)) throw new Error('the glTF writer gave no binary file');
+    return new Uint8Array(result);
+  } finally {
+    disposeBakedGroup(group, meshes);
+    if (cloud) {
+      cloud.geometry.dispose();
+      (cloud.material as THREE.Material).dispose();
+    }
+  }
+}
+
+/** Hands the page back to the browser: a task, not a microtask, and never throttled like a timer. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Longest stretch the export keeps the page before it hands it back. */
+const SLICE_MS = 30;
+/** An export that runs longer than this shows its progress. */
+const PROGRESS_AFTER_MS = 400;
+
+/** Pace of a page export: yields every `SLICE_MS`, and shows a progress pill once the export runs long. */
+function pageExportPace(format: ExportFormat): { pace: ExportPace; end(): void } {
+  const started = performance.now();
+  let sliceStart = started;
+  let pill: ReturnType<typeof setPcStatus> | null = null;
+  return {
+    async pace(done, total) {
+      const now = performance.now();
+      if (now - sliceStart < SLICE_MS) return;
+      if (now - started > PROGRESS_AFTER_MS && total > 0) {
+        const text = `Exporting ${format.toUpperCase()}: ${Math.floor((100 * done) / total)}%`;
+        if (!pill || !pill.isConnected) pill = setPcStatus(text, false, true) ?? null;
+        else pill.textContent = text;
+      }
+      await nextTask();
+      sliceStart = performance.now();
+    },
+    end() {
+      endPcStatus(pill);
+      pill = null;
+    },
+  };
+}
+
+/**
+ * Exports the visible scene of the active tab as `format` and offers the file as a download. The
+ * floating point selection is committed first, so its points are in the file.
+ */
+export async function performExport(format: ExportFormat): Promise<void> {
+  if (!state.currentModel && state.layers.length === 0) return;
+  frameServices.commitPointTransformation();
+  for (const entry of state.layers) restoreLayerOriginalColours(entry);
+  setPcStatus(`Status: Exporting as ${format.toUpperCase()}...`);
+  const progress = pageExportPace(format);
+  let outcome: ExportOutcome;
+  try {
+    outcome = await buildSceneExport(format, state, progress.pace);
+  } finally {
+    progress.end();
+  }
+  if (!outcome) return;
+  if ('error' in outcome) {
+    setPcStatus(outcome.error, true);
+    return;
+  }
+  try {
+    downloadFile(outcome.file.parts, outcome.file.name, outcome.file.mime);
+  } catch (error) {
+    setPcStatus(`Export Error: ${error instanceof Error ? error.message : String(error)}`, true);
+    return;
+  }
+  clearPcStatus();
+}
