@@ -68,7 +68,7 @@ async function serve(plainDir: string): Promise<{ origin: string; server: Server
 }
 
 /** Navigation start → the page's first drawn frame, in a fresh context of one browser. */
-async function timePageLoad(browser: Browser, url: string, firstFrameDrawn: string): Promise<number> {
+async function timePageLoad(browser: Browser, url: string, firstFrameDrawn: () => boolean): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   await context.addInitScript({ content: "window.kestravonApi = { platform: 'linux' };" });
   const page = await context.newPage();
@@ -103,8 +103,9 @@ async function main(): Promise<void> {
     // 2. Page load, alternating the two pages in one browser.
     const { origin, server } = await serve(plainDir);
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
-    const editorDrawn = '(window.__kestravonState?.renderer?.info.render.frame ?? 0) > 0';
-    const plainDrawn = '(window.__benchFrames?.count ?? 0) > 0';
+    // Functions, not source strings: the editor's page allows no eval.
+    const editorDrawn = () => (window.__kestravonState?.renderer?.info.render.frame ?? 0) > 0;
+    const plainDrawn = () => ((window as unknown as { __benchFrames?: { count: number } }).__benchFrames?.count ?? 0) > 0;
     await timePageLoad(browser, `${origin}/editor/index.html`, editorDrawn);
     await timePageLoad(browser, `${origin}/plain/index.html`, plainDrawn);
     const editorLoads: number[] = [];
