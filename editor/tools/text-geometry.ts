@@ -27,7 +27,8 @@ export interface TextBuildRequest {
   orientation?: TextOrientation;
 }
 
-type Polygon = THREE.Vector2[];
+/** A closed polygon in mm as interleaved x, y (no repeated closing point). */
+type Polygon = number[];
 
 /** One shape as point lists, with the glyph (index into the string's glyphs) it came from. */
 interface PlanarShape {
@@ -48,8 +49,8 @@ const coord = (value: number | undefined): number => (typeof value === 'number' 
 /** Unsigned shoelace area. */
 function polygonArea(points: Polygon): number {
   let twice = 0;
-  for (let p = points.length - 1, q = 0; q < points.length; p = q++) {
-    twice += points[p].x * points[q].y - points[q].x * points[p].y;
+  for (let p = points.length - 2, q = 0; q < points.length; p = q, q += 2) {
+    twice += points[p] * points[q + 1] - points[q] * points[p + 1];
   }
   return Math.abs(twice) / 2;
 }
@@ -57,10 +58,12 @@ function polygonArea(points: Polygon): number {
 /** Even-odd crossing test with a horizontal ray to the right of (px, py); "above" is strictly above. */
 function containsPoint(polygon: Polygon, px: number, py: number): boolean {
   let inside = false;
-  for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
-    const a = polygon[i];
-    const b = polygon[j];
-    if (a.y > py !== b.y > py && px < ((b.x - a.x) * (py - a.y)) / (b.y - a.y) + a.x) inside = !inside;
+  for (let i = 0, j = polygon.length - 2; i < polygon.length; j = i, i += 2) {
+    const ax = polygon[i];
+    const ay = polygon[i + 1];
+    const bx = polygon[j];
+    const by = polygon[j + 1];
+    if (ay > py !== by > py && px < ((bx - ax) * (py - ay)) / (by - ay) + ax) inside = !inside;
   }
   return inside;
 }
@@ -86,9 +89,9 @@ function flattenSubPath(subPath: readonly GlyphPathCommand[], scale: number, off
   const X = (x: number | undefined): number => coord(x) * scale + offsetX;
   const Y = (y: number | undefined): number => -coord(y) * scale + baselineY;
   const push = (x: number, y: number): void => {
-    const last = points[points.length - 1];
-    if (last && last.x === x && last.y === y) return;
-    points.push(new THREE.Vector2(x, y));
+    const n = points.length;
+    if (n > 0 && points[n - 2] === x && points[n - 1] === y) return;
+    points.push(x, y);
   };
   let startX = 0;
   let startY = 0;
@@ -150,7 +153,8 @@ function flattenSubPath(subPath: readonly GlyphPathCommand[], scale: number, off
     }
   }
   // The polygon is closed implicitly: a closing point equal to the start is not kept twice.
-  if (points.length > 1 && points[0].equals(points[points.length - 1])) points.pop();
+  const n = points.length;
+  if (n > 2 && points[0] === points[n - 2] && points[1] === points[n - 1]) points.length = n - 2;
   return points;
 }
 
@@ -159,16 +163,17 @@ function glyphPlanarShapes(commands: readonly GlyphPathCommand[], scale: number,
   const contours: Contour[] = [];
   for (const subPath of splitSubPaths(commands)) {
     const polygon = flattenSubPath(subPath, scale, offsetX, baselineY);
-    if (polygon.length < 3) continue;
+    const count = polygon.length / 2;
+    if (count < 3) continue;
     const area = polygonArea(polygon);
     if (area <= MIN_CONTOUR_AREA) continue;
     let sx = 0;
     let sy = 0;
-    for (const p of polygon) {
-      sx += p.x;
-      sy += p.y;
+    for (let k = 0; k < polygon.length; k += 2) {
+      sx += polygon[k];
+      sy += polygon[k + 1];
     }
-    contours.push({ polygon, area, cx: sx / polygon.length, cy: sy / polygon.length });
+    contours.push({ polygon, area, cx: sx / count, cy: sy / count });
   }
   if (contours.length === 0) return [];
   // Stable: equal areas keep their order.
@@ -199,17 +204,45 @@ function glyphPlanarShapes(commands: readonly GlyphPathCommand[], scale: number,
   return shapes;
 }
 
+function tracePolygon<T extends THREE.Path>(path: T, polygon: Polygon): T {
+  path.moveTo(polygon[0], polygon[1]);
+  for (let k = 2; k < polygon.length; k += 2) path.lineTo(polygon[k], polygon[k + 1]);
+  return path;
+}
+
 function toKitShape(shape: PlanarShape): THREE.Shape {
-  const kitShape = new THREE.Shape(shape.outline);
-  for (const hole of shape.holes) kitShape.holes.push(new THREE.Path(hole));
+  const kitShape = tracePolygon(new THREE.Shape(), shape.outline);
+  for (const hole of shape.holes) kitShape.holes.push(tracePolygon(new THREE.Path(), hole));
   return kitShape;
+}
+
+function translatePolygon(polygon: Polygon, dx: number, dy: number): void {
+  for (let k = 0; k < polygon.length; k += 2) {
+    polygon[k] += dx;
+    polygon[k + 1] += dy;
+  }
 }
 
 function translateShapes(shapes: readonly PlanarShape[], dx: number, dy: number): void {
   for (const shape of shapes) {
-    for (const p of shape.outline) p.set(p.x + dx, p.y + dy);
-    for (const hole of shape.holes) for (const p of hole) p.set(p.x + dx, p.y + dy);
+    translatePolygon(shape.outline, dx, dy);
+    for (const hole of shape.holes) translatePolygon(hole, dx, dy);
   }
+}
+
+/** The box of the shapes' outlines (their holes lie inside them); `axis` 0 for x, 1 for y. */
+function outlineExtent(shapes: readonly PlanarShape[], axis: 0 | 1, withHoles = false): { min: number; max: number } {
+  let min = Infinity;
+  let max = -Infinity;
+  for (const shape of shapes) {
+    for (const polygon of withHoles ? [shape.outline, ...shape.holes] : [shape.outline]) {
+      for (let k = axis; k < polygon.length; k += 2) {
+        if (polygon[k] < min) min = polygon[k];
+        if (polygon[k] > max) max = polygon[k];
+      }
+    }
+  }
+  return { min, max };
 }
 
 /**
@@ -250,29 +283,13 @@ function columnPlanarShapes(parsed: GlyphParseResult, scale: number): PlanarShap
   glyphsOf(parsed).forEach((glyph, k) => {
     const glyphShapes = glyphPlanarShapes(glyph.commands ?? [], scale, 0, 0, k);
     if (glyphShapes.length === 0) return;
-    let minX = Infinity;
-    let maxX = -Infinity;
-    for (const shape of glyphShapes) {
-      for (const polygon of [shape.outline, ...shape.holes]) {
-        for (const p of polygon) {
-          if (p.x < minX) minX = p.x;
-          if (p.x > maxX) maxX = p.x;
-        }
-      }
-    }
-    translateShapes(glyphShapes, -(minX + maxX) / 2, -k * lineHeight);
+    const x = outlineExtent(glyphShapes, 0, true);
+    translateShapes(glyphShapes, -(x.min + x.max) / 2, -k * lineHeight);
     shapes.push(...glyphShapes);
   });
   if (shapes.length === 0) return shapes;
-  let minY = Infinity;
-  let maxY = -Infinity;
-  for (const shape of shapes) {
-    for (const p of shape.outline) {
-      if (p.y < minY) minY = p.y;
-      if (p.y > maxY) maxY = p.y;
-    }
-  }
-  translateShapes(shapes, 0, -(minY + maxY) / 2);
+  const y = outlineExtent(shapes, 1);
+  translateShapes(shapes, 0, -(y.min + y.max) / 2);
   return shapes;
 }
 
@@ -308,9 +325,15 @@ function expectedArea(outline: Polygon, holes: readonly Polygon[]): number {
   return area;
 }
 
+function toPoints(polygon: Polygon): THREE.Vector2[] {
+  const points: THREE.Vector2[] = [];
+  for (let k = 0; k < polygon.length; k += 2) points.push(new THREE.Vector2(polygon[k], polygon[k + 1]));
+  return points;
+}
+
 function triangulates(outline: Polygon, holes: readonly Polygon[]): boolean {
-  const contour = outline.slice();
-  const holeCopies = holes.map((h) => h.slice());
+  const contour = toPoints(outline);
+  const holeCopies = holes.map(toPoints);
   const faces = THREE.ShapeUtils.triangulateShape(contour, holeCopies);
   const all = contour.concat(...holeCopies);
   let area = 0;
@@ -322,17 +345,15 @@ function triangulates(outline: Polygon, holes: readonly Polygon[]): boolean {
 
 /** Area (x-y) of the triangles of one geometry group. */
 function groupArea(geometry: THREE.BufferGeometry, group: { start: number; count: number }): number {
-  const position = geometry.getAttribute('position');
-  const index = geometry.getIndex();
-  const vertex = (k: number): number => (index ? index.getX(k) : k);
+  // The kit's shape and extrude geometries are plain (not interleaved) position arrays.
+  const p = geometry.getAttribute('position').array;
+  const index = geometry.getIndex()?.array;
   let area = 0;
   for (let k = group.start; k + 2 < group.start + group.count; k += 3) {
-    const a = vertex(k);
-    const b = vertex(k + 1);
-    const c = vertex(k + 2);
-    const ax = position.getX(a);
-    const ay = position.getY(a);
-    area += Math.abs((position.getX(b) - ax) * (position.getY(c) - ay) - (position.getX(c) - ax) * (position.getY(b) - ay)) / 2;
+    const a = 3 * (index ? index[k] : k);
+    const b = 3 * (index ? index[k + 1] : k + 1);
+    const c = 3 * (index ? index[k + 2] : k + 2);
+    area += Math.abs((p[b] - p[a]) * (p[c + 1] - p[a + 1]) - (p[c] - p[a]) * (p[b + 1] - p[a + 1])) / 2;
   }
   return area;
 }
@@ -360,12 +381,38 @@ function mendShape(shape: PlanarShape): PlanarShape | null {
   return { outline: shape.outline, holes, glyph: shape.glyph };
 }
 
-function buildSurface(shapes: readonly PlanarShape[], extruded: boolean, depth: number): THREE.BufferGeometry {
+interface Surface {
+  geometry: THREE.BufferGeometry;
+  height: number;
+}
+
+/**
+ * The flat or extruded geometry of the shapes, centred in x and y (and in z when extruded). The
+ * shapes are moved before the kit builds from them, and the box comes from their outlines, whose
+ * points are the geometry's extreme vertices: no pass over the finished vertices but the z shift.
+ */
+function buildSurface(shapes: readonly PlanarShape[], extruded: boolean, depth: number): Surface {
+  const x = outlineExtent(shapes, 0);
+  const y = outlineExtent(shapes, 1);
+  translateShapes(shapes, -(x.min + x.max) / 2, -(y.min + y.max) / 2);
+  const halfWidth = (x.max - x.min) / 2;
+  const halfHeight = (y.max - y.min) / 2;
   const kitShapes = shapes.map(toKitShape);
-  if (!extruded) return new THREE.ShapeGeometry(kitShapes, KIT_CURVE_SEGMENTS);
-  const geometry = new THREE.ExtrudeGeometry(kitShapes, { depth, bevelEnabled: false, curveSegments: KIT_CURVE_SEGMENTS });
-  geometry.translate(0, 0, -depth / 2);
-  return geometry;
+  let geometry: THREE.BufferGeometry;
+  let halfDepth = 0;
+  if (extruded) {
+    geometry = new THREE.ExtrudeGeometry(kitShapes, { depth, bevelEnabled: false, curveSegments: KIT_CURVE_SEGMENTS });
+    halfDepth = depth / 2;
+    const position = geometry.getAttribute('position') as THREE.BufferAttribute;
+    const array = position.array;
+    for (let k = 2; k < array.length; k += 3) array[k] -= halfDepth;
+    position.needsUpdate = true;
+  } else {
+    geometry = new THREE.ShapeGeometry(kitShapes, KIT_CURVE_SEGMENTS);
+  }
+  geometry.boundingBox = new THREE.Box3(new THREE.Vector3(-halfWidth, -halfHeight, 0 - halfDepth), new THREE.Vector3(halfWidth, halfHeight, halfDepth));
+  geometry.boundingSphere = geometry.boundingBox.getBoundingSphere(new THREE.Sphere());
+  return { geometry, height: y.max - y.min };
 }
 
 const DROPPED_GLYPHS_KEY = 'textDroppedGlyphs';
@@ -390,8 +437,8 @@ export function buildTextObject({ parsed, fontSize, mode, depth, orientation = '
   if (shapes.length === 0) throw new Error(NO_SHAPES_MESSAGE);
   const extruded = mode !== 'mesh-flat' && depth > 0;
 
-  let geometry = buildSurface(shapes, extruded, depth);
-  const bad = badlyTriangulated(geometry, shapes, extruded);
+  let surface = buildSurface(shapes, extruded, depth);
+  const bad = badlyTriangulated(surface.geometry, shapes, extruded);
   const dropped = new Set<number>();
   if (bad.length > 0) {
     const badSet = new Set(bad);
@@ -405,20 +452,14 @@ export function buildTextObject({ parsed, fontSize, mode, depth, orientation = '
       const kept = mendShape(shape);
       if (kept) mended.push(kept);
     });
-    geometry.dispose();
+    surface.geometry.dispose();
     shapes = mended;
     if (shapes.length === 0) throw new Error(NO_SHAPES_MESSAGE);
-    geometry = buildSurface(shapes, extruded, depth);
+    surface = buildSurface(shapes, extruded, depth);
   }
+  const { geometry, height } = surface;
   // One material for the whole mesh: the per-shape groups served only the check above.
   geometry.clearGroups();
-
-  geometry.computeBoundingBox();
-  const box = geometry.boundingBox as THREE.Box3;
-  geometry.translate(-(box.min.x + box.max.x) / 2, -(box.min.y + box.max.y) / 2, 0);
-  const height = box.max.y - box.min.y;
-  geometry.computeBoundingBox();
-  geometry.computeBoundingSphere();
 
   const material = new THREE.MeshStandardMaterial({ color: 0xffffff, side: THREE.DoubleSide });
   const mesh = new THREE.Mesh(geometry, material);
