@@ -81,10 +81,16 @@ export function unlockInterface(hasPoints = false): void {
   setDisabled(['btnSaveProject'], false);
 }
 
+/** A generation of the active tab is running: its Cancel stays through a scene wipe, since the job goes on. */
+function generationRunsHere(): boolean {
+  const running = state._inFlightGeneration;
+  return (!!running && running.originWorkspaceId === state.activeWorkspaceId) || !!state.currentlyGeneratingPhotoId;
+}
+
 export function resetButtons(): void {
   setDisabled(['autoFitBtn', 'centerAssetBtn'], true);
   frameServices.updateToolbarGenerateVisibility();
-  setDisplay(['cancelGenBtn', 'exportBtn'], 'none');
+  setDisplay(generationRunsHere() ? ['exportBtn'] : ['cancelGenBtn', 'exportBtn'], 'none');
   const preset = byId<HTMLSelectElement>('sizePreset');
   if (preset) {
     preset.disabled = true;

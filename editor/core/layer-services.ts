@@ -20,8 +20,11 @@ export interface FrameServices {
   exitLassoMode(): void;
   // Photo intake.
   routePhotoControlsToActivePhoto(): void;
-  /** Swaps the active photo plane's texture, the preview and `photoInput2`; rejects with "No active photo plane". */
-  replacePhotoBytes(bytes: Uint8Array, mime: string, filename: string): Promise<void>;
+  /**
+   * Swaps the picture of the photo layer `layerId` (else of the current model's plane), its working
+   * copy and, when it is the routed photo, the preview and `photoInput2`; rejects with "No active photo plane".
+   */
+  replacePhotoBytes(bytes: Uint8Array, mime: string, filename: string, layerId?: string | null): Promise<void>;
   updateToolbarGenerateVisibility(): void;
   // Layout and notices.
   repositionLayerPanel(): void;

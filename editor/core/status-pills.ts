@@ -13,6 +13,8 @@ const ERROR = '#ff5555';
 export interface PillElement extends HTMLElement {
   _persistent?: boolean;
   _dismissTimer?: ReturnType<typeof setTimeout> | null;
+  /** The notice of a job that outlives the scene (a generation): a scene wipe leaves it, the job ends it. */
+  _heldByJob?: boolean;
 }
 
 /**
@@ -116,8 +118,12 @@ export function setPcStatus(text: string, isError = false, persistent = false): 
 export function clearPcStatus(): void {
   const container = _getNotifContainer();
   if (!container) return;
-  for (const pill of standingPills(container)) removePill(pill);
-  container.style.opacity = '0';
+  let kept = 0;
+  for (const pill of standingPills(container)) {
+    if (pill._heldByJob) kept += 1;
+    else removePill(pill);
+  }
+  if (kept === 0) container.style.opacity = '0';
 }
 
 /** Ends a notice returned by `setPcStatus` (typically a persistent one); a pill already gone is ignored. */

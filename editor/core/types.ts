@@ -132,6 +132,22 @@ export type UndoEntry =
       /** The photo layer the filter changed; undo restores into it even when another photo is active. */
       layerId?: string | null;
     }
+  | {
+      /** A background removal or upscale put a new picture into this photo layer's plane. */
+      type: 'replacePhoto';
+      layerId: string;
+      object: THREE.Object3D;
+      previous: {
+        bytes: Uint8Array;
+        mime: string;
+        filename: string;
+        widthPx: number | null;
+        heightPx: number | null;
+        /** The plane's rectangle (mm) before the new picture resized it. */
+        planeSize: { width: number; height: number } | null;
+        transform: TransformState;
+      };
+    }
   | { type: 'deleteLayer'; layer: LayerEntry; index: number; wasCurrentModel: boolean }
   | { type: 'createSelectionLayer'; layer: LayerEntry; sourceEntries: SelectedIndicesSnapshot }
   | { type: 'createTextLayer'; layer: LayerEntry; wasFirstAsset: boolean; priorModelSize: THREE.Vector3 }

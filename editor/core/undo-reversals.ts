@@ -209,6 +209,22 @@ function errorText(error: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Generation undo: brings the source photo back and removes the generation's cloud.
 
+/** Width and height (mm) of a photo plane's rectangle; null for anything else. */
+export function photoPlaneSize(plane: THREE.Object3D): { width: number; height: number } | null {
+  const geometry = (plane as THREE.Mesh).geometry as THREE.PlaneGeometry | undefined;
+  return geometry?.type === 'PlaneGeometry' ? { width: geometry.parameters.width, height: geometry.parameters.height } : null;
+}
+
+/** Gives a photo plane a rectangle of `width` × `height` mm. */
+export function setPhotoPlaneSize(plane: THREE.Object3D, size: { width: number; height: number }): void {
+  const mesh = plane as THREE.Mesh;
+  if (!mesh.isMesh || !(size.width > 0 && size.height > 0)) return;
+  const old = mesh.geometry;
+  mesh.geometry = new THREE.PlaneGeometry(size.width, size.height);
+  old?.dispose();
+  mesh.updateMatrixWorld(true);
+}
+
 /** Builds a photo plane 0.05 mm per source pixel, as photo import does. */
 export function buildPhotoPlane(texture: THREE.Texture): THREE.Mesh {
   const image = texture.image as { width?: number; height?: number } | undefined;
@@ -396,6 +412,12 @@ function* layerRefs(layer: LayerEntry): Iterable<object> {
   if (layer.object) yield layer.object;
 }
 
+/** The object of the layer an entry names by id, while that layer is still listed. */
+function* layerObjectRefs(id: string | null | undefined): Iterable<object> {
+  const object = id ? findLayer(id)?.object : null;
+  if (object) yield object;
+}
+
 export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
   erase: {
     reverse(entry) {
@@ -481,15 +503,9 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
     async reverse(entry) {
       if (!entry.originalBytes) return;
       try {
-        if (entry.layerId) {
-          // Restore into the photo the filter changed, even when another one is active now.
-          const layer = findLayer(entry.layerId);
-          if (!layer?.object) throw new Error('No active photo plane');
-          state.currentModel = layer.object;
-          state.currentPhotoPath = layer.photoMeta?.path ?? state.currentPhotoPath;
-        }
-        if (!isPhotoPlane(state.currentModel)) throw new Error('No active photo plane');
-        await frameServices.replacePhotoBytes(entry.originalBytes, entry.originalMime, entry.originalFilename);
+        // Restored into the photo the filter changed, even when another one is active now.
+        if (!entry.layerId && !isPhotoPlane(state.currentModel)) throw new Error('No active photo plane');
+        await frameServices.replacePhotoBytes(entry.originalBytes, entry.originalMime, entry.originalFilename, entry.layerId);
       } catch (error) {
         console.error('[undo photoFilter]', error);
         setPcStatus(`Undo failed: ${errorText(error)}`, true);
@@ -502,7 +518,30 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
         if (box) box.checked = false;
       }
     },
-    *references() {},
+    references: (entry) => layerObjectRefs(entry.layerId),
+  },
+
+  replacePhoto: {
+    async reverse(entry) {
+      const layer = findLayer(entry.layerId);
+      if (!layer || layer.object !== entry.object) throw new Error('No active photo plane');
+      const { previous } = entry;
+      await frameServices.replacePhotoBytes(previous.bytes, previous.mime, previous.filename, entry.layerId);
+      if (previous.planeSize) setPhotoPlaneSize(entry.object, previous.planeSize);
+      applyTransformState(entry.object, previous.transform);
+      if (layer.photoMeta) {
+        layer.photoMeta.filename = previous.filename;
+        layer.photoMeta.widthPx = previous.widthPx;
+        layer.photoMeta.heightPx = previous.heightPx;
+      }
+      callHook('kestravonSyncPropertiesStats');
+      callHook('kestravonSyncPropertiesInputs');
+      renderLayerList();
+      setPcStatus('Photo restored');
+    },
+    *references(entry) {
+      yield entry.object;
+    },
   },
 
   deleteLayer: {
@@ -594,7 +633,10 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
 
   generatePointCloud: {
     reverse: reverseGeneration,
-    *references() {},
+    *references(entry) {
+      yield* layerObjectRefs(entry.cloudLayerId);
+      yield* layerObjectRefs(entry.photoLayerId);
+    },
   },
 };
 

@@ -11,6 +11,9 @@ import { releaseDroppedEntry, reverseUndoEntry, undoEntryReferences } from './un
 
 let undoChain: Promise<void> = Promise.resolve();
 
+/** Refusal of an undo (and of a second engine job) while a background removal or upscale runs. */
+export const IMAGE_OP_BUSY = 'Wait for the current image operation to finish';
+
 /** `btnUndo` is enabled exactly when the stack holds an entry. */
 export function syncUndoButton(): void {
   const button = byId<HTMLButtonElement>('btnUndo');
@@ -76,9 +79,28 @@ async function runOneUndo(): Promise<void> {
   }
 }
 
-/** Takes the newest entry off the stack and reverses it, after any undo still running. */
+/**
+ * Takes the newest entry off the stack and reverses it, after any undo or photo filter still
+ * running. Refused while a background removal or upscale waits for its engine: the entry it
+ * would take back may be the photo that operation is about to replace.
+ */
 export function undo(): Promise<void> {
-  const run = undoChain.then(runOneUndo);
-  undoChain = run.catch(() => undefined);
+  if (state._inFlightImageOp) {
+    setPcStatus(IMAGE_OP_BUSY, true);
+    return Promise.resolve();
+  }
+  return runBetweenUndos(runOneUndo);
+}
+
+/**
+ * Runs a photo edit in the undo order: it starts after any undo still running, and an undo
+ * pressed while it runs waits for it, so the two never interleave on one photo.
+ */
+export function runBetweenUndos<T>(work: () => Promise<T>): Promise<T> {
+  const run = undoChain.then(work);
+  undoChain = run.then(
+    () => undefined,
+    () => undefined,
+  );
   return run;
 }

@@ -25,6 +25,12 @@ export type GenerationJob = {
 export type InFlightGeneration = {
   originWorkspaceId: string | null;
   sourcePhotoLayerId: string | null;
+  /**
+   * Set by the toolbar cancel while this job runs, with the number of waiting jobs the same click
+   * removed. The runner alone tells the user, once the engine has answered: a cancel that arrives
+   * after the result lets the cloud land without a cancel notice.
+   */
+  cancelRequested?: { queuedRemoved: number };
 };
 
 /** The transform half of a photo snapshot, taken synchronously; the bytes follow from disk. */

@@ -39,6 +39,22 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The cancel notice for a number of stopped jobs. */
+export function cancelNotice(count: number): string {
+  return count > 1 ? `Status: ${count} Generations Cancelled` : 'Status: Generation Cancelled';
+}
+
+/** An engine failure as one line of the user's notice (engines may answer with whole logs). */
+export function engineFailureText(error: string | undefined): string {
+  const line = (error ?? '').split(/\r?\n/).map((l) => l.trim()).find((l) => l.length > 0);
+  return line ? `Error: ${line}` : 'Error: Generation failed';
+}
+
+/** The cancel request on the running job, read after each wait of the runner. */
+function cancelRequested(): { queuedRemoved: number } | undefined {
+  return inFlight()?.cancelRequested;
+}
+
 function showCancelButton(): void {
   const cancel = byId('cancelGenBtn');
   if (cancel) cancel.style.display = 'flex';
@@ -70,7 +86,16 @@ async function runJobBody(job: GenerationJob): Promise<void> {
       setPcStatus(STAGING_FAILED, true);
       return;
     }
+    const cancelledEarly = cancelRequested();
+    if (cancelledEarly) {
+      // Cancelled while the photo was staged: the engine is never asked.
+      if (locked) unlockPhotoButtons(backgrounds);
+      locked = false;
+      setPcStatus(cancelNotice(1 + cancelledEarly.queuedRemoved));
+      return;
+    }
     processing = setPcStatus('Processing...', false, true);
+    if (processing) processing._heldByJob = true;
     if (activeAtStart) showCancelButton();
     const result = await api?.requestPC?.(job.generationSettings);
     if (locked) {
@@ -78,9 +103,13 @@ async function runJobBody(job: GenerationJob): Promise<void> {
       locked = false;
     }
     if (!result?.success || !result.glbData) {
-      setPcStatus(result?.error ? `Error: ${result.error}` : 'Error: Generation failed', true);
+      const cancel = cancelRequested();
+      // A failure after a cancel is the cancel itself: its notice alone, not the engine's words.
+      if (cancel) setPcStatus(cancelNotice(1 + cancel.queuedRemoved));
+      else setPcStatus(engineFailureText(result?.error), true);
       return;
     }
+    // A cancel that came after the result is no cancel: the cloud lands and no cancel notice shows.
     const cloud = await parseGeneratedGlb(result.glbData);
     if (lastPointsObjectCount(cloud) === 0) {
       setPcStatus(NO_POINTS_GENERATED, true);
@@ -234,16 +263,21 @@ export async function onStartGenerationClick(): Promise<void> {
 export async function onCancelGenerationClick(): Promise<void> {
   const runningHere = isRunningHere();
   const queuedHere = queuedHereCount();
-  const cancelled = (runningHere ? 1 : 0) + queuedHere;
-  if (runningHere) {
+  const running = runningHere ? inFlight() : null;
+  // Marked before the host is asked, so a reply that arrives during the call already sees it.
+  if (running) running.cancelRequested = { queuedRemoved: queuedHere };
+  if (queuedHere > 0) _cancelQueuedJobsForWorkspace(state.activeWorkspaceId);
+  if (running) {
     try {
       await getBridge()?.cancelPCGeneration?.();
     } catch (error) {
       console.warn('[cancel] cancelPCGeneration failed:', error);
     }
+  } else if (queuedHere > 0) {
+    setPcStatus(cancelNotice(queuedHere));
+  } else {
+    setPcStatus(cancelNotice(1));
   }
-  if (queuedHere > 0) _cancelQueuedJobsForWorkspace(state.activeWorkspaceId);
-  setPcStatus(cancelled > 1 ? `Status: ${cancelled} Generations Cancelled` : 'Status: Generation Cancelled');
   _syncToolbarGenerationUI();
   updateToolbarGenerateVisibility();
   state.currentlyGeneratingPhotoId = null;

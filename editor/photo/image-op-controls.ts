@@ -1,5 +1,6 @@
 // The photo controls' locked look while a background removal or upscale waits for the host.
 import { byId } from '../core/layer-services';
+import { updateToolbarGenerateVisibility } from '../core/toolbar';
 import { IMAGE_OP_BUTTON_TEXT, type ImageOpVariant } from './image-op-gate';
 
 const PROCESSING = 'Processing...';
@@ -53,7 +54,8 @@ export function lockImageOpControls(variant: ImageOpVariant): void {
 export function restoreImageOpControls(variant: ImageOpVariant, backgrounds: RememberedBackgrounds): void {
   const generate = byId<HTMLButtonElement>('starburstBtn');
   if (generate) {
-    generate.style.display = 'flex';
+    // Shown again only where the tab's photos allow it (exactly one photo).
+    updateToolbarGenerateVisibility();
     generate.disabled = false;
     generate.style.cursor = 'pointer';
     // Back to the stylesheet's accent colour.

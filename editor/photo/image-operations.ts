@@ -2,18 +2,25 @@
 // at a time in the whole application, never beside a generation: they share the engines' staged
 // input image and the host's one cancel signal.
 import type { BridgeResult, BytesResult } from '../../host/bridge/types';
-import { applyMatrixToObject, clearActiveAsset, snapObjectBottomToFloor, unlockInterface } from '../core/active-asset';
-import { byId, frameServices, getBridge } from '../core/layer-services';
+import { snapObjectBottomToFloor } from '../core/active-asset';
+import { updateCenterButtonText } from '../core/crystal';
+import { renderLayerList } from '../core/layer-panel';
+import { findLayer } from '../core/layers';
+import { copyTransform, photoPlaneSize, setPhotoPlaneSize } from '../core/undo-reversals';
+import { byId, callHook, frameServices, getBridge } from '../core/layer-services';
 import { state } from '../core/state';
 import { endPcStatus, setPcStatus, type PillElement } from '../core/status-pills';
-import { clearUndoStack } from '../core/undo';
+import { IMAGE_OP_BUSY, pushToUndoStack } from '../core/undo';
 import { IMAGE_OP_VARIANTS, imageOpClickDecision, imageOpFailureText, type ImageOpKind, type ImageOpVariant, type InFlightImageOp } from './image-op-gate';
 import { isProcessing, lockImageOpControls, rememberBackgrounds, restoreImageOpControls, setProcessing } from './image-op-controls';
 import { heldPhotoFile, readHostFileBytes } from './photo-bytes';
-import { getActivePhotoLayer, handlePhotoUpload, photoMimeFromFilename, UNDECODABLE_IMAGE } from './photo-intake';
+import { getActivePhotoLayer, photoMimeFromFilename, replacePhotoBytes, UNDECODABLE_IMAGE } from './photo-intake';
+import { PIXEL_TO_MM, showResolution } from './photo-plane';
 
-export const IMAGE_OP_BUSY = 'Wait for the current image operation to finish';
+export { IMAGE_OP_BUSY };
 export const NO_PHOTO_FILE = 'No file selected for generation';
+/** The source photo was removed while its operation ran. */
+export const PHOTO_GONE = 'the photo is no longer in this tab';
 
 interface PhotoInput {
   bytes: Uint8Array;
@@ -48,25 +55,47 @@ function dropResultForInactiveTab(op: InFlightImageOp, reply: BytesResult): void
   console.warn('[image operation] origin tab no longer active; result dropped:', op, reply.success ? 'success' : reply.error);
 }
 
-/** Makes the processed bytes the tab's only photo, at the old photo's place, standing on the floor. */
-async function applyResult(result: Uint8Array, source: PhotoInput): Promise<void> {
-  // Decoded once before the tab is emptied: a reply that is not an image must not cost the user the tab.
-  let probe: { dispose(): void };
+/**
+ * Puts the processed bytes into the photo the operation started from, in place: the layer keeps its
+ * id, name and transform, the plane takes the result's size (0.05 mm per pixel) standing on the
+ * floor, and one undo entry brings the previous picture back. Every other layer stays.
+ */
+async function applyResult(result: Uint8Array, source: PhotoInput, sourcePhotoLayerId: string | null): Promise<void> {
+  const layer = sourcePhotoLayerId ? findLayer(sourcePhotoLayerId) : null;
+  const plane = layer?.type === 'photo' ? layer.object : null;
+  if (!layer || !plane) throw new Error(PHOTO_GONE);
+  // Decoded before anything changes: a reply that is not an image must leave the photo as it was.
+  let size: { widthPx: number; heightPx: number };
   try {
-    probe = await frameServices.decodeTexture(result, source.mime);
+    const probe = await frameServices.decodeTexture(result, source.mime);
+    const image = probe.image as { width?: number; height?: number } | null;
+    size = { widthPx: image?.width ?? 0, heightPx: image?.height ?? 0 };
+    probe.dispose();
   } catch {
     throw new Error(UNDECODABLE_IMAGE);
   }
-  probe.dispose();
-  const landing = byId('landing-ui');
-  if (landing) landing.style.display = 'none';
-  clearActiveAsset();
-  unlockInterface(false);
-  clearUndoStack();
-  const file = new File([result as BlobPart], source.filename, { type: source.mime });
-  await handlePhotoUpload({ target: { files: [file] } }, false);
-  applyMatrixToObject(state.currentModel, state.imageTransformMatrix);
-  snapObjectBottomToFloor(state.currentModel);
+  const previous = {
+    bytes: source.bytes,
+    mime: source.mime,
+    filename: layer.photoMeta?.filename ?? source.filename,
+    widthPx: layer.photoMeta?.widthPx ?? null,
+    heightPx: layer.photoMeta?.heightPx ?? null,
+    planeSize: photoPlaneSize(plane),
+    transform: copyTransform(plane),
+  };
+  await replacePhotoBytes(result, source.mime, source.filename, layer.id);
+  setPhotoPlaneSize(plane, { width: size.widthPx * PIXEL_TO_MM, height: size.heightPx * PIXEL_TO_MM });
+  snapObjectBottomToFloor(plane);
+  if (layer.photoMeta) {
+    layer.photoMeta.widthPx = size.widthPx;
+    layer.photoMeta.heightPx = size.heightPx;
+  }
+  showResolution(size.widthPx, size.heightPx);
+  pushToUndoStack({ type: 'replacePhoto', layerId: layer.id, object: plane, previous });
+  callHook('kestravonSyncPropertiesStats');
+  callHook('kestravonSyncPropertiesInputs');
+  renderLayerList();
+  updateCenterButtonText();
 }
 
 async function runImageOperation(kind: ImageOpKind, removeBG: boolean, skipGate: boolean): Promise<BridgeResult> {
@@ -135,7 +164,7 @@ async function runImageOperation(kind: ImageOpKind, removeBG: boolean, skipGate:
       setPcStatus(text, true);
       return { success: false, error: text };
     }
-    await applyResult(reply.bytes, source);
+    await applyResult(reply.bytes, source, op.sourcePhotoLayerId);
     setPcStatus(variant.successNotice);
     return { success: true };
   } catch (error) {

@@ -3,10 +3,13 @@ import { swapExtensionToPng } from '../core/file-names';
 import { byId } from '../core/layer-services';
 import { state } from '../core/state';
 import { endPcStatus, setPcStatus } from '../core/status-pills';
-import type { UndoEntry } from '../core/types';
-import { pushToUndoStack, removeNewestUndoEntry } from '../core/undo';
+import type { LayerEntry, UndoEntry } from '../core/types';
+import { pushToUndoStack, removeNewestUndoEntry, runBetweenUndos } from '../core/undo';
 import { processBWHighContrast, processPortraitEnhance } from './filters-canvas';
-import { getActivePhotoLayer, replacePhotoBytes } from './photo-intake';
+import { readHostFileBytes } from './photo-bytes';
+import { getActivePhotoLayer, photoMimeFromFilename, replacePhotoBytes } from './photo-intake';
+import { heldPhotoLayerId } from './photo-plane';
+import { photoToRoute } from './photo-routing';
 
 interface PhotoPicture {
   bytes: Uint8Array;
@@ -20,24 +23,48 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function routedPhotoFile(): File | null {
-  return byId<HTMLInputElement>('photoInput2')?.files?.[0] ?? null;
+/** The photo the filters act on: the one the photo block shows, else the active photo. */
+function filterTarget(): LayerEntry | null {
+  return photoToRoute() ?? getActivePhotoLayer();
 }
 
-async function readPicture(file: File): Promise<PhotoPicture> {
-  return { bytes: new Uint8Array(await file.arrayBuffer()), mime: file.type || 'image/png', filename: file.name || 'image.png' };
+function photoInput(): HTMLInputElement | null {
+  return byId<HTMLInputElement>('photoInput2');
 }
 
-/** Filters the routed photo in place and returns the picture it had before, with the photo layer it changed. */
+/** Something to filter: `photoInput2` holds the target's picture, or the target has a working copy. */
+function hasPicture(target: LayerEntry | null): boolean {
+  const input = photoInput();
+  if (input?.files?.[0] && (!target || heldPhotoLayerId(input) === target.id)) return true;
+  return !!target?.photoMeta?.path;
+}
+
+/**
+ * The target's current picture: the file in `photoInput2` when it is this photo's, else its working
+ * copy. Another photo's file in the input is never taken, even under the same name.
+ */
+async function readPicture(target: LayerEntry | null): Promise<PhotoPicture> {
+  const input = photoInput();
+  const file = input?.files?.[0];
+  if (file && (!target || heldPhotoLayerId(input) === target.id)) {
+    return { bytes: new Uint8Array(await file.arrayBuffer()), mime: file.type || 'image/png', filename: file.name || 'image.png' };
+  }
+  const bytes = await readHostFileBytes(target?.photoMeta?.path, (error) => console.warn('[photo filter] working copy read failed:', error));
+  if (!bytes) throw new Error(NO_IMAGE);
+  const filename = target?.photoMeta?.filename || 'image.png';
+  return { bytes, mime: photoMimeFromFilename(filename), filename };
+}
+
+/** Filters the target photo in place and returns the picture it had before. */
 async function applyFilter(
-  file: File,
+  target: LayerEntry | null,
   filterName: 'bwContrast' | 'portraitEnhance',
   process: (bytes: Uint8Array, mime: string) => Promise<Uint8Array>,
 ): Promise<PhotoPicture> {
-  const original = await readPicture(file);
-  const layerId = getActivePhotoLayer()?.id ?? null;
+  const original = await readPicture(target);
+  const layerId = target?.id ?? null;
   const result = await process(original.bytes, original.mime);
-  await replacePhotoBytes(result, 'image/png', swapExtensionToPng(original.filename));
+  await replacePhotoBytes(result, 'image/png', swapExtensionToPng(original.filename), layerId);
   const entry: UndoEntry = {
     type: 'photoFilter',
     filterName,
@@ -67,8 +94,9 @@ async function withFilterNotice(busyText: string, doneText: string, logTag: stri
 }
 
 export async function onBwContrastClick(): Promise<void> {
-  const file = routedPhotoFile();
-  if (!file) {
+  // The photo is fixed at the click: a selection change while the filter runs does not redirect it.
+  const target = filterTarget();
+  if (!hasPicture(target)) {
     setPcStatus(NO_IMAGE, true);
     return;
   }
@@ -76,24 +104,26 @@ export async function onBwContrastClick(): Promise<void> {
   const wasDisabled = button?.disabled ?? false;
   if (button) button.disabled = true;
   try {
-    await withFilterNotice('Applying B&W high-contrast filter...', 'B&W high-contrast applied', '[bwContrast]', async () => {
-      await applyFilter(file, 'bwContrast', processBWHighContrast);
-    });
+    await runBetweenUndos(() =>
+      withFilterNotice('Applying B&W high-contrast filter...', 'B&W high-contrast applied', '[bwContrast]', async () => {
+        await applyFilter(target, 'bwContrast', processBWHighContrast);
+      }),
+    );
   } finally {
     if (button) button.disabled = wasDisabled;
   }
 }
 
-async function tickPortraitEnhance(file: File, box: HTMLInputElement | null): Promise<void> {
+async function tickPortraitEnhance(target: LayerEntry | null, box: HTMLInputElement | null): Promise<void> {
   const applied = await withFilterNotice('Applying portrait enhancement...', 'Portrait enhancement applied', '[portraitEnhance apply]', async () => {
-    state._portraitEnhanceSnapshot = await applyFilter(file, 'portraitEnhance', processPortraitEnhance);
+    state._portraitEnhanceSnapshot = await applyFilter(target, 'portraitEnhance', processPortraitEnhance);
   });
   if (!applied && box) box.checked = false;
 }
 
-async function untickPortraitEnhance(snapshot: PhotoPicture, box: HTMLInputElement | null): Promise<void> {
+async function untickPortraitEnhance(target: LayerEntry | null, snapshot: PhotoPicture, box: HTMLInputElement | null): Promise<void> {
   try {
-    await replacePhotoBytes(snapshot.bytes, snapshot.mime, snapshot.filename);
+    await replacePhotoBytes(snapshot.bytes, snapshot.mime, snapshot.filename, target?.id ?? null);
   } catch (error) {
     console.error('[portraitEnhance revert]', error);
     setPcStatus(`Revert failed: ${errorText(error)}`, true);
@@ -107,16 +137,18 @@ async function untickPortraitEnhance(snapshot: PhotoPicture, box: HTMLInputEleme
 
 export async function onPortraitEnhanceChange(event: Event): Promise<void> {
   const box = (event.target as HTMLInputElement | null) ?? byId<HTMLInputElement>('chkPortraitEnhance');
-  const file = routedPhotoFile();
-  if (!file) {
+  const target = filterTarget();
+  if (!hasPicture(target)) {
     setPcStatus(NO_IMAGE, true);
     if (box) box.checked = false;
     return;
   }
   if (box) box.disabled = true;
   try {
-    if (box?.checked) await tickPortraitEnhance(file, box);
-    else if (state._portraitEnhanceSnapshot) await untickPortraitEnhance(state._portraitEnhanceSnapshot, box);
+    await runBetweenUndos(async () => {
+      if (box?.checked) await tickPortraitEnhance(target, box);
+      else if (state._portraitEnhanceSnapshot) await untickPortraitEnhance(target, state._portraitEnhanceSnapshot, box);
+    });
   } finally {
     if (box) box.disabled = false;
   }

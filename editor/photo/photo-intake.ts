@@ -14,8 +14,8 @@ import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
 import type { LayerEntry } from '../core/types';
 import { pushToUndoStack } from '../core/undo';
-import { buildPhotoPlane, findTexturedMesh, PHOTO_MODEL_DEPTH, PIXEL_TO_MM, setInputFile, showPreview, showResolution, swapTexture } from './photo-plane';
-import { getActivePhotoLayer, photoMimeFromFilename, routePhotoControlsToActivePhoto } from './photo-routing';
+import { buildPhotoPlane, findTexturedMesh, markHeldPhotoLayer, PHOTO_MODEL_DEPTH, PIXEL_TO_MM, setInputFile, showPreview, showResolution, swapTexture } from './photo-plane';
+import { getActivePhotoLayer, photoMimeFromFilename, photoToRoute, routePhotoControlsToActivePhoto } from './photo-routing';
 
 export { getActivePhotoLayer, photoMimeFromFilename, routePhotoControlsToActivePhoto };
 
@@ -77,7 +77,7 @@ export function makePhotoFileChangedHandler(path: string, filename: string): (ch
       if (mesh) swapTexture(mesh, texture);
       else texture.dispose();
       if (owner && owner === getActivePhotoLayer()) {
-        setInputFile(byId<HTMLInputElement>('photoInput2'), bytes, filename, 'image/png');
+        setInputFile(byId<HTMLInputElement>('photoInput2'), bytes, filename, 'image/png', owner.id);
         showPreview(bytes, 'image/png');
       }
       setPcStatus('Image reloaded');
@@ -102,6 +102,12 @@ async function startPhotoWatch(bytes: Uint8Array, name: string): Promise<{ path:
     console.error('savePhotoForEditing failed:', error);
     return { path: null, unsub: null };
   }
+}
+
+function dropPortraitSnapshot(): void {
+  state._portraitEnhanceSnapshot = null;
+  const portrait = byId<HTMLInputElement>('chkPortraitEnhance');
+  if (portrait) portrait.checked = false;
 }
 
 /** The crystal of an earlier tab's work goes with the first photo: no volume, empty size fields, a cube. */
@@ -163,9 +169,11 @@ async function replaceActivePhoto(layer: LayerEntry, file: File, bytes: Uint8Arr
     layer.photoMeta = buildPhotoMeta({ ...layer.photoMeta, path, filename: file.name });
     state.currentPhotoPath = path;
   }
-  setInputFile(byId<HTMLInputElement>('photoInput2'), file, file.name, type);
+  setInputFile(byId<HTMLInputElement>('photoInput2'), file, file.name, type, layer.id);
   showPreview(file, type);
   showResolution(widthPx, heightPx);
+  // The snapshot held the picture before a portrait enhancement; after a change it is no picture of this photo.
+  dropPortraitSnapshot();
   layer.photoMeta = buildPhotoMeta({ ...layer.photoMeta, widthPx, heightPx });
   callHook('kestravonSyncPropertiesStats');
   renderLayerList();
@@ -187,11 +195,11 @@ async function addPhotoLayer(file: File, bytes: Uint8Array, resetCameras: boolea
   const { widthPx, heightPx } = size;
   const isFirst = !state.layers.some((e) => e.type === 'photo');
 
-  state._portraitEnhanceSnapshot = null;
-  const portrait = byId<HTMLInputElement>('chkPortraitEnhance');
-  if (portrait) portrait.checked = false;
+  // A first photo empties the tab only when nothing is there: an imported cloud stays beside it.
+  const emptiesTab = isFirst && state.layers.length === 0;
+  dropPortraitSnapshot();
   frameServices.resetAllToolModes();
-  if (resetCameras && isFirst) resetCrystalForFirstPhoto();
+  if (resetCameras && emptiesTab) resetCrystalForFirstPhoto();
 
   const landing = byId('landing-ui');
   if (landing) landing.style.display = 'none';
@@ -201,7 +209,7 @@ async function addPhotoLayer(file: File, bytes: Uint8Array, resetCameras: boolea
   showResolution(widthPx, heightPx);
   setInputFile(byId<HTMLInputElement>('photoInput2'), file, file.name, type);
 
-  if (isFirst) {
+  if (emptiesTab) {
     updateGrid({ x: 80, z: 80 });
     prepareScene();
     if (block) block.style.display = 'flex';
@@ -222,6 +230,7 @@ async function addPhotoLayer(file: File, bytes: Uint8Array, resetCameras: boolea
   const prevSelectedLayerIds = pushUndo ? state.layers.filter((e) => e.selected).map((e) => e.id) : [];
   const layer = createPhotoLayer(plane, { path, filename: file.name, widthPx, heightPx });
   layer.fileChangedUnsub = unsub;
+  markHeldPhotoLayer(byId<HTMLInputElement>('photoInput2'), layer.id);
   if (pushUndo) {
     pushToUndoStack({ type: 'importAsset', layer, prevCurrentModel, prevCurrentPhotoPath, prevSelectedLayerIds, wasFirstAsset, priorModelSize });
   }
@@ -235,7 +244,7 @@ async function addPhotoLayer(file: File, bytes: Uint8Array, resetCameras: boolea
   callHook('kestravonShowDimensionPanel');
   callHook('kestravonShowPropertiesPanel');
   updateAssetButtonsState();
-  if (resetCameras && isFirst) resetAllCameras();
+  if (resetCameras && emptiesTab) resetAllCameras();
   frameServices.updateToolbarGenerateVisibility();
   updateCenterButtonText();
   markDirty();
@@ -268,18 +277,33 @@ export async function handlePhotoUpload(event: FileChoiceEvent, resetCameras = t
   await addPhotoLayer(file, bytes, resetCameras, forceAdditive);
 }
 
+/** The photo layer `layerId` names, or the one whose plane is the current model. */
+function photoLayerFor(layerId: string | null | undefined): { plane: THREE.Object3D | null; layer: LayerEntry | null } {
+  if (layerId) {
+    const layer = state.layers.find((e) => e.id === layerId && e.type === 'photo') ?? null;
+    return { plane: layer?.object ?? null, layer };
+  }
+  const plane = state.currentModel;
+  return { plane, layer: state.layers.find((e) => e.type === 'photo' && e.object === plane) ?? null };
+}
+
 /**
- * Puts new image bytes into the active photo plane, the preview and `photoInput2`. The working copy
- * and `photoMeta` stay as they are. Rejects with "No active photo plane" without a textured plane.
+ * Puts new image bytes into a photo plane, its working copy and, when that photo is the one the
+ * photo block shows (or none is shown), the preview and `photoInput2`. The photo is the layer
+ * `layerId` names, else the current model. Rejects with "No active photo plane" without a textured plane.
  */
-export async function replacePhotoBytes(bytes: Uint8Array, mime: string, filename: string): Promise<void> {
-  const model = state.currentModel as THREE.Mesh | null;
+export async function replacePhotoBytes(bytes: Uint8Array, mime: string, filename: string, layerId?: string | null): Promise<void> {
+  const { plane, layer } = photoLayerFor(layerId);
+  const model = plane as THREE.Mesh | null;
   const material = model && !Array.isArray(model.material) ? (model.material as THREE.MeshBasicMaterial | undefined) : undefined;
   if (!model || !material?.map) throw new Error('No active photo plane');
   const texture = await frameServices.decodeTexture(bytes, mime);
   swapTexture(model as THREE.Mesh & { material: THREE.MeshBasicMaterial }, texture);
-  showPreview(bytes, mime);
-  setInputFile(byId<HTMLInputElement>('photoInput2'), bytes, filename, mime);
+  const routed = photoToRoute();
+  if (!routed || routed === layer) {
+    showPreview(bytes, mime);
+    setInputFile(byId<HTMLInputElement>('photoInput2'), bytes, filename, mime, layer?.id ?? null);
+  }
   await rewriteWorkingCopy(model, bytes, filename);
 }
 

@@ -52,12 +52,28 @@ export function swapTexture(mesh: THREE.Mesh & { material: THREE.MeshBasicMateri
   if (old && old !== texture) old.dispose();
 }
 
-/** Makes a file of `bytes` the one file of a file input (inputs take a list built through DataTransfer). */
-export function setInputFile(input: HTMLInputElement | null, bytes: Uint8Array | Blob, name: string, type: string): void {
+/**
+ * Makes a file of `bytes` the one file of a file input (inputs take a list built through DataTransfer).
+ * `layerId` names the photo layer whose picture it is; photos are told apart by it, never by file name.
+ */
+export function setInputFile(input: HTMLInputElement | null, bytes: Uint8Array | Blob, name: string, type: string, layerId: string | null = null): void {
   if (!input || typeof DataTransfer === 'undefined') return;
   const transfer = new DataTransfer();
   transfer.items.add(new File([bytes as BlobPart], name, { type }));
   input.files = transfer.files;
+  markHeldPhotoLayer(input, layerId);
+}
+
+/** Records which photo layer the file in `input` belongs to (none when unknown). */
+export function markHeldPhotoLayer(input: HTMLInputElement | null, layerId: string | null): void {
+  if (!input) return;
+  if (layerId) input.dataset.layerId = layerId;
+  else delete input.dataset.layerId;
+}
+
+/** The photo layer whose picture `input` holds; null when it holds none or an unknown one. */
+export function heldPhotoLayerId(input: HTMLInputElement | null): string | null {
+  return input?.files?.length ? (input.dataset.layerId ?? null) : null;
 }
 
 /** The object URL `imgPreview` shows, released once its successor has loaded. */

@@ -3,7 +3,7 @@ import { getBridge, byId } from '../core/layer-services';
 import { getActiveLayer } from '../core/layers';
 import { state, type EditorState } from '../core/state';
 import type { LayerEntry } from '../core/types';
-import { setInputFile, showPreview, showResolution } from './photo-plane';
+import { heldPhotoLayerId, setInputFile, showPreview, showResolution } from './photo-plane';
 import { photoMimeFromFilename } from '../core/file-names';
 
 export { photoMimeFromFilename };
@@ -44,14 +44,14 @@ export async function routePhotoControlsToActivePhoto(): Promise<void> {
   if (portrait) portrait.checked = false;
   const block = byId('photo-preview-container');
   const meta = photo?.photoMeta;
-  if (!meta?.path) {
+  if (!photo || !meta?.path) {
     if (block) block.style.display = 'none';
     return;
   }
   if (block) block.style.display = 'flex';
   const input = byId<HTMLInputElement>('photoInput2');
-  const heldName = input?.files?.[0]?.name ?? null;
-  if (heldName === (meta.filename ?? null)) {
+  // By layer id: two photos may share a file name, and the filters read this input.
+  if (heldPhotoLayerId(input) === photo.id) {
     state.currentPhotoPath = meta.path;
     return;
   }
@@ -63,7 +63,9 @@ export async function routePhotoControlsToActivePhoto(): Promise<void> {
     }
     const name = meta.filename || 'photo.png';
     const mime = photoMimeFromFilename(name);
-    setInputFile(input, reply.bytes, name, mime);
+    // The selection may have moved on during the read; the last routing decides.
+    if (photoToRoute() !== photo) return;
+    setInputFile(input, reply.bytes, name, mime, photo.id);
     showPreview(reply.bytes, mime);
     if (meta.widthPx && meta.heightPx) showResolution(meta.widthPx, meta.heightPx);
     state.currentPhotoPath = meta.path;

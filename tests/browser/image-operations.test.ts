@@ -95,6 +95,7 @@ function facts() {
           material: { map: { uuid: string; image: { width: number; height: number } } | null };
         };
         return {
+          id: e.id,
           type: e.type,
           path: e.photoMeta?.path ?? null,
           copyBytes: e.photoMeta?.path ? (api.copies.get(e.photoMeta.path)?.length ?? 0) : 0,
@@ -134,8 +135,8 @@ describe('background removal and upscale', () => {
   it.each([
     ['#btnRemoveBG', 'remove-bg:true', 40, 20, 'Removing background...', 'Background Removed Successfully!'],
     ['#btnUpscale', 'upscale', 160, 80, 'Upscaling image...', 'Image Upscaled Successfully!'],
-  ])('%s puts the answer in place of the photo, on the floor, with an empty undo history', async (button, call, w, h, working, success) => {
-    // A second photo, moved sideways: the result must take its place, and the first one goes.
+  ])('%s puts the answer into the photo in place, on the floor, with one undo entry', async (button, call, w, h, working, success) => {
+    // A second photo, moved sideways: the result goes into it, and every other layer stays.
     await addPhoto(40, 20);
     await page.evaluate(() => {
       const model = window.__kestravonState!.currentModel!;
@@ -152,23 +153,41 @@ describe('background removal and upscale', () => {
     await idle();
     await waitForPill(success);
     const after = await facts();
-    expect(after.photos).toHaveLength(1);
-    const [photo] = after.photos;
-    expect(photo.type).toBe('photo');
+    expect(after.photos.slice(0, -1)).toEqual(before.photos.slice(0, -1));
+    const photo = after.photos.at(-1)!;
+    const source = before.photos.at(-1)!;
+    expect(photo.id).toBe(source.id);
     expect(photo.texturePx).toEqual([w, h]);
-    expect(before.photos.map((p) => p.texture)).not.toContain(photo.texture);
-    expect(before.photos.map((p) => p.path)).not.toContain(photo.path);
+    expect(photo.texture).not.toBe(source.texture);
+    expect(photo.path).not.toBe(source.path);
     expect(photo.copyBytes).toBeGreaterThan(0);
     expect([photo.width, photo.height]).toEqual([w * 0.05, h * 0.05]);
     expect(photo.x).toBeCloseTo(7, 5);
     expect(photo.bottom).toBeCloseTo(0, 5);
-    expect(after.undo).toBe(0);
+    expect(after.undo).toBe(before.undo + 1);
     expect(after.buttons).toEqual([
       { text: 'Remove Background', disabled: false, processing: 'false' },
       { text: 'Upscale', disabled: false, processing: 'false' },
     ]);
     expect(await pillTexts()).not.toContain(working);
     expect((await engineCalls()).at(-1)).toBe(call);
+
+    // One Undo brings the previous picture back into the same layer, at its old size and place.
+    await page.click('#btnUndo');
+    await page.waitForFunction((n) => window.__kestravonState!.undoStack.length === n, before.undo);
+    await page.waitForFunction(
+      ([id, px]) => {
+        const layer = window.__kestravonState!.layers.find((e) => e.id === id);
+        const map = (layer?.object as unknown as { material: { map: { image: { width: number } } } }).material.map;
+        return map.image.width === px;
+      },
+      [source.id, source.texturePx[0]] as const,
+    );
+    const undone = await facts();
+    expect(undone.photos.map((p) => p.id)).toEqual(before.photos.map((p) => p.id));
+    const restored = undone.photos.at(-1)!;
+    expect({ ...restored, texture: null, path: null, copyBytes: null }).toEqual({ ...source, texture: null, path: null, copyBytes: null });
+    expect(restored.copyBytes).toBeGreaterThan(0);
   });
 
   it.each([
@@ -186,6 +205,9 @@ describe('background removal and upscale', () => {
     expect(after.photos).toEqual(before.photos);
     expect(after.undo).toBe(before.undo);
     expect(after.buttons.map((b) => b.disabled)).toEqual([false, false]);
+    // The toolbar Generate button follows its own rule (exactly one photo), not the failure.
+    expect(after.photos.length).toBeGreaterThan(1);
+    expect(await page.isVisible('#starburstBtn')).toBe(false);
   });
 
   it('refuses a second operation while one runs, and the cancel click ends the running one', async () => {
@@ -212,7 +234,23 @@ describe('background removal and upscale', () => {
       { text: 'Remove Background', disabled: false, processing: 'false' },
       { text: 'Upscale', disabled: false, processing: 'false' },
     ]);
+    expect(await page.isVisible('#starburstBtn')).toBe(false);
     expect((await engineCalls()).slice(callsBefore)).toEqual(['upscale']);
+  });
+
+  it('refuses an Undo while an operation waits for its engine, so the photo it works on stays', async () => {
+    const before = await facts();
+    await setAnswer({ b64: (await png(40, 20)).toString('base64') }, true);
+    await page.click('#btnRemoveBG');
+    await page.waitForFunction(() => !!(window.kestravonApi as unknown as Api).release);
+    await page.click('#btnUndo');
+    await waitForPill('Wait for the current image operation to finish');
+    expect((await facts()).undo).toBe(before.undo);
+    await page.evaluate(() => (window.kestravonApi as unknown as Api).release!());
+    await idle();
+    const after = await facts();
+    expect(after.photos.map((p) => p.id)).toEqual(before.photos.map((p) => p.id));
+    expect(after.undo).toBe(before.undo + 1);
   });
 
   it('holds the gate from the click on, so a second click during the photo read is refused', async () => {

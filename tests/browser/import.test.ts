@@ -196,3 +196,23 @@ describe('content security', () => {
     expect(violations).toEqual({ loaded: [true, true], fetched: true, seen: [] });
   });
 });
+
+describe('a first photo after an imported cloud', () => {
+  it('joins the cloud instead of wiping it, and its undo takes back only the photo', async () => {
+    await importFile('scan.ply', makePly(120, true, true));
+    await page.waitForFunction(() => document.getElementById('point-count')?.textContent === 'Points: 120');
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAIAAADwyuo0AAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADklEQVQImWPgRAIMyBwACxIA2QUymv0AAAAASUVORK5CYII=',
+      'base64',
+    );
+    await page.setInputFiles('#photoInput', { name: 'pet.png', mimeType: 'image/png', buffer: png });
+    await page.waitForFunction(() => window.__kestravonState!.layers.length === 2);
+    const layers = () => page.evaluate(() => window.__kestravonState!.layers.map((e) => `${e.type}:${e.object.parent === window.__kestravonState!.scene}`));
+    expect(await layers()).toEqual(['base:true', 'photo:true']);
+    expect(await page.evaluate(() => window.__kestravonState!.undoStack.map((e) => e.type))).toEqual(['importAsset']);
+    await page.click('#btnUndo');
+    await page.waitForFunction(() => window.__kestravonState!.layers.length === 1);
+    expect(await layers()).toEqual(['base:true']);
+    expect(await page.evaluate(() => document.getElementById('point-count')?.textContent)).toBe('Points: 120');
+  });
+});

@@ -4,11 +4,16 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
+// With \`holdSaves\` set, working-copy writes wait for \`releaseSaves()\`: a filter still running.
 const FAKE_API = `({
   platform: 'linux',
   saved: 0,
   copies: new Map(),
+  holdSaves: false,
+  heldSaves: [],
+  releaseSaves() { for (const go of this.heldSaves.splice(0)) go(); },
   async savePhotoForEditing(bytes, name) {
+    if (this.holdSaves) await new Promise((resolve) => this.heldSaves.push(resolve));
     const filePath = '/edit/' + (++this.saved) + '-' + name;
     this.copies.set(filePath, new Uint8Array(bytes));
     return { success: true, filePath };
@@ -175,5 +180,96 @@ describe('photo filters', () => {
     await page.waitForFunction(() => document.body.textContent!.includes('Filter failed: image decode failed'));
     expect(await undoEntries()).toEqual(stackBefore);
     expect(await page.evaluate(() => (document.getElementById('btnBwContrast') as HTMLButtonElement).disabled)).toBe(false);
+  });
+});
+
+/** Decoded size of a photo layer's texture and of its working copy. */
+function photoFacts(id: string) {
+  return page.evaluate(async (layerId) => {
+    const s = window.__kestravonState!;
+    const layer = s.layers.find((e) => e.id === layerId);
+    if (!layer) return null;
+    const map = (layer.object as unknown as { material: { map: { image: { width: number; height: number } } } }).material.map;
+    const copies = (window.kestravonApi as unknown as { copies: Map<string, Uint8Array> }).copies;
+    const copy = layer.photoMeta?.path ? copies.get(layer.photoMeta.path) : undefined;
+    const bitmap = copy ? await createImageBitmap(new Blob([copy as BlobPart])) : null;
+    return { texture: [map.image.width, map.image.height], copy: bitmap ? [bitmap.width, bitmap.height] : null, path: layer.photoMeta?.path ?? null };
+  }, id);
+}
+
+const newestPhotoId = () => page.evaluate(() => window.__kestravonState!.layers.filter((e) => e.type === 'photo').at(-1)!.id);
+
+async function importPhoto(name: string, width: number, height: number, rgb: { r: number; g: number; b: number }): Promise<string> {
+  const count = await page.evaluate(() => window.__kestravonState!.layers.length);
+  const buffer = await sharp({ create: { width, height, channels: 3, background: rgb } }).png().toBuffer();
+  await page.setInputFiles('#photoInput', { name, mimeType: 'image/png', buffer });
+  await page.waitForFunction((n) => window.__kestravonState!.layers.length === n + 1, count);
+  return newestPhotoId();
+}
+
+/** Selects one layer through its row, as a click in the layer panel does. */
+async function selectRow(id: string): Promise<void> {
+  await page.evaluate((layerId) => {
+    (document.querySelector(`#layer-list .layer-row[data-layer-id="${layerId}"] .layer-type`) as HTMLElement).click();
+  }, id);
+  await page.waitForFunction((layerId) => window.__kestravonState!.layers.find((e) => e.id === layerId)?.selected === true, id);
+}
+
+describe('photos named alike', () => {
+  it.each([
+    ['B&W', () => page.evaluate(() => document.getElementById('btnBwContrast')!.click())],
+    ['portrait enhancement', () => setPortrait(true)],
+  ])('%s filters the selected photo, never the other one of the same name', async (_label, applyFilter) => {
+    const wide = await importPhoto('twin.png', 24, 12, { r: 200, g: 40, b: 40 });
+    const tall = await importPhoto('twin.png', 10, 20, { r: 40, g: 40, b: 200 });
+    // The input still holds the newer photo's file, under the same name, when the older one is selected.
+    await selectRow(wide);
+    const tallBefore = await photoFacts(tall);
+    const stack = (await undoEntries()).length;
+    await applyFilter();
+    await waitForUndoLength(stack + 1);
+    expect((await undoEntries()).at(-1)).toMatch(new RegExp(`^photoFilter:\\w+:${wide}$`));
+    await expect.poll(() => photoFacts(wide)).toMatchObject({ texture: [24, 12], copy: [24, 12] });
+    expect(await photoFacts(tall)).toEqual(tallBefore);
+    if (await page.evaluate(() => (document.getElementById('chkPortraitEnhance') as HTMLInputElement).checked)) await setPortrait(false);
+  });
+});
+
+describe('Change and Undo around the filters', () => {
+  it('Change drops the portrait snapshot, so an untick keeps the new picture', async () => {
+    const id = await importPhoto('before.png', 12, 12, { r: 90, g: 90, b: 90 });
+    await setPortrait(true);
+    await page.waitForFunction(() => window.__kestravonState!._portraitEnhanceSnapshot !== null);
+    const chooser = page.waitForEvent('filechooser');
+    await page.evaluate(() => document.getElementById('preview-overlay')!.click());
+    const replacement = await sharp({ create: { width: 30, height: 10, channels: 3, background: { r: 10, g: 200, b: 10 } } }).png().toBuffer();
+    await (await chooser).setFiles({ name: 'after.png', mimeType: 'image/png', buffer: replacement });
+    await waitForHeldName('after.png');
+    expect(await page.evaluate(() => window.__kestravonState!._portraitEnhanceSnapshot)).toBeNull();
+    await setPortrait(false);
+    expect((await heldPhoto())!.name).toBe('after.png');
+    expect(await photoFacts(id)).toMatchObject({ texture: [30, 10] });
+  });
+
+  it('an Undo pressed while a filter runs waits for it, and then takes back that filter', async () => {
+    const id = await importPhoto('slow.png', 16, 16, { r: 120, g: 60, b: 30 });
+    const before = await undoEntries();
+    const original = (await heldPhoto())!;
+    await page.evaluate(() => {
+      (window.kestravonApi as unknown as { holdSaves: boolean }).holdSaves = true;
+      document.getElementById('btnBwContrast')!.click();
+    });
+    await page.waitForFunction(() => (window.kestravonApi as unknown as { heldSaves: unknown[] }).heldSaves.length > 0);
+    await page.evaluate(() => document.getElementById('btnUndo')!.click());
+    await page.evaluate(() => {
+      const api = window.kestravonApi as unknown as { holdSaves: boolean; releaseSaves(): void };
+      api.holdSaves = false;
+      api.releaseSaves();
+    });
+    await page.waitForFunction(() => document.body.textContent!.includes('Filter undone'));
+    await waitForHeldName('slow.png');
+    expect(await undoEntries()).toEqual(before);
+    expect(await page.evaluate((layerId) => window.__kestravonState!.layers.some((e) => e.id === layerId), id)).toBe(true);
+    expect((await heldPhoto())!.b64).toBe(original.b64);
   });
 });
