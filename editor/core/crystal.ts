@@ -21,7 +21,9 @@ import {
   type CrystalSolid,
 } from './crystal-shapes';
 import { parsePreset } from './crystal-presets';
-import type { CrystalShape } from './types';
+import type { CrystalShape, TransformState } from './types';
+import { pushToUndoStack } from './undo';
+import { copyTransform } from './undo-reversals';
 
 const SAFE_ZONE_EDGE_ANGLE = 1; // degrees: rings of the sphere and cylinder show, not every triangle
 const SAFE_ZONE_RENDER_ORDER = 999;
@@ -205,10 +207,17 @@ export function handleCenterOriginToggle(): void {
     if (!crystalBox.isEmpty()) crystalCentreY = (crystalBox.min.y + crystalBox.max.y) / 2;
   }
   const dy = centerToggleOffset(box.min.y, box.max.y, crystalCentreY);
+  const old = copyTransform(model);
   moveInWorld(model, new THREE.Vector3(0, dy, 0));
+  pushTransformUndo(model, old);
   updateCenterButtonText();
   syncPropertiesInputs();
   markDirty();
+}
+
+/** One "move" entry for a placement button, so its Undo takes back the placement and nothing before it. */
+function pushTransformUndo(model: THREE.Object3D, old: TransformState): void {
+  pushToUndoStack({ type: 'move', object: model, old, new: copyTransform(model), geometrySnapshots: null, selectedIndicesSnapshot: null });
 }
 
 /** World box Auto-Fit fills: the safe zone's inset solid when an outline exists, else the crystal. */
@@ -238,6 +247,7 @@ export function fitAssetToVolume(): void {
     setPcStatus(fit.error, true);
     return;
   }
+  const old = copyTransform(model);
   model.scale.multiplyScalar(fit.scale);
   state.scene?.updateMatrixWorld(true);
   const fitted = computeFiniteBounds(model, new THREE.Box3());
@@ -245,6 +255,7 @@ export function fitAssetToVolume(): void {
     const offset = target.getCenter(new THREE.Vector3()).sub(fitted.getCenter(new THREE.Vector3()));
     moveInWorld(model, offset);
   }
+  pushTransformUndo(model, old);
   updateCenterButtonText();
   syncPropertiesInputs();
   markDirty();

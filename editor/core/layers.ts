@@ -286,17 +286,17 @@ export function removePhotoLayerCascade(id: string): void {
   const doomed = [photo, ...state.layers.filter((e) => e.parentId === id)];
   endLayerFileWatch(photo);
   const refs = new Set<object>();
-  let lostCurrentModel = false;
+  for (const entry of doomed) if (entry.object) collectSubtreeRefs(entry.object, refs);
+  const lostCurrentModel = !!state.currentModel && refs.has(state.currentModel);
+  // While the layers are still listed: entries that name them by id (a generation, a filter) go too.
+  dropUndoEntriesReferencing(refs);
   for (const entry of doomed) {
     if (!entry.object) continue;
-    collectSubtreeRefs(entry.object, refs);
-    if (state.currentModel && refs.has(state.currentModel)) lostCurrentModel = true;
     entry.object.removeFromParent();
     disposeObjectTree(entry.object, { materials: true });
   }
   const doomedSet = new Set(doomed);
   for (let i = state.layers.length - 1; i >= 0; i--) if (doomedSet.has(state.layers[i])) state.layers.splice(i, 1);
-  dropUndoEntriesReferencing(refs);
   if (lostCurrentModel) {
     state.currentModel = null;
     state.transformControls?.detach();

@@ -6,11 +6,11 @@ vi.mock('./grid', () => ({ updateGrid() {} }));
 import * as THREE from 'three';
 import { entry, gridCoords, makeCloud, makePhotoPlane, resetEditorState } from './layer-fixtures';
 import { registerFrameServices } from './layer-services';
-import { addLayer, createBaseCloudLayer, createPhotoLayer, removeLayer, saveSelectionAsLayer } from './layers';
+import { addLayer, createBaseCloudLayer, createPhotoLayer, findLayer, removeLayer, removePhotoLayerCascade, saveSelectionAsLayer } from './layers';
 import { MAX_UNDO_STEPS, state } from './state';
 import type { LayerEntry, PhotoSnapshot, UndoEntry } from './types';
 import { clearUndoStack, pushToUndoStack, removeNewestUndoEntry, undo } from './undo';
-import { copyTransform, recordErasedPoints, snapshotGeometry, snapshotSelectedIndices } from './undo-reversals';
+import { copyTransform, recordErasedPoints, setPhotoPlaneSize, photoPlaneSize, snapshotGeometry, snapshotSelectedIndices } from './undo-reversals';
 
 /** Bytes shown by the (fake) active photo plane, per plane. */
 const photoBytes = new Map<THREE.Object3D, number[]>();
@@ -19,9 +19,10 @@ beforeEach(() => {
   resetEditorState();
   photoBytes.clear();
   registerFrameServices({
-    replacePhotoBytes: async (bytes) => {
-      if (!state.currentModel) throw new Error('No active photo plane');
-      photoBytes.set(state.currentModel, Array.from(bytes));
+    replacePhotoBytes: async (bytes, _mime, _name, layerId) => {
+      const target = layerId ? findLayer(layerId)?.object : state.currentModel;
+      if (!target) throw new Error('No active photo plane');
+      photoBytes.set(target, Array.from(bytes));
     },
     decodeTexture: async () => {
       const texture = new THREE.Texture();
@@ -51,6 +52,8 @@ function digest() {
     transform: [e.object.position.toArray(), e.object.rotation.toArray(), e.object.scale.toArray()],
     points: positionsOf(e.object),
     photoBytes: photoBytes.get(e.object) ?? null,
+    planeSize: e.type === 'photo' ? [(e.object as THREE.Mesh<THREE.PlaneGeometry>).geometry.parameters.width, (e.object as THREE.Mesh<THREE.PlaneGeometry>).geometry.parameters.height] : null,
+    photoMeta: e.photoMeta ? { ...e.photoMeta } : null,
   });
   return {
     layers: state.layers.map(layerOf),
@@ -175,6 +178,27 @@ const CASES: Record<UndoEntry['type'], { arrange(): void; act(): void | Promise<
       // ...and back, so the state before equals the state after.
       state.currentModel = filtered.object;
       state.currentPhotoPath = '/w/a.jpg';
+    },
+  },
+  replacePhoto: {
+    arrange() {
+      cloudLayer('other');
+      const photo = photoLayer('/w/a.jpg');
+      state.currentModel = photo.object;
+      state.currentPhotoPath = '/w/a.jpg';
+    },
+    act() {
+      // An upscale: four times the pixels, a plane four times the size, lifted to stand on the floor.
+      const photo = state.layers[1];
+      const previous = {
+        bytes: new Uint8Array(photoBytes.get(photo.object)!), mime: 'image/jpeg', filename: 'pet.jpg', widthPx: 200, heightPx: 100,
+        planeSize: photoPlaneSize(photo.object), transform: copyTransform(photo.object),
+      };
+      photoBytes.set(photo.object, [4, 4]);
+      setPhotoPlaneSize(photo.object, { width: 40, height: 20 });
+      photo.object.position.y = 10;
+      photo.photoMeta = { ...photo.photoMeta!, widthPx: 800, heightPx: 400 };
+      pushToUndoStack({ type: 'replacePhoto', layerId: photo.id, object: photo.object, previous });
     },
   },
   deleteLayer: {
@@ -387,5 +411,39 @@ describe('undo edge cases', () => {
     expect([plane.geometry.parameters.width, plane.geometry.parameters.height]).toEqual([10, 5]);
     expect(plane.position.toArray()).toEqual([1, 2.5, 0]);
     expect(state.currentModel).toBe(plane);
+  });
+});
+
+describe('deleting a photo drops the entries that point at it or at its cloud', () => {
+  /** A photo with its generated cloud; each case pushes one entry that points at one of them. */
+  function photoWithCloud(): { photo: LayerEntry; cloud: LayerEntry; points: THREE.Points } {
+    const photo = photoLayer('/w/a.jpg');
+    const { pivot, points } = makeCloud(gridCoords(6));
+    state.scene!.add(pivot);
+    const cloud = createBaseCloudLayer(pivot, photo.id);
+    return { photo, cloud, points };
+  }
+  const move = (object: THREE.Object3D): UndoEntry => ({ type: 'move', object, old: copyTransform(object), new: copyTransform(object), geometrySnapshots: null, selectedIndicesSnapshot: null });
+
+  it.each<[string, (s: ReturnType<typeof photoWithCloud>) => UndoEntry]>([
+    ['generatePointCloud (additive)', ({ photo, cloud }) => ({ type: 'generatePointCloud', photoSnapshot: snapshot(), cloudLayerId: cloud.id, photoLayerId: photo.id })],
+    ['generatePointCloud (photo replaced)', ({ cloud }) => ({ type: 'generatePointCloud', photoSnapshot: snapshot(), cloudLayerId: cloud.id, photoLayerId: null })],
+    ['photoFilter', ({ photo }) => ({ type: 'photoFilter', filterName: 'bwContrast', originalBytes: new Uint8Array(1), originalMime: 'image/png', originalFilename: 'a.png', layerId: photo.id })],
+    ['replacePhoto', ({ photo }) => ({ type: 'replacePhoto', layerId: photo.id, object: photo.object, previous: { bytes: new Uint8Array(1), mime: 'image/png', filename: 'a.png', widthPx: 1, heightPx: 1, planeSize: null, transform: copyTransform(photo.object) } })],
+    ['move of the photo', ({ photo }) => move(photo.object)],
+    ['move of the cloud', ({ cloud }) => move(cloud.object)],
+    ['erase in the cloud', ({ points }) => ({ type: 'erase', perGeometry: [recordErasedPoints(points.geometry, new Uint32Array([0]))] })],
+    ['densityResample of the cloud', ({ points }) => ({ type: 'densityResample', geometrySnapshots: [snapshotGeometry(points)], selectedIndicesSnapshot: null })],
+    ['importAsset of the photo', ({ photo }) => ({ type: 'importAsset', layer: photo, prevCurrentModel: null, prevCurrentPhotoPath: null, prevSelectedLayerIds: [], wasFirstAsset: true, priorModelSize: new THREE.Vector3() })],
+  ])('%s', async (_label, make) => {
+    const scene = photoWithCloud();
+    const other = cloudLayer('other');
+    const kept = move(other.layer.object);
+    pushToUndoStack(kept);
+    pushToUndoStack(make(scene));
+    removePhotoLayerCascade(scene.photo.id);
+    expect(state.undoStack).toEqual([kept]);
+    await undo();
+    expect(state.layers.map((e) => e.id)).toEqual(['other']);
   });
 });

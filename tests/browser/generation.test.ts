@@ -2,6 +2,7 @@
 // engine answers a small GLB of one POINTS primitive.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { makePly } from '../../editor/core/model-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
 /** A GLB holding one node with a POINTS primitive of `points` ([x, y, z] each); none gives an empty scene. */
@@ -53,7 +54,13 @@ const FAKE_API = `({
   startWatchFile: async () => ({ success: true }),
   readFileBytes: async () => ({ success: true, bytes: new Uint8Array([137, 80, 78, 71]) }),
   removeImageBg: async () => ({ success: true }),
-  cancelPCGeneration: async () => { window.__releasePC?.({ success: false, error: 'cancelled' }); return { success: true }; },
+  // What the held run answers when cancelled: the engine's own words, or (a cancel after the result) its cloud.
+  cancelPCGeneration: async () => {
+    const late = window.__lateCancelGlb;
+    const reply = late ? { success: true, glbData: Uint8Array.from(atob(late), (c) => c.charCodeAt(0)) } : { success: false, error: 'b.bin was cancelled' };
+    window.__releasePC?.(reply);
+    return { success: true };
+  },
   requestPC: (settings) => new Promise((resolve) => {
     window.__pcCalls = (window.__pcCalls || 0) + 1;
     const answer = (window.__pcAnswers || []).shift();
@@ -100,9 +107,26 @@ beforeEach(async () => {
     s.currentModel = plane;
     s.currentPhotoPath = '/work/cat.png';
     document.querySelectorAll('#pc-status .pc-pill').forEach((el) => el.remove());
-    (window as unknown as { __pcCalls: number }).__pcCalls = 0;
+    const w = window as unknown as { __pcCalls: number; __lateCancelGlb?: string; __shownPills?: string[] };
+    w.__pcCalls = 0;
+    w.__lateCancelGlb = undefined;
+    // Pills displace each other; every one shown is recorded (one observer for the whole file).
+    if (!w.__shownPills) {
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) w.__shownPills!.push(n.textContent ?? '');
+      }).observe(document.getElementById('pc-status')!, { childList: true });
+    }
+    w.__shownPills = [];
   });
 });
+
+function shownPills(): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __shownPills: string[] }).__shownPills);
+}
+
+async function waitForHeldRun(): Promise<void> {
+  await page.waitForFunction(() => !!(window as unknown as { __releasePC?: unknown }).__releasePC && (window as unknown as { __pcCalls: number }).__pcCalls > 0);
+}
 
 async function answer(...answers: Answer[]): Promise<void> {
   await page.evaluate((a) => {
@@ -173,6 +197,7 @@ describe('generation from a photo layer', () => {
 
   it.each([
     ['an engine failure', { error: 'engine crashed' }, 'Error: engine crashed'],
+    ['an engine failure of many lines', { error: '\n  engine crashed  \n    at main (/opt/x/engine.js:1:1)\n' }, 'Error: engine crashed'],
     ['a cloud with no points', { glb: EMPTY.toString('base64') }, 'No points were generated'],
   ])('%s shows an error notice and changes nothing', async (_label, reply, notice) => {
     await answer(reply);
@@ -181,6 +206,75 @@ describe('generation from a photo layer', () => {
     await page.waitForFunction((text) => [...document.querySelectorAll('#pc-status .pc-pill')].some((el) => el.textContent?.includes(text)), notice);
     expect(await layerSummary()).toEqual([{ id: 'photo_1', type: 'photo', parentId: null, visible: true, selected: true }]);
     expect(await page.evaluate(() => window.__kestravonState!.undoStack.length)).toBe(0);
+  });
+
+  it.each([
+    ['a cancel that stops the job', undefined, ['photo'], 'Status: Generation Cancelled'],
+    ['a cancel that arrives after the result', CLOUD.toString('base64'), ['photo', 'base'], 'Status: Point Cloud Generated Successfully!'],
+  ])('%s tells the user one outcome only', async (_label, lateGlb, types, outcome) => {
+    await answer('hold');
+    await page.evaluate((glb) => {
+      (window as unknown as { __releasePC?: unknown }).__releasePC = undefined;
+      (window as unknown as { __lateCancelGlb?: string }).__lateCancelGlb = glb;
+    }, lateGlb);
+    await confirm();
+    await waitForHeldRun();
+    await page.click('#cancelGenBtn');
+    await idle();
+    await expect.poll(shownPills).toContain(outcome);
+    const shown = await shownPills();
+    const cancelNotices = shown.filter((t) => /Cancel/i.test(t));
+    expect(cancelNotices).toEqual(lateGlb ? [] : [outcome]);
+    expect(shown.filter((t) => t.startsWith('Error'))).toEqual([]);
+    expect(shown.some((t) => t.includes('b.bin'))).toBe(false);
+    expect((await layerSummary()).map((l) => l.type)).toEqual(types);
+  });
+
+  it('a 3D import while a generation runs keeps its notice and its Cancel', async () => {
+    await answer('hold');
+    await page.evaluate(() => {
+      (window as unknown as { __releasePC?: unknown }).__releasePC = undefined;
+    });
+    await confirm();
+    await waitForHeldRun();
+    await page.setInputFiles('#importInput', { name: 'scan.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(makePly(50, true, false)) });
+    await page.waitForFunction(() => document.getElementById('point-count')?.textContent === 'Points: 50');
+    expect(await pillTexts()).toContain('Processing...');
+    expect(await page.isVisible('#cancelGenBtn')).toBe(true);
+    await page.click('#cancelGenBtn');
+    await idle();
+    expect(await pillTexts()).not.toContain('Processing...');
+    expect(await page.isVisible('#cancelGenBtn')).toBe(false);
+  });
+
+  it.each(['#autoFitBtn', '#centerAssetBtn'])('one Undo after %s on a generated cloud takes back that placement only', async (button) => {
+    await answer({ glb: CLOUD.toString('base64') });
+    await confirm();
+    await idle();
+    await page.waitForFunction(() => window.__kestravonState!.layers.some((e) => e.type === 'base'));
+    // The crystal panel may be folded; its controls are driven as their own listeners see them.
+    await page.evaluate(() => {
+      const preset = document.getElementById('sizePreset') as HTMLSelectElement;
+      preset.value = '50x80x50';
+      preset.dispatchEvent(new Event('change'));
+      const volume = document.getElementById('volumeToggle') as HTMLInputElement;
+      volume.checked = true;
+      volume.dispatchEvent(new Event('change'));
+    });
+    await page.waitForFunction((id) => !(document.querySelector(id) as HTMLButtonElement).disabled, button);
+    const placement = () =>
+      page.evaluate(() => {
+        const cloud = window.__kestravonState!.layers.find((e) => e.type === 'base')!.object;
+        return [...cloud.position.toArray(), ...cloud.scale.toArray()];
+      });
+    const before = await placement();
+    await page.evaluate((id) => (document.querySelector(id) as HTMLButtonElement).click(), button);
+    expect(await placement()).not.toEqual(before);
+    expect(await page.evaluate(() => window.__kestravonState!.undoStack.map((e) => e.type))).toEqual(['generatePointCloud', 'move']);
+    await page.evaluate(() => document.getElementById('btnUndo')!.click());
+    await page.waitForFunction(() => window.__kestravonState!.undoStack.length === 1);
+    expect((await layerSummary()).map((l) => l.type)).toEqual(['photo', 'base']);
+    expect(await placement()).toEqual(before);
   });
 
   it('a second confirm while one runs is queued and runs after it', async () => {
