@@ -15,7 +15,9 @@ import { makeExecutable, normalizeExtractedDependency } from './normalize';
 import { alreadyPresentRecord, chunkRecord, DEPENDENCIES_READY, downloadDoneRecord, downloadStartRecord, errorRecord } from './progress';
 import { fetchDependencyRegistry } from './registry';
 import type { DependencyEntry } from './registry-schema';
-import { DEFAULT_STALL_TIMEOUT_MS, EMPTY_BODY_REASON, openSource, type OpenedSource } from './transfer';
+import {
+  checkSourceAllowed, DEFAULT_STALL_TIMEOUT_MS, DEFAULT_TRANSFER_TIMEOUT_MS, EMPTY_BODY_REASON, openSource, type OpenedSource, type TransferLimits,
+} from './transfer';
 import { extractZip } from './unzip';
 
 export type { DependencyEntry, DependencyRegistry } from './registry-schema';
@@ -23,6 +25,8 @@ export type { DependencyEntry, DependencyRegistry } from './registry-schema';
 export interface ProvisionOptions {
   /** A registry fetch or download fails when no byte arrives for this many milliseconds. */
   stallTimeoutMs?: number;
+  /** A registry fetch or one download fails when it takes longer than this as a whole. */
+  transferTimeoutMs?: number;
   log?: ProvisionLog;
 }
 
@@ -32,7 +36,7 @@ interface Run {
   ctx: HostContext;
   emit: ProgressSink;
   log: ProvisionLog;
-  stallMs: number;
+  limits: TransferLimits;
 }
 
 const ERROR_TITLE = 'Error';
@@ -117,7 +121,8 @@ async function downloadAndSaveDependency(run: Run, entry: DependencyEntry, i: nu
       await rm(layout.staleArchive, { recursive: true, force: true });
     }
     // A relative address names a file beside the registry, so a shipped registry can move with its archives.
-    const source = await openSource(entry.downloadUrl, run.stallMs, ctx.registryUrl);
+    checkSourceAllowed(entry.downloadUrl, ctx.registryUrl);
+    const source = await openSource(entry.downloadUrl, run.limits, ctx.registryUrl);
     try {
       await mkdir(dirname(layout.partialPath), { recursive: true });
     } catch (error) {
@@ -161,7 +166,11 @@ export async function fetchDependencies(emitProgress: ProgressSink, ctx: HostCon
       log.warn('Dependency progress could not be shown:', error);
     }
   };
-  const run: Run = { ctx, emit, log, stallMs: options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS };
+  const limits: TransferLimits = {
+    stallMs: options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
+    transferMs: options.transferTimeoutMs ?? DEFAULT_TRANSFER_TIMEOUT_MS,
+  };
+  const run: Run = { ctx, emit, log, limits };
   const userData = ctx.paths.userData;
 
   try {
@@ -175,7 +184,7 @@ export async function fetchDependencies(emitProgress: ProgressSink, ctx: HostCon
 
   let entries: DependencyEntry[];
   try {
-    entries = await fetchDependencyRegistry(ctx.registryUrl, ctx.platform, emit, run.stallMs);
+    entries = await fetchDependencyRegistry(ctx.registryUrl, ctx.platform, emit, run.limits);
   } catch (error) {
     const reason = errorText(error);
     log.error('Error fetching dependencies:', error);

@@ -10,6 +10,7 @@ import type { DependencyEntry } from './registry-schema';
 import { makeTempRoot, provision, sha256, SYMLINK_MODE, tree } from './test-fixture';
 import { startTestServer, type Answer, type TestServer } from './test-server';
 import { makeZip } from './test-fixture';
+import { extractZip } from './unzip';
 
 const REGISTRY_RECORDS: DependencyProgress[] = [
   { stage: 'registry', overallPercent: 0, message: 'Checking dependency registry...' },
@@ -296,6 +297,7 @@ describe('a failed entry', () => {
   const absoluteZip = makeZip([{ name: 'eng/a.bin', data: 'x' }, { name: '/tmp/escaped.txt', data: 'x' }]);
   const notZip = Buffer.from('PK\u0003\u0004 but not really an archive at all');
   const windowsNoTop = makeZip([{ name: 'other/file.exe', data: 'x' }]);
+  const manyEntriesZip = makeZip(Array.from({ length: 10_002 }, (_, i) => ({ name: `eng/f${i}`, data: '' })));
 
   interface FailureCase {
     name: string;
@@ -304,6 +306,8 @@ describe('a failed entry', () => {
     answer?: Answer;
     /** Digest the registry lists: of the served body (default), another one, or none. */
     digest?: 'served' | 'other' | 'none';
+    /** The entry's address instead of the served one. */
+    downloadUrl?: () => string;
     reason: RegExp;
   }
   const cases: FailureCase[] = [
@@ -324,6 +328,9 @@ describe('a failed entry', () => {
     { name: 'an absolute outputPath', outputPath: '/tmp/escaped', reason: /Refused outputPath/ },
     { name: 'an outputPath outside dist and checkpoints', outputPath: 'input/image.png', reason: /Refused outputPath/ },
     { name: 'an outputPath naming dist itself', outputPath: 'dist', reason: /Refused outputPath/ },
+    { name: 'a body trickling past the whole-transfer limit', answer: { body: program, trickleMs: 120 }, reason: /took longer than 2 s/ },
+    { name: 'a local file named by a registry on the network', downloadUrl: () => pathToFileURL(join(temp.root, 'secret.bin')).href, reason: /a registry on the network may not name file: sources/ },
+    { name: 'an archive of more entries than allowed', outputPath: 'dist/eng.zip', answer: { body: manyEntriesZip }, reason: /holds 10002 entries, more than the 10000 allowed/ },
   ];
 
   it.each(cases)('$name: one error box, an error record, no partial program, and the run goes on', async (c) => {
@@ -334,12 +341,13 @@ describe('a failed entry', () => {
     const registry = await serve(
       platform,
       (url) => [
-        { downloadUrl: url('/entry'), outputPath: c.outputPath ?? 'dist/prog', isZip: c.outputPath === 'dist/eng', ...digest },
+        { downloadUrl: c.downloadUrl?.() ?? url('/entry'), outputPath: c.outputPath ?? 'dist/prog', isZip: c.outputPath === 'dist/eng', ...digest },
         { downloadUrl: url('/next'), outputPath: 'checkpoints/next', sha256: sha256('next') },
       ],
       { '/entry': answer, '/next': { body: 'next' } },
     );
-    const { records, errorBoxes } = await provision(platform, userData, registry, 500);
+    await writeFile(join(temp.root, 'secret.bin'), program);
+    const { records, errorBoxes } = await provision(platform, userData, registry, 500, 1500);
     expect(errorBoxes).toHaveLength(1);
     expect(errorBoxes[0]!.title).toBe('Error');
     const reason = errorBoxes[0]!.content.replace(/^Failed to download dependency: /, '');
@@ -359,6 +367,41 @@ describe('a failed entry', () => {
   });
 });
 
+describe('what a registry may name', () => {
+  // The shipped registry lies in its own folder; it names the archives beside it and nothing else.
+  it.each<[string, (dir: string) => string, RegExp | null]>([
+    ['a file beside it, by a relative address', () => 'archives/model.pt', null],
+    ['a file outside its folder, by a relative address', () => '../outside.pt', /the shipped registry names only its own files/],
+    ['a file elsewhere, by an absolute address', (dir) => pathToFileURL(join(dir, '..', 'outside.pt')).href, /the shipped registry names only its own files/],
+    ['a network address', () => 'http://127.0.0.1:9/model.pt', /the shipped registry names only its own files/],
+  ])('a shipped registry naming %s', async (_name, address, refusal) => {
+    const dir = join(temp.root, 'shipped');
+    await mkdir(join(dir, 'archives'), { recursive: true });
+    await writeFile(join(dir, 'archives/model.pt'), 'model');
+    await writeFile(join(temp.root, 'outside.pt'), 'model');
+    await writeFile(join(dir, 'registry.json'), JSON.stringify({ linux: [{ downloadUrl: address(dir), outputPath: 'checkpoints/model.pt', sha256: sha256('model') }] }));
+    const { errorBoxes } = await provision('linux', userData, pathToFileURL(join(dir, 'registry.json')).href);
+    if (refusal === null) {
+      expect(errorBoxes).toEqual([]);
+      expect(await readFile(join(userData, 'checkpoints/model.pt'), 'utf8')).toBe('model');
+    } else {
+      expect(errorBoxes.map((box) => box.content)).toEqual([expect.stringMatching(refusal)]);
+      expect(existsSync(join(userData, 'checkpoints/model.pt'))).toBe(false);
+    }
+  });
+});
+
+describe('archive bounds', () => {
+  it.each<[string, Parameters<typeof makeZip>[0], { maxEntries?: number; maxUnpackedBytes?: number }, RegExp]>([
+    ['unpacks past the size limit', [{ name: 'eng/zeros', data: Buffer.alloc(50_000) }], { maxUnpackedBytes: 10_000 }, /unpacks to more than 10000 bytes/],
+    ['holds more entries than allowed', [{ name: 'eng/a', data: 'a' }, { name: 'eng/b', data: 'b' }, { name: 'eng/c', data: 'c' }], { maxEntries: 2 }, /holds 3 entries, more than the 2 allowed/],
+  ])('an archive that %s is refused', async (_name, entries, limits, reason) => {
+    const archive = join(temp.root, 'bomb.zip');
+    await writeFile(archive, makeZip(entries));
+    await expect(extractZip(archive, join(temp.root, 'out'), { limits })).rejects.toThrow(reason);
+  });
+});
+
 describe('a failed registry', () => {
   const entry: DependencyEntry = { downloadUrl: 'http://127.0.0.1:9/x', outputPath: 'dist/x', sha256: sha256('x') };
   const cases: { name: string; answer: Answer; loaded: boolean; reason: RegExp }[] = [
@@ -368,11 +411,12 @@ describe('a failed registry', () => {
     { name: 'that is not JSON', answer: { body: '<html>' }, loaded: false, reason: /not valid JSON/ },
     { name: 'that answers 404', answer: { status: 404, statusText: 'Not Found' }, loaded: false, reason: /^Not Found$/ },
     { name: 'that stalls', answer: { body: '{"linux":[]}', stallAfter: 3 }, loaded: false, reason: /no data received/ },
+    { name: 'that trickles past the whole-transfer limit', answer: { body: '{"linux":[]}', trickleMs: 200 }, loaded: false, reason: /took longer than 2 s/ },
   ];
 
   it.each(cases)('$name ends the run after one error box, without downloads or "done"', async (c) => {
     server = await startTestServer({ '/registry.json': c.answer });
-    const { records, errorBoxes } = await provision('linux', userData, server.url('/registry.json'), 500);
+    const { records, errorBoxes } = await provision('linux', userData, server.url('/registry.json'), 500, 1500);
     expect(errorBoxes).toHaveLength(1);
     const reason = errorBoxes[0]!.content.replace(/^Failed to fetch dependencies: /, '');
     expect(reason).toMatch(c.reason);

@@ -5,7 +5,7 @@ import type { HostPlatform } from '../context';
 import { errorText } from './log';
 import { REGISTRY_CHECKING, REGISTRY_LOADED } from './progress';
 import { DEPENDENCY_REGISTRY_SCHEMA, type DependencyRegistry } from './registry-schema';
-import { readText } from './transfer';
+import { readText, type TransferLimits } from './transfer';
 
 // The package is CommonJS; under Node's ES module loader its class is the default export itself.
 const Ajv = ((AjvModule as unknown as { default?: typeof AjvModule }).default ?? AjvModule) as typeof AjvModule;
@@ -29,10 +29,10 @@ export async function fetchDependencyRegistry(
   registryUrl: string,
   platform: HostPlatform,
   emitProgress: (progress: DependencyProgress) => void,
-  stallMs: number,
+  limits: number | TransferLimits,
 ): Promise<DependencyRegistry> {
   emitProgress(REGISTRY_CHECKING);
-  const text = await readText(registryUrl, stallMs);
+  const text = await readText(registryUrl, limits);
   let document: unknown;
   try {
     document = JSON.parse(text);

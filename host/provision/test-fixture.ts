@@ -33,7 +33,13 @@ export interface RunResult {
   errorBoxes: { title: string; content: string }[];
 }
 
-export async function provision(platform: HostPlatform, userData: string, registryUrl: string, stallTimeoutMs?: number): Promise<RunResult> {
+export async function provision(
+  platform: HostPlatform,
+  userData: string,
+  registryUrl: string,
+  stallTimeoutMs?: number,
+  transferTimeoutMs?: number,
+): Promise<RunResult> {
   const records: DependencyProgress[] = [];
   const errorBoxes: RunResult['errorBoxes'] = [];
   const unused = () => Promise.reject(new Error('no dialog expected'));
@@ -47,7 +53,7 @@ export async function provision(platform: HostPlatform, userData: string, regist
     },
   };
   const ctx: HostContext = { platform, paths: { appDir: userData, userData, appData: join(userData, '..') }, dialogs, registryUrl, version: '0.0.0-test' };
-  await fetchDependencies((record) => records.push(record), ctx, { log: quietLog, ...(stallTimeoutMs ? { stallTimeoutMs } : {}) });
+  await fetchDependencies((record) => records.push(record), ctx, { log: quietLog, ...(stallTimeoutMs ? { stallTimeoutMs } : {}), ...(transferTimeoutMs ? { transferTimeoutMs } : {}) });
   return { records, errorBoxes };
 }
 

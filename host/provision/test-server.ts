@@ -19,6 +19,8 @@ export interface Answer {
   stallAfter?: number;
   /** Never answers at all. */
   silent?: boolean;
+  /** Sends the body one byte at a time, this many milliseconds apart (a trickle). */
+  trickleMs?: number;
 }
 
 export interface TestServer {
@@ -42,6 +44,14 @@ async function send(res: http.ServerResponse, answer: Answer): Promise<void> {
   res.writeHead(answer.status ?? 200, answer.statusText, headers);
   if (answer.stallAfter !== undefined) {
     res.write(body.subarray(0, answer.stallAfter));
+    return;
+  }
+  if (answer.trickleMs !== undefined) {
+    for (let at = 0; at < body.length && !res.destroyed; at++) {
+      res.write(body.subarray(at, at + 1));
+      await new Promise((done) => setTimeout(done, answer.trickleMs));
+    }
+    res.end();
     return;
   }
   const pieces = Math.max(1, answer.pieces ?? 1);

@@ -8,6 +8,12 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl';
 /** Archive entries written at the same time. */
 export const EXTRACT_CONCURRENCY = 5;
 
+/**
+ * Bounds of one archive. Our engine archives hold a few dozen files and some tens of megabytes; a
+ * small archive that unpacks to gigabytes or to millions of files is refused before it fills the disk.
+ */
+export const ARCHIVE_LIMITS = { maxEntries: 10_000, maxUnpackedBytes: 2 * 1024 ** 3 };
+
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
@@ -17,6 +23,7 @@ export interface ExtractOptions {
   /** When set, every entry must lie under this one top-level name. */
   onlyTop?: string | null;
   concurrency?: number;
+  limits?: Partial<typeof ARCHIVE_LIMITS>;
 }
 
 /** Where an entry goes under `dest`, or a refusal: links, special files and names that would leave `dest`. */
@@ -49,7 +56,14 @@ export async function extractZip(archivePath: string, dest: string, options: Ext
   const onlyTop = options.onlyTop ?? null;
   const root = resolve(dest);
   await mkdir(root, { recursive: true });
+  const { maxEntries, maxUnpackedBytes } = { ...ARCHIVE_LIMITS, ...options.limits };
+  // Each entry's stated size is enforced while it is read, so the sum of them bounds what is written.
   const zip = await yauzl.openPromise(archivePath, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
+  if (zip.entryCount > maxEntries) {
+    zip.close();
+    throw new Error(`archive holds ${zip.entryCount} entries, more than the ${maxEntries} allowed`);
+  }
+  let unpacked = 0;
   const inFlight = new Set<Promise<void>>();
   let failure: unknown = null;
   const track = (work: Promise<void>): void => {
@@ -63,6 +77,8 @@ export async function extractZip(archivePath: string, dest: string, options: Ext
   try {
     for await (const entry of zip.eachEntry()) {
       if (failure) break;
+      unpacked += entry.uncompressedSize;
+      if (unpacked > maxUnpackedBytes) throw new Error(`archive unpacks to more than ${maxUnpackedBytes} bytes`);
       const { path, isDir } = entryTarget(entry, root, onlyTop);
       if (isDir) {
         await mkdir(path, { recursive: true });
