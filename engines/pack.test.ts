@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packEngines } from './pack';
@@ -42,14 +42,23 @@ function listZip(path: string): Promise<Entry[]> {
 }
 
 describe('engine archives and registry', () => {
-  it('lists the two stages for linux and darwin with file addresses and matching digests', async () => {
-    const registry = JSON.parse(await readFile(join(out, 'engines/registry.json'), 'utf8')) as Record<string, { downloadUrl: string; outputPath: string; sha256: string }[]>;
-    expect(Object.keys(registry).sort()).toEqual(['darwin', 'linux']);
+  it('lists the two stages for linux and darwin, the Windows layout for win32, by relative addresses with matching digests', async () => {
+    const registry = JSON.parse(await readFile(join(out, 'engines/registry.json'), 'utf8')) as Record<string, { downloadUrl: string; outputPath: string; isZip?: boolean; sha256: string }[]>;
+    expect(Object.keys(registry).sort()).toEqual(['darwin', 'linux', 'win32']);
     expect(registry.darwin).toEqual(registry.linux);
     expect(registry.linux!.map((e) => e.outputPath)).toEqual(['dist/aaa.zip', 'dist/bbb.zip']);
-    for (const entry of registry.linux!) {
-      const file = fileURLToPath(entry.downloadUrl);
-      expect(file).toBe(join(out, 'engines', entry.outputPath.slice('dist/'.length)));
+    expect(registry.win32!.map((e) => [e.outputPath, e.isZip ?? false])).toEqual([
+      ['dist/kestravon_engine_v1_0_25', true],
+      ['dist/node_modules', true],
+      ['dist/Kestravon_EngineC.exe', false],
+      ['dist/upscaler_v2', true],
+    ]);
+    const base = pathToFileURL(join(out, 'engines', 'registry.json'));
+    for (const entry of [...registry.linux!, ...registry.win32!]) {
+      // Relative, so the registry moves with its archives; and inside the registry's folder.
+      expect(entry.downloadUrl).not.toMatch(/^[a-z]+:|^\/|\.\./);
+      const file = fileURLToPath(new URL(entry.downloadUrl, base));
+      expect(file.startsWith(join(out, 'engines'))).toBe(true);
       expect(createHash('sha256').update(await readFile(file)).digest('hex')).toBe(entry.sha256);
     }
   });

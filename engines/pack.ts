@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { chmod, cp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { writeZip, type ZipEntryInput } from './core/zip';
 
@@ -31,14 +30,34 @@ export const PROGRAMS = {
   },
   backgroundRemover: { folder: 'dist', file: 'c', entry: 'image/background-main.ts', native: true },
   upscaler: { folder: 'dist', file: 'd', entry: 'image/upscale-main.ts', native: true },
+  // The Windows layout: the remover is one file in U/dist and finds the image library in
+  // U/dist/node_modules (an entry of its own); the upscaler is a folder like the engine's.
+  windowsRemover: { folder: 'engines/programs/win32', file: 'Kestravon_EngineC.exe', entry: 'image/background-main.ts', native: true },
+  windowsUpscaler: { folder: 'engines/programs/upscaler_v2', file: 'kestravon_engine_d_v2.exe', entry: 'image/upscale-main.ts', native: true },
 } satisfies Record<string, ProgramSpec>;
 
 export type ProgramName = keyof typeof PROGRAMS;
 
-/** Archives listed by the registry: the archive's top folder is the program folder's name. */
-const ARCHIVES: { name: string; program: ProgramName }[] = [
-  { name: 'aaa', program: 'stage1' },
-  { name: 'bbb', program: 'stage2' },
+/**
+ * One registry entry: an archive of a folder (its top folder is `name`) or a plain file, listed
+ * for the platforms named. Addresses are relative to the registry, so a moved or installed copy
+ * of the application provisions from its own files.
+ */
+type ShippedEntry =
+  | { kind: 'archive'; name: string; folder: string; outputPath: string; isZip?: true; platforms: Platform[] }
+  | { kind: 'file'; path: string; outputPath: string; platforms: Platform[] };
+
+type Platform = 'linux' | 'darwin' | 'win32';
+
+const SHIPPED: ShippedEntry[] = [
+  // Linux takes the macOS layout; the native library inside is the build machine's.
+  { kind: 'archive', name: 'aaa', folder: PROGRAMS.stage1.folder, outputPath: 'dist/aaa.zip', platforms: ['linux', 'darwin'] },
+  { kind: 'archive', name: 'bbb', folder: PROGRAMS.stage2.folder, outputPath: 'dist/bbb.zip', platforms: ['linux', 'darwin'] },
+  // Windows runs these scripts with the host's own Node.js, under the names its layout fixes.
+  { kind: 'archive', name: 'kestravon_engine_v1_0_25', folder: PROGRAMS.single.folder, outputPath: 'dist/kestravon_engine_v1_0_25', isZip: true, platforms: ['win32'] },
+  { kind: 'archive', name: 'node_modules', folder: `${PROGRAMS.windowsRemover.folder}/node_modules`, outputPath: 'dist/node_modules', isZip: true, platforms: ['win32'] },
+  { kind: 'file', path: `${PROGRAMS.windowsRemover.folder}/${PROGRAMS.windowsRemover.file}`, outputPath: 'dist/Kestravon_EngineC.exe', platforms: ['win32'] },
+  { kind: 'archive', name: 'upscaler_v2', folder: PROGRAMS.windowsUpscaler.folder, outputPath: 'dist/upscaler_v2', isZip: true, platforms: ['win32'] },
 ];
 
 export function programPath(out: string, name: ProgramName): string {
@@ -187,8 +206,10 @@ async function packArchive(folder: string, name: string, zipPath: string, cache:
 }
 
 export interface RegistryEntry {
+  /** Relative to the registry document. */
   downloadUrl: string;
   outputPath: string;
+  isZip?: true;
   sha256: string;
 }
 
@@ -197,13 +218,19 @@ export async function packEngines({ root, out }: { root: string; out: string }):
   const engines = join(out, 'engines');
   const cachePath = join(engines, '.archives.json');
   const cache = existsSync(cachePath) ? (JSON.parse(await readFile(cachePath, 'utf8')) as Record<string, ArchiveRecord>) : {};
-  const list: RegistryEntry[] = [];
-  for (const archive of ARCHIVES) {
-    const zipPath = join(engines, `${archive.name}.zip`);
-    const sha256 = await packArchive(join(out, PROGRAMS[archive.program].folder), archive.name, zipPath, cache);
-    list.push({ downloadUrl: pathToFileURL(zipPath).href, outputPath: `dist/${archive.name}.zip`, sha256 });
+  const registry: Record<Platform, RegistryEntry[]> = { linux: [], darwin: [], win32: [] };
+  for (const entry of SHIPPED) {
+    let listed: RegistryEntry;
+    if (entry.kind === 'archive') {
+      const zipName = `${entry.name}.zip`;
+      const sha256 = await packArchive(join(out, entry.folder), entry.name, join(engines, zipName), cache);
+      listed = { downloadUrl: zipName, outputPath: entry.outputPath, ...(entry.isZip ? { isZip: true } : {}), sha256 };
+    } else {
+      const sha256 = createHash('sha256').update(await readFile(join(out, entry.path))).digest('hex');
+      listed = { downloadUrl: relative('engines', entry.path).split(sep).join('/'), outputPath: entry.outputPath, sha256 };
+    }
+    for (const platform of entry.platforms) registry[platform].push(listed);
   }
   await writeFile(cachePath, JSON.stringify(cache, null, 2));
-  // Linux takes the macOS layout; the native library inside is the build machine's.
-  await writeFile(join(engines, 'registry.json'), `${JSON.stringify({ linux: list, darwin: list }, null, 2)}\n`);
+  await writeFile(join(engines, 'registry.json'), `${JSON.stringify(registry, null, 2)}\n`);
 }
