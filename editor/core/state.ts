@@ -6,7 +6,8 @@ import * as THREE from 'three';
 import type { TransformControls } from 'three/examples/jsm/controls/TransformControls.js';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import type { GenerationSettings, SystemFontEntry } from '../../host/bridge/types';
-import type { CrystalShape, LayerEntry, SelectedPointEntry, UndoEntry, Views } from './types';
+import { SelectedPointList } from './selected-points';
+import type { CrystalShape, LayerEntry, UndoEntry, Views } from './types';
 
 export const MAX_UNDO_STEPS = 25;
 export const PAINT_SPACING = 4;
@@ -86,7 +87,7 @@ export interface EditorState {
   isPointSelectionMode: boolean;
   pointSelectionType: 'add' | 'sub' | (string & {});
   tempSelectionObj: THREE.Points | null;
-  selectedIndices: SelectedPointEntry[];
+  selectedIndices: SelectedPointList;
   selectionStart: THREE.Vector2;
   selectionEnd: THREE.Vector2;
   selectionElement: HTMLElement | null;
@@ -190,7 +191,7 @@ export function createEditorState(): EditorState {
     isPointSelectionMode: false,
     pointSelectionType: 'add',
     tempSelectionObj: null,
-    selectedIndices: [],
+    selectedIndices: new SelectedPointList(),
     selectionStart: new THREE.Vector2(0, 0),
     selectionEnd: new THREE.Vector2(0, 0),
     selectionElement: null,

@@ -17,6 +17,7 @@ import {
   updatePointCountDisplay,
 } from './layers';
 import { countSceneFinitePoints, isPhotoPlane } from './point-queries';
+import { SelectedPointList } from './selected-points';
 import { state } from './state';
 import { setPcStatus } from './status-pills';
 import { dropUndoEntriesReferencing } from './undo';
@@ -78,7 +79,8 @@ export function snapshotGeometry(pointsObj: THREE.Points): GeometrySnapshot {
   };
 }
 
-export function snapshotSelectedIndices(entries: readonly SelectedPointEntry[]): SelectedIndicesSnapshot {
+export function snapshotSelectedIndices(entries: readonly SelectedPointEntry[] | SelectedPointList): SelectedIndicesSnapshot {
+  if (entries instanceof SelectedPointList) return entries.snapshot();
   const pointsObjs: (THREE.Points | null)[] = [];
   const slot = new Map<THREE.Points | null, number>();
   const objRefs = new Uint32Array(entries.length);
@@ -138,8 +140,7 @@ function restoreGeometrySnapshots(snapshots: readonly GeometrySnapshot[]): void 
 }
 
 function replaceSelectedIndices(snapshot: SelectedIndicesSnapshot): void {
-  state.selectedIndices.length = 0;
-  state.selectedIndices.push(...restoreSelectedIndices(snapshot));
+  state.selectedIndices.restore(snapshot);
 }
 
 function removeLayerById(id: string): LayerEntry | null {

@@ -60,7 +60,7 @@ function digest() {
     currentModel: state.currentModel ? state.layers.findIndex((e) => e.object === state.currentModel) : null,
     currentPhotoPath: state.currentPhotoPath,
     modelSize: state.modelSize.toArray(),
-    selectedIndices: state.selectedIndices.map((s) => [s.index, s.ox, s.oy, s.oz]),
+    selectedIndices: state.selectedIndices.toArray().map((s) => [s.index, s.ox, s.oy, s.oz]),
     sceneChildren: state.scene!.children.length,
     tempSelection: state.tempSelectionObj !== null,
   };

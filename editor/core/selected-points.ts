@@ -1,0 +1,169 @@
+// The floating selection's source entries, one per floating point, in the order of the
+// selection cloud's vertices. Held as typed arrays (a source slot, an index and the local
+// coordinates before the lift), so lifting a million points allocates no object per point.
+import type * as THREE from 'three';
+import type { SelectedIndicesSnapshot, SelectedPointEntry } from './types';
+
+const MIN_CAPACITY = 64;
+
+export class SelectedPointList {
+  /** The distinct source clouds; `objRefs` points into it. Slot 0 is the "no source" slot. */
+  private sources: (THREE.Points | null)[] = [null];
+  private sourceSlot = new Map<THREE.Points | null, number>([[null, 0]]);
+  private refs = new Uint32Array(0);
+  private slots = new Int32Array(0);
+  private local = new Float32Array(0);
+  private count = 0;
+
+  get length(): number {
+    return this.count;
+  }
+
+  /** Shortens the list; 0 empties it and forgets its sources. */
+  set length(n: number) {
+    if (!(n >= 0) || n >= this.count) return;
+    this.count = Math.floor(n);
+    if (this.count === 0) this.forgetSources();
+  }
+
+  clear(): void {
+    this.length = 0;
+  }
+
+  private forgetSources(): void {
+    this.sources = [null];
+    this.sourceSlot = new Map([[null, 0]]);
+  }
+
+  /** Room for `extra` more entries without another copy; grows geometrically. */
+  reserve(extra: number): void {
+    const need = this.count + extra;
+    if (need <= this.slots.length) return;
+    const capacity = Math.max(need, this.slots.length * 2, MIN_CAPACITY);
+    const refs = new Uint32Array(capacity);
+    refs.set(this.refs.subarray(0, this.count));
+    const slots = new Int32Array(capacity);
+    slots.set(this.slots.subarray(0, this.count));
+    const local = new Float32Array(capacity * 3);
+    local.set(this.local.subarray(0, this.count * 3));
+    this.refs = refs;
+    this.slots = slots;
+    this.local = local;
+  }
+
+  private slotOf(pointsObj: THREE.Points | null): number {
+    let slot = this.sourceSlot.get(pointsObj);
+    if (slot === undefined) {
+      slot = this.sources.length;
+      this.sources.push(pointsObj);
+      this.sourceSlot.set(pointsObj, slot);
+    }
+    return slot;
+  }
+
+  push(...entries: SelectedPointEntry[]): number {
+    this.reserve(entries.length);
+    for (const e of entries) this.appendOne(this.slotOf(e.pointsObj), e.index, e.ox, e.oy, e.oz);
+    return this.count;
+  }
+
+  private appendOne(ref: number, index: number, x: number, y: number, z: number): void {
+    const k = this.count++;
+    this.refs[k] = ref;
+    this.slots[k] = index;
+    this.local[k * 3] = x;
+    this.local[k * 3 + 1] = y;
+    this.local[k * 3 + 2] = z;
+  }
+
+  /** Appends `n` points of one cloud: their slots and their local coordinates (xyz interleaved). */
+  appendFrom(pointsObj: THREE.Points, indices: ArrayLike<number>, coords: ArrayLike<number>, n = indices.length): void {
+    this.reserve(n);
+    const ref = this.slotOf(pointsObj);
+    const base = this.count;
+    this.refs.fill(ref, base, base + n);
+    for (let k = 0; k < n; k++) this.slots[base + k] = indices[k];
+    if (coords instanceof Float32Array && coords.length >= n * 3) this.local.set(coords.subarray(0, n * 3), base * 3);
+    else for (let k = 0; k < n * 3; k++) this.local[base * 3 + k] = coords[k];
+    this.count += n;
+  }
+
+  /** Appends `n` entries without a source (index -1, coordinates 0), as Magic Fill adds points. */
+  appendPlaceholders(n: number): void {
+    if (n <= 0) return;
+    this.reserve(n);
+    const base = this.count;
+    this.refs.fill(0, base, base + n);
+    this.slots.fill(-1, base, base + n);
+    this.local.fill(0, base * 3, (base + n) * 3);
+    this.count += n;
+  }
+
+  sourceOf(k: number): THREE.Points | null {
+    return this.sources[this.refs[k]] ?? null;
+  }
+
+  indexOf(k: number): number {
+    return this.slots[k];
+  }
+
+  /** Local coordinates of entry `k` before its point was lifted. */
+  coordsOf(k: number, out: { x: number; y: number; z: number }): void {
+    out.x = this.local[k * 3];
+    out.y = this.local[k * 3 + 1];
+    out.z = this.local[k * 3 + 2];
+  }
+
+  get(k: number): SelectedPointEntry | undefined {
+    if (k < 0 || k >= this.count) return undefined;
+    return { pointsObj: this.sourceOf(k), index: this.slots[k], ox: this.local[k * 3], oy: this.local[k * 3 + 1], oz: this.local[k * 3 + 2] };
+  }
+
+  toArray(): SelectedPointEntry[] {
+    const out: SelectedPointEntry[] = [];
+    for (let k = 0; k < this.count; k++) out.push(this.get(k)!);
+    return out;
+  }
+
+  /**
+   * Keeps the entries at `places` (ascending), in that order. A place at or past the end keeps
+   * nothing: thinning a cloud with fewer entries than vertices keeps only the entries it has.
+   */
+  keepOnly(places: ArrayLike<number>, n = places.length): void {
+    let w = 0;
+    for (let r = 0; r < n; r++) {
+      const k = places[r];
+      if (k >= this.count) break;
+      this.refs[w] = this.refs[k];
+      this.slots[w] = this.slots[k];
+      this.local[w * 3] = this.local[k * 3];
+      this.local[w * 3 + 1] = this.local[k * 3 + 1];
+      this.local[w * 3 + 2] = this.local[k * 3 + 2];
+      w++;
+    }
+    this.count = w;
+    if (w === 0) this.forgetSources();
+  }
+
+  snapshot(): SelectedIndicesSnapshot {
+    return {
+      pointsObjs: this.sources.slice(),
+      objRefs: this.refs.slice(0, this.count),
+      indices: this.slots.slice(0, this.count),
+      coords: this.local.slice(0, this.count * 3),
+    };
+  }
+
+  /** Replaces the whole list by a snapshot's entries. */
+  restore(snapshot: SelectedIndicesSnapshot): void {
+    this.count = 0;
+    this.forgetSources();
+    const n = snapshot.indices.length;
+    this.reserve(n);
+    const remap = snapshot.pointsObjs.map((p) => this.slotOf(p ?? null));
+    for (let k = 0; k < n; k++) this.refs[k] = remap[snapshot.objRefs[k]] ?? 0;
+    this.slots.set(snapshot.indices.subarray(0, n));
+    this.local.set(snapshot.coords.subarray(0, n * 3));
+    this.count = n;
+  }
+}
