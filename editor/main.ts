@@ -19,6 +19,7 @@ import { createBatchState } from './export/batch-state';
 import { initDragDrop } from './photo/drag-drop';
 import { replacePhotoBytes, routePhotoControlsToActivePhoto } from './photo/photo-intake';
 import { setEditMode } from './tools/edit-mode';
+import { magicFillAfterScale } from './tools/magic-fill';
 import { commitPointTransformation, exitLassoMode, exitPaintMode, resetAllToolModes } from './tools/tool-modes';
 import { handleSaveFromQuitDialog, loadProjectFromPath } from './workspace/project-files';
 import { _initWorkspaceTabs } from './workspace/tab-strip';
@@ -38,6 +39,7 @@ registerFrameServices({
   resetAllToolModes,
   exitPaintMode,
   exitLassoMode,
+  magicFillAfterScale,
   routePhotoControlsToActivePhoto,
   replacePhotoBytes,
   updateToolbarGenerateVisibility,

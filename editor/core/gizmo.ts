@@ -1,6 +1,7 @@
 // What the transform gizmo is attached to, the temporary pivot that moves several layers at once,
 // and the one "move" undo entry each drag records.
 import * as THREE from 'three';
+import { frameServices } from './layer-services';
 import { getSelectedLayers } from './layers';
 import { findOwningLayer, isCurrentModelInteractable } from './point-queries';
 import { state } from './state';
@@ -146,7 +147,11 @@ function onGizmoMouseUp(): void {
   } else {
     const now = copyTransform(start.target);
     if (sameTransform(start.transform, now)) return;
-    entry = { type: 'move', object: start.target, old: start.transform, new: now, geometrySnapshots: null, selectedIndicesSnapshot: null };
+    const fill = frameServices.magicFillAfterScale(start.target, start.transform.scale);
+    entry = {
+      type: 'move', object: start.target, old: start.transform, new: now,
+      geometrySnapshots: fill?.geometrySnapshots ?? null, selectedIndicesSnapshot: fill?.selectedIndicesSnapshot ?? null,
+    };
   }
   pushToUndoStack(entry);
 }

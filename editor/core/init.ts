@@ -9,6 +9,7 @@ import { onBwContrastClick, onChangePhotoClick, onPortraitEnhanceChange } from '
 import { handlePhotoUpload } from '../photo/photo-intake';
 import { wireTopNav } from '../photo/top-nav';
 import { setEditMode } from '../tools/edit-mode';
+import { initPointTools } from '../tools/point-tools-init';
 import { initTextModal } from '../tools/text-dialog';
 import {
   onDensityApplyClick,
@@ -61,26 +62,6 @@ function wirePhotoBlock(): void {
   els.previewOverlay?.addEventListener('click', onChangePhotoClick);
 }
 
-function wirePaintControls(): void {
-  const circle = document.getElementById('paintShapeCircle');
-  const square = document.getElementById('paintShapeSquare');
-  const pick = (shape: 'circle' | 'square'): void => {
-    state.paintBrushShape = shape;
-    circle?.classList.toggle('active', shape === 'circle');
-    square?.classList.toggle('active', shape === 'square');
-  };
-  circle?.addEventListener('click', () => pick('circle'));
-  square?.addEventListener('click', () => pick('square'));
-  const slider = document.getElementById('paintSizeSlider') as HTMLInputElement | null;
-  const label = document.getElementById('paintSizeLabel');
-  slider?.addEventListener('input', () => {
-    const size = Number.parseInt(slider.value, 10);
-    if (!Number.isFinite(size)) return;
-    state.paintBrushSize = size;
-    if (label) label.textContent = String(size);
-  });
-}
-
 function wireSideToolbar(): void {
   els.btnUndo?.addEventListener('click', () => void undo());
   els.btnTranslate?.addEventListener('click', () => setEditMode('translate'));
@@ -90,10 +71,10 @@ function wireSideToolbar(): void {
   els.btnMagicFill?.addEventListener('click', onMagicFillClick);
   els.btnErase?.addEventListener('click', onEraserButtonClick);
   els.btnPaint?.addEventListener('click', onPaintButtonClick);
-  wirePaintControls();
   els.btnLasso?.addEventListener('click', onLassoButtonClick);
   els.btnSelectPoints?.addEventListener('click', onSelectPointsButtonClick);
   wireSelectionTypePairs();
+  initPointTools();
 }
 
 function wireGeneration(): void {

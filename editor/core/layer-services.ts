@@ -5,6 +5,7 @@
 import { SRGBColorSpace, TextureLoader } from 'three';
 import type * as THREE from 'three';
 import type { KestravonApi } from '../../host/bridge/types';
+import type { GeometrySnapshot, SelectedIndicesSnapshot } from './types';
 
 export type EditMode = 'translate' | 'rotate' | 'scale' | 'off';
 
@@ -18,6 +19,8 @@ export interface FrameServices {
   resetAllToolModes(): void;
   exitPaintMode(): void;
   exitLassoMode(): void;
+  /** Magic Fill after a scale edit of `target` from `oldScale`: the snapshots for its "move" entry, or null. */
+  magicFillAfterScale(target: THREE.Object3D, oldScale: THREE.Vector3): { geometrySnapshots: GeometrySnapshot[]; selectedIndicesSnapshot: SelectedIndicesSnapshot } | null;
   // Photo intake.
   routePhotoControlsToActivePhoto(): void;
   /**
@@ -77,6 +80,7 @@ export const frameServices: FrameServices = {
   resetAllToolModes: noop,
   exitPaintMode: noop,
   exitLassoMode: noop,
+  magicFillAfterScale: () => null,
   routePhotoControlsToActivePhoto: noop,
   replacePhotoBytes: missingPhotoIntake,
   updateToolbarGenerateVisibility: noop,

@@ -2,6 +2,7 @@
 // step per edit), the statistics line, and showing, hiding and collapsing the right column's panels.
 import * as THREE from 'three';
 import { countLivePointsUnder, isPhotoPlane } from './point-queries';
+import { frameServices } from './layer-services';
 import { getSelectedLayers } from './layers';
 import { propagatePivotTransform } from './gizmo';
 import { repositionLayerPanel } from './panel-layout';
@@ -138,13 +139,14 @@ function endPropertiesEdit(): void {
   propsEditSnapshot = null;
   if (!snap || !snap.target.parent) return;
   if (sameTransform(snap, snap.target)) return;
+  const fill = frameServices.magicFillAfterScale(snap.target, snap.scale);
   pushToUndoStack({
     type: 'move',
     object: snap.target,
     old: { position: snap.position, rotation: snap.rotation, scale: snap.scale },
     new: copyTransform(snap.target),
-    geometrySnapshots: null,
-    selectedIndicesSnapshot: null,
+    geometrySnapshots: fill?.geometrySnapshots ?? null,
+    selectedIndicesSnapshot: fill?.selectedIndicesSnapshot ?? null,
   });
 }
 

@@ -4,8 +4,8 @@ import type { EditMode } from '../core/layer-services';
 import { getSelectedLayers } from '../core/layers';
 import { isCurrentModelInteractable } from '../core/point-queries';
 import { state } from '../core/state';
-import type * as THREE from 'three';
-import { exitLassoMode, exitPaintMode } from './tool-modes';
+import { exitPaintMode, leaveLassoForGizmo } from './tool-modes';
+import { DEFAULT_MAPPING, setOrbitMapping } from './viewport-input';
 
 export const MODE_BUTTONS: Readonly<Record<Exclude<EditMode, 'off'>, string>> = {
   translate: 'btnTranslate',
@@ -18,35 +18,64 @@ export function hasEditTarget(): boolean {
   return getSelectedLayers().length > 0 || state.tempSelectionObj !== null || (state.currentModel !== null && isCurrentModelInteractable());
 }
 
-/** The floating selection takes the gizmo before any layer. */
-function attachTarget(): THREE.Object3D | null {
-  if (state.tempSelectionObj) {
-    releaseMultiLayerPivot();
-    state.transformControls?.attach(state.tempSelectionObj);
-  } else {
+/** Selected layers take the gizmo first, then the floating selection, then the current model. */
+function attachTarget(): void {
+  const gizmo = state.transformControls;
+  if (getSelectedLayers().length > 0) {
     updateTransformTargetFromLayers();
+  } else if (state.tempSelectionObj) {
+    releaseMultiLayerPivot();
+    gizmo?.attach(state.tempSelectionObj);
+  } else if (state.currentModel && isCurrentModelInteractable()) {
+    gizmo?.attach(state.currentModel);
+  } else {
+    gizmo?.detach();
   }
-  return state.transformControls?.object ?? null;
 }
 
-function markModeButton(mode: EditMode): void {
-  for (const [key, id] of Object.entries(MODE_BUTTONS)) {
-    document.getElementById(id)?.classList.toggle('active', key === mode);
+function modeButton(mode: Exclude<EditMode, 'off'>): HTMLButtonElement | null {
+  return document.getElementById(MODE_BUTTONS[mode]) as HTMLButtonElement | null;
+}
+
+function unmarkModeButtons(): void {
+  for (const id of Object.values(MODE_BUTTONS)) document.getElementById(id)?.classList.remove('active');
+}
+
+/** Move, Rotate and Scale end every tool mode; the floating selection stays for the gizmo. */
+function leaveToolModesForGizmo(): void {
+  exitPaintMode();
+  leaveLassoForGizmo();
+  state.isSelectionMode = false;
+  state.isPointSelectionMode = false;
+  for (const id of ['btnErase', 'btnSelectPoints']) document.getElementById(id)?.classList.remove('active');
+  for (const id of ['btnSelectPointsAdd', 'btnSelectPointsSub']) {
+    const button = document.getElementById(id);
+    if (button) button.style.display = 'none';
   }
+  const ctrl = (state.isQuadView ? state.views.front : state.views.main).ctrl;
+  if (ctrl) ctrl.enabled = true;
+  setOrbitMapping(DEFAULT_MAPPING);
 }
 
 export function setEditMode(mode: EditMode): void {
-  const gizmo = state.transformControls;
+  if (mode !== 'off' && !hasEditTarget()) return;
   if (mode === 'off') {
-    markModeButton('off');
+    unmarkModeButtons();
     releaseMultiLayerPivot();
-    gizmo?.detach();
+    state.transformControls?.detach();
     return;
   }
-  if (!hasEditTarget()) return;
-  exitPaintMode();
-  exitLassoMode();
-  gizmo?.setMode(mode);
+  leaveToolModesForGizmo();
+  const button = modeButton(mode);
+  if (!button || button.disabled) return;
+  if (button.classList.contains('active')) {
+    // A second press turns the gizmo mode off.
+    state.transformControls?.detach();
+    button.classList.remove('active');
+    return;
+  }
+  unmarkModeButtons();
   attachTarget();
-  markModeButton(mode);
+  state.transformControls?.setMode(mode);
+  button.classList.add('active');
 }

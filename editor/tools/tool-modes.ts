@@ -1,98 +1,193 @@
-// The point tools' modes (box select, box erase, lasso, paint brush) and what leaving them resets.
-// The tools themselves are not built yet: their buttons say so, and leaving a mode that can never
-// be entered does nothing.
-import { setPcStatus } from '../core/status-pills';
+// The four viewport tools that own the left button (box erase, box select, lasso, paint brush):
+// at most one is on, entering one ends the others and the gizmo mode, and every switch decides
+// whether the floating selection is written back (committed) or kept for the gizmo.
+import { clearLassoCanvas } from '../core/scene';
 import { state } from '../core/state';
+import { setEditMode } from './edit-mode';
+import { commitPointTransformation } from './floating-selection';
+import { flushPaintStroke, hideBrushRing, updateBrushCursorStyle } from './paint-brush';
+import { DEFAULT_MAPPING, setOrbitMapping, setViewportCursor, TOOL_MAPPING } from './viewport-input';
 
-const TOOLS_NOT_AVAILABLE = 'Point tools are not available yet';
+export { commitPointTransformation } from './floating-selection';
+export { onDensityApplyClick, refreshDensityVisibility } from './density';
+export { updateSelectionBox } from './box-select';
 
-function hide(ids: readonly string[]): void {
+function el(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function show(ids: readonly string[], display: string): void {
   for (const id of ids) {
-    const el = document.getElementById(id);
-    if (el) el.style.display = 'none';
+    const e = el(id);
+    if (e) e.style.display = display;
   }
 }
 
-/** Orbit mouse mapping of the active view: left rotates, middle dollies, right pans. */
-function restoreViewportPointer(): void {
-  const canvas = state.renderer?.domElement;
-  if (canvas) canvas.style.cursor = '';
+const hide = (ids: readonly string[]): void => show(ids, 'none');
+
+function mark(id: string, on: boolean): void {
+  el(id)?.classList.toggle('active', on);
 }
 
-/** Writes a floating selection's points back into their clouds; without one it does nothing. */
-export function commitPointTransformation(): void {
-  // A floating selection only exists once the selection tools are built.
+function defaultPointer(): void {
+  setViewportCursor('');
+  setOrbitMapping(DEFAULT_MAPPING);
+}
+
+/** Box select off: its marks and sub-buttons go (the Save button too unless `keepSave`). */
+function leaveBoxSelect(keepSave = false): void {
+  state.isPointSelectionMode = false;
+  mark('btnSelectPoints', false);
+  hide(keepSave ? ['btnSelectPointsAdd', 'btnSelectPointsSub'] : ['btnSelectPointsAdd', 'btnSelectPointsSub', 'btnSaveSelectionLayer']);
+}
+
+function leaveErase(): void {
+  state.isSelectionMode = false;
+  mark('btnErase', false);
+}
+
+/** Lasso flags, path and overlay cleared, marks and sub-buttons hidden; never commits. */
+function clearLassoState(hideSave: boolean): void {
+  state.isLassoMode = false;
+  state.isDrawingLasso = false;
+  state.lassoPoints.length = 0;
+  clearLassoCanvas();
+  mark('btnLasso', false);
+  hide(hideSave ? ['btnLassoAdd', 'btnLassoSub', 'btnSaveLassoLayer'] : ['btnLassoAdd', 'btnLassoSub']);
+}
+
+export function exitLassoMode(): void {
+  if (!state.isLassoMode) return;
+  clearLassoState(true);
+  defaultPointer();
+}
+
+/** Leaves lasso mode for a gizmo mode: the floating selection and its Save button stay. */
+export function leaveLassoForGizmo(): void {
+  if (!state.isLassoMode) return;
+  clearLassoState(false);
+  setViewportCursor('');
 }
 
 export function exitPaintMode(): void {
   if (!state.isPaintMode) return;
   state.isPaintMode = false;
   state.isPainting = false;
-  document.getElementById('btnPaint')?.classList.remove('active');
+  mark('btnPaint', false);
   hide(['paint-controls']);
-  restoreViewportPointer();
+  hideBrushRing();
+  defaultPointer();
+  flushPaintStroke();
 }
 
-export function exitLassoMode(): void {
+export function enterPaintMode(): void {
+  state.isPaintMode = true;
+  mark('btnPaint', true);
+  show(['paint-controls'], 'flex');
+  state.isSelectionMode = false;
+  state.isPointSelectionMode = false;
+  if (state.isLassoMode) {
+    commitPointTransformation();
+    exitLassoMode();
+  }
+  mark('btnErase', false);
+  mark('btnSelectPoints', false);
+  hide(['btnSelectPointsAdd', 'btnSelectPointsSub', 'btnSaveSelectionLayer', 'btnSaveLassoLayer']);
+  commitPointTransformation();
+  setEditMode('off');
+  setOrbitMapping(TOOL_MAPPING);
+  setViewportCursor('none');
+  updateBrushCursorStyle();
+}
+
+function leaveLassoCommitting(): void {
   if (!state.isLassoMode) return;
   commitPointTransformation();
-  state.isLassoMode = false;
-  state.isDrawingLasso = false;
-  state.lassoPoints.length = 0;
-  document.getElementById('btnLasso')?.classList.remove('active');
-  hide(['btnLassoAdd', 'btnLassoSub', 'btnSaveLassoLayer']);
-  restoreViewportPointer();
+  exitLassoMode();
+}
+
+export function onEraserButtonClick(): void {
+  exitPaintMode();
+  leaveLassoCommitting();
+  state.isSelectionMode = !state.isSelectionMode;
+  if (state.isSelectionMode) {
+    leaveBoxSelect(true);
+    commitPointTransformation();
+    mark('btnErase', true);
+    setEditMode('off');
+    setOrbitMapping(TOOL_MAPPING);
+  } else {
+    mark('btnErase', false);
+    setOrbitMapping(DEFAULT_MAPPING);
+  }
+}
+
+export function onSelectPointsButtonClick(): void {
+  exitPaintMode();
+  leaveLassoCommitting();
+  state.isPointSelectionMode = !state.isPointSelectionMode;
+  if (state.isPointSelectionMode) {
+    // A floating selection that exists is kept: new picks extend it.
+    leaveErase();
+    state.pointSelectionType = 'add';
+    mark('btnSelectPoints', true);
+    show(['btnSelectPointsAdd', 'btnSelectPointsSub'], 'flex');
+    mark('btnSelectPointsAdd', true);
+    mark('btnSelectPointsSub', false);
+    setEditMode('off');
+    setOrbitMapping(TOOL_MAPPING);
+  } else {
+    leaveBoxSelect();
+    commitPointTransformation();
+    setOrbitMapping(DEFAULT_MAPPING);
+  }
+}
+
+export function onLassoButtonClick(): void {
+  if (state.isLassoMode) {
+    commitPointTransformation();
+    exitLassoMode();
+    return;
+  }
+  exitPaintMode();
+  if (state.isSelectionMode) leaveErase();
+  if (state.isPointSelectionMode) {
+    leaveBoxSelect(true);
+    commitPointTransformation();
+  }
+  state.isLassoMode = true;
+  state.lassoSelectionType = 'add';
+  mark('btnLasso', true);
+  show(['btnLassoAdd', 'btnLassoSub'], 'flex');
+  mark('btnLassoAdd', true);
+  mark('btnLassoSub', false);
+  hide(['btnSaveLassoLayer']);
+  setEditMode('off');
+  setOrbitMapping(TOOL_MAPPING);
+  setViewportCursor('crosshair');
+}
+
+export function onPaintButtonClick(): void {
+  if (state.isPaintMode) exitPaintMode();
+  else enterPaintMode();
 }
 
 export function resetAllToolModes(): void {
   exitPaintMode();
-  exitLassoMode();
-  state.isSelectionMode = false;
+  leaveLassoCommitting();
+  if (state.isSelectionMode) leaveErase();
   if (state.isPointSelectionMode) {
-    state.isPointSelectionMode = false;
-    hide(['btnSelectPointsAdd', 'btnSelectPointsSub', 'btnSaveSelectionLayer']);
+    leaveBoxSelect();
     commitPointTransformation();
   }
-  document.getElementById('btnErase')?.classList.remove('active');
-  document.getElementById('btnSelectPoints')?.classList.remove('active');
-  restoreViewportPointer();
+  defaultPointer();
 }
 
-/** Clicks of the point tools' toolbar buttons. */
-export function onEraserButtonClick(): void {
-  setPcStatus(TOOLS_NOT_AVAILABLE, true);
-}
-export function onSelectPointsButtonClick(): void {
-  setPcStatus(TOOLS_NOT_AVAILABLE, true);
-}
-export function onLassoButtonClick(): void {
-  setPcStatus(TOOLS_NOT_AVAILABLE, true);
-}
-export function onPaintButtonClick(): void {
-  setPcStatus(TOOLS_NOT_AVAILABLE, true);
-}
-
-/** Places the rubber-band box at the smaller corner with the absolute differences as its size. */
-export function updateSelectionBox(): void {
-  const box = state.selectionElement;
-  if (!box) return;
-  const { selectionStart: a, selectionEnd: b } = state;
-  Object.assign(box.style, {
-    left: `${Math.min(a.x, b.x)}px`,
-    top: `${Math.min(a.y, b.y)}px`,
-    width: `${Math.abs(b.x - a.x)}px`,
-    height: `${Math.abs(b.y - a.y)}px`,
-    display: 'block',
-  });
-}
-
-/** Resamples every cloud to the density row's target. */
-export function onDensityApplyClick(): void {
-  setPcStatus(TOOLS_NOT_AVAILABLE, true);
-}
-
-/** The density row shows only while the scene has live points; the resample is not built yet. */
-export function refreshDensityVisibility(): void {
-  const row = document.getElementById('prop-density-section');
-  if (row) row.hidden = true;
+/** The tool mode that is on, for the rules that depend on it ("none" when none is). */
+export function activeToolMode(): 'erase' | 'select' | 'lasso' | 'paint' | 'none' {
+  if (state.isSelectionMode) return 'erase';
+  if (state.isPointSelectionMode) return 'select';
+  if (state.isLassoMode) return 'lasso';
+  if (state.isPaintMode) return 'paint';
+  return 'none';
 }

@@ -1,0 +1,291 @@
+// The floating selection: points lifted out of their clouds into one red selection cloud that the
+// gizmo can move, and its commit back into the clouds. While a point floats its slot in the
+// source cloud holds the +Infinity sentinel; `state.selectedIndices` keeps one entry per
+// floating point (source cloud, slot, local coordinates before the lift).
+import * as THREE from 'three';
+import { updatePointCountDisplay } from '../core/layers';
+import { byId } from '../core/layer-services';
+import { state } from '../core/state';
+import { editableBuffers, gatherPoints, lastPointsIn, positionsWritten, replacePointAttributes } from './cloud-buffers';
+
+/** Points of one cloud caught by a pick: their slots, `n` of them. */
+export interface CloudHits {
+  cloud: THREE.Points;
+  indices: Uint32Array;
+  n: number;
+}
+
+const SELECTION_RED = 0xff0000;
+
+function hideSaveButtons(): void {
+  for (const id of ['btnSaveSelectionLayer', 'btnSaveLassoLayer']) {
+    const button = byId(id);
+    if (button) button.style.display = 'none';
+  }
+}
+
+function selectionMaterial(source: THREE.Points): THREE.Material {
+  const base = Array.isArray(source.material) ? source.material[0] : source.material;
+  const material = (base ? base.clone() : new THREE.PointsMaterial({ size: 0.1 })) as THREE.PointsMaterial;
+  material.color?.setHex(SELECTION_RED);
+  material.vertexColors = false;
+  material.needsUpdate = true;
+  return material;
+}
+
+/** Removes the selection cloud and forgets its entries. */
+export function discardSelectionCloud(): void {
+  const selection = state.tempSelectionObj;
+  if (!selection) return;
+  selection.removeFromParent();
+  selection.geometry.dispose();
+  (Array.isArray(selection.material) ? selection.material : [selection.material]).forEach((m) => m.dispose());
+  state.tempSelectionObj = null;
+  state.selectedIndices.clear();
+  state.transformControls?.detach();
+  hideSaveButtons();
+}
+
+const world = new THREE.Matrix4();
+const toLocal = new THREE.Matrix4();
+
+/**
+ * Lifts the hit points into the floating selection: entries appended, world positions added to
+ * the selection cloud (created on the first pick), slots set to the sentinel. Points picked while
+ * the selection cloud has been moved keep their place on screen: they are stored in its local space.
+ * Returns the number of points lifted.
+ */
+export function liftIntoSelection(hits: readonly CloudHits[]): number {
+  let total = 0;
+  let anyColour = false;
+  for (const h of hits) {
+    if (h.n === 0) continue;
+    total += h.n;
+    if (h.cloud.geometry.getAttribute('color')) anyColour = true;
+  }
+  if (total === 0) return 0;
+
+  const selection = state.tempSelectionObj;
+  if (selection) {
+    selection.updateWorldMatrix(true, false);
+    toLocal.copy(selection.matrixWorld).invert();
+  }
+  const newPositions = new Float32Array(total * 3);
+  // A point from a cloud without colours counts as white next to coloured ones.
+  const newColours = anyColour ? new Float32Array(total * 3).fill(1) : null;
+  let firstCloud: THREE.Points | null = null;
+  let w = 0;
+  for (const { cloud, indices, n } of hits) {
+    if (n === 0) continue;
+    const buffers = editableBuffers(cloud);
+    if (!buffers) continue;
+    firstCloud ??= cloud;
+    const { positions, colours } = buffers;
+    cloud.updateWorldMatrix(true, false);
+    world.copy(cloud.matrixWorld);
+    if (selection) world.premultiply(toLocal);
+    const e = world.elements;
+    const local = new Float32Array(n * 3);
+    for (let k = 0; k < n; k++, w++) {
+      const p = indices[k] * 3;
+      const x = positions[p], y = positions[p + 1], z = positions[p + 2];
+      local[k * 3] = x;
+      local[k * 3 + 1] = y;
+      local[k * 3 + 2] = z;
+      const iw = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
+      newPositions[w * 3] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * iw;
+      newPositions[w * 3 + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * iw;
+      newPositions[w * 3 + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * iw;
+      if (newColours && colours) {
+        newColours[w * 3] = colours[p];
+        newColours[w * 3 + 1] = colours[p + 1];
+        newColours[w * 3 + 2] = colours[p + 2];
+      }
+      positions[p] = Infinity;
+      positions[p + 1] = Infinity;
+      positions[p + 2] = Infinity;
+    }
+    state.selectedIndices.appendFrom(cloud, indices, local, n);
+    positionsWritten(cloud.geometry);
+  }
+  if (!firstCloud) return 0;
+  const lifted = w;
+  const positions = newPositions.subarray(0, lifted * 3);
+  const colours = newColours ? newColours.subarray(0, lifted * 3) : null;
+
+  if (!selection) {
+    const geometry = new THREE.BufferGeometry();
+    replacePointAttributes(geometry, positions.slice(), colours ? colours.slice() : null);
+    const cloud = new THREE.Points(geometry, selectionMaterial(firstCloud));
+    cloud.name = 'floatingSelection';
+    state.scene?.add(cloud);
+    state.tempSelectionObj = cloud;
+    return lifted;
+  }
+  const oldPosition = selection.geometry.getAttribute('position') as THREE.BufferAttribute;
+  const oldColour = selection.geometry.getAttribute('color') as THREE.BufferAttribute | undefined;
+  const merged = new Float32Array(oldPosition.array.length + positions.length);
+  merged.set(oldPosition.array as Float32Array);
+  merged.set(positions, oldPosition.array.length);
+  let mergedColours: Float32Array | null = null;
+  if (colours && oldColour) {
+    mergedColours = new Float32Array(merged.length);
+    mergedColours.set(oldColour.array as Float32Array);
+    mergedColours.set(colours, oldColour.array.length);
+  }
+  replacePointAttributes(selection.geometry, merged, mergedColours);
+  return lifted;
+}
+
+const selectionWorld = new THREE.Matrix4();
+
+/**
+ * Gives back the floating points marked in `inside` (one flag per floating point): a point with
+ * a source returns to its slot at its old local coordinates, one without (added by Magic Fill)
+ * is dropped. Empties the selection when nothing is left. Returns the number of points given back.
+ */
+export function returnFromSelection(inside: Uint8Array): number {
+  const selection = state.tempSelectionObj;
+  if (!selection) return 0;
+  const list = state.selectedIndices;
+  const position = selection.geometry.getAttribute('position') as THREE.BufferAttribute;
+  const colour = selection.geometry.getAttribute('color') as THREE.BufferAttribute | undefined;
+  const count = position.count;
+  const keep = new Uint32Array(count);
+  let kept = 0;
+  const touched = new Set<THREE.BufferGeometry>();
+  const c = { x: 0, y: 0, z: 0 };
+  for (let k = 0; k < count; k++) {
+    if (!inside[k]) {
+      keep[kept++] = k;
+      continue;
+    }
+    const source = list.sourceOf(k);
+    const index = list.indexOf(k);
+    if (source && index >= 0) {
+      const target = source.geometry?.getAttribute('position') as THREE.BufferAttribute | undefined;
+      if (target && index < target.count) {
+        list.coordsOf(k, c);
+        const array = target.array as Float32Array;
+        array[index * 3] = c.x;
+        array[index * 3 + 1] = c.y;
+        array[index * 3 + 2] = c.z;
+        touched.add(source.geometry);
+      }
+    }
+  }
+  for (const geometry of touched) positionsWritten(geometry);
+  const given = count - kept;
+  if (given === 0) return 0;
+  if (kept === 0) {
+    discardSelectionCloud();
+    return given;
+  }
+  const { positions, colours } = gatherPoints(position.array as Float32Array, colour ? (colour.array as Float32Array) : null, keep, kept);
+  list.keepOnly(keep, kept);
+  replacePointAttributes(selection.geometry, positions, colours);
+  return given;
+}
+
+/** The world matrix of the selection cloud, brought up to date. */
+export function selectionWorldMatrix(): THREE.Matrix4 | null {
+  const selection = state.tempSelectionObj;
+  if (!selection) return null;
+  selection.updateWorldMatrix(true, false);
+  return selectionWorld.copy(selection.matrixWorld);
+}
+
+/** The cloud that receives floating points without a source at commit. */
+export function receivingCloud(): THREE.Points | null {
+  const fromModel = lastPointsIn(state.currentModel);
+  if (fromModel) return fromModel;
+  const first = state.layers[0]?.object;
+  return lastPointsIn(first);
+}
+
+interface SourceWrite {
+  cloud: THREE.Points;
+  /** Selection-cloud local → source-cloud local. */
+  matrix: THREE.Matrix4;
+  positions: Float32Array | null;
+}
+
+/**
+ * Writes every floating point back into the cloud it came from, at the place where it is shown
+ * now (the selection cloud's transform applied), and appends the points without a source to the
+ * receiving cloud. Colours of returning points are not written: their clouds keep their own.
+ */
+export function commitPointTransformation(): void {
+  const selection = state.tempSelectionObj;
+  if (!selection) return;
+  const selWorld = selectionWorldMatrix()!;
+  const list = state.selectedIndices;
+  const position = selection.geometry.getAttribute('position') as THREE.BufferAttribute;
+  const colour = selection.geometry.getAttribute('color') as THREE.BufferAttribute | undefined;
+  const src = position.array as Float32Array;
+  const srcColours = colour ? (colour.array as Float32Array) : null;
+  const count = position.count;
+
+  const writes = new Map<THREE.Points, SourceWrite>();
+  const writeFor = (cloud: THREE.Points): SourceWrite => {
+    let write = writes.get(cloud);
+    if (!write) {
+      cloud.updateWorldMatrix(true, false);
+      const matrix = new THREE.Matrix4().copy(cloud.matrixWorld).invert().multiply(selWorld);
+      write = { cloud, matrix, positions: editableBuffers(cloud)?.positions ?? null };
+      writes.set(cloud, write);
+    }
+    return write;
+  };
+
+  const receiver = receivingCloud();
+  const appendedPositions: number[] = [];
+  const appendedColours: number[] = [];
+  for (let k = 0; k < count; k++) {
+    const source = k < list.length ? list.sourceOf(k) : null;
+    const index = k < list.length ? list.indexOf(k) : -1;
+    const x = src[k * 3], y = src[k * 3 + 1], z = src[k * 3 + 2];
+    if (!source || index < 0) {
+      if (!receiver) continue; // nowhere to go: dropped
+      const e = writeFor(receiver).matrix.elements;
+      const iw = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
+      appendedPositions.push((e[0] * x + e[4] * y + e[8] * z + e[12]) * iw, (e[1] * x + e[5] * y + e[9] * z + e[13]) * iw, (e[2] * x + e[6] * y + e[10] * z + e[14]) * iw);
+      if (srcColours) appendedColours.push(srcColours[k * 3], srcColours[k * 3 + 1], srcColours[k * 3 + 2]);
+      else appendedColours.push(1, 1, 1);
+      continue;
+    }
+    const write = writeFor(source);
+    const target = write.positions;
+    if (!target || index * 3 + 2 >= target.length) continue;
+    const e = write.matrix.elements;
+    const iw = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
+    target[index * 3] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * iw;
+    target[index * 3 + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * iw;
+    target[index * 3 + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * iw;
+  }
+
+  for (const { cloud } of writes.values()) {
+    if (cloud === receiver && appendedPositions.length > 0) continue;
+    positionsWritten(cloud.geometry);
+  }
+  if (receiver && appendedPositions.length > 0) appendToCloud(receiver, Float32Array.from(appendedPositions), Float32Array.from(appendedColours));
+
+  discardSelectionCloud();
+  updatePointCountDisplay();
+}
+
+/** Appends points at the end of a cloud's lists; a cloud without colour list gets no colours. */
+export function appendToCloud(cloud: THREE.Points, positions: Float32Array, colours: Float32Array | null): void {
+  const buffers = editableBuffers(cloud);
+  if (!buffers) return;
+  const merged = new Float32Array(buffers.positions.length + positions.length);
+  merged.set(buffers.positions);
+  merged.set(positions, buffers.positions.length);
+  let mergedColours: Float32Array | null = null;
+  if (buffers.colours) {
+    mergedColours = new Float32Array(merged.length).fill(1);
+    mergedColours.set(buffers.colours);
+    if (colours) mergedColours.set(colours.subarray(0, positions.length), buffers.colours.length);
+  }
+  replacePointAttributes(cloud.geometry, merged, mergedColours);
+}

@@ -1,0 +1,102 @@
+// Lasso selection: a freehand closed path drawn with the left button on the overlay canvas; its
+// release lifts the points inside it into the floating selection, or gives floating points back.
+import { byId } from '../core/layer-services';
+import { clearLassoCanvas } from '../core/scene';
+import { getAllVisiblePointsObjects } from '../core/point-queries';
+import { state } from '../core/state';
+import { pickIntoSelection, pickOutOfSelection, type ScreenRegion } from './point-picks';
+import { isOverGizmoHandle, isViewportPress } from './viewport-input';
+
+type ScreenPoint = { x: number; y: number };
+
+/** Even-odd crossing rule over the polygon closed from its last vertex to its first. */
+function insideFlat(px: number, py: number, xs: Float64Array, ys: Float64Array): boolean {
+  const n = xs.length;
+  let inside = false;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const yi = ys[i], yj = ys[j];
+    if (yi > py !== yj > py && px < ((xs[j] - xs[i]) * (py - yi)) / (yj - yi) + xs[i]) inside = !inside;
+  }
+  return inside;
+}
+
+/** Whether a screen point lies inside the closed polygon; a region covered twice is outside. */
+export function pointInPolygon(px: number, py: number, polygon: readonly ScreenPoint[]): boolean {
+  return insideFlat(px, py, Float64Array.from(polygon, (p) => p.x), Float64Array.from(polygon, (p) => p.y));
+}
+
+/** The path as a region: its bounding box, and the polygon test inside it (on flat coordinates). */
+export function lassoRegion(path: readonly ScreenPoint[]): ScreenRegion {
+  const n = path.length;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
+  path.forEach((p, i) => {
+    xs[i] = p.x;
+    ys[i] = p.y;
+    if (p.x < minX) minX = p.x;
+    if (p.x > maxX) maxX = p.x;
+    if (p.y < minY) minY = p.y;
+    if (p.y > maxY) maxY = p.y;
+  });
+  return { minX, maxX, minY, maxY, contains: (px, py) => insideFlat(px, py, xs, ys) };
+}
+
+export const LASSO_STYLE = {
+  add: { fill: 'rgba(0,170,255,0.12)', stroke: '#00aaff' },
+  sub: { fill: 'rgba(255,80,80,0.12)', stroke: '#ff5050' },
+} as const;
+
+export function drawLassoPath(): void {
+  const ctx = state.lassoCtx;
+  const path = state.lassoPoints;
+  if (!ctx || path.length < 2) return;
+  const style = state.lassoSelectionType === 'sub' ? LASSO_STYLE.sub : LASSO_STYLE.add;
+  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.beginPath();
+  ctx.moveTo(path[0].x, path[0].y);
+  for (let i = 1; i < path.length; i++) ctx.lineTo(path[i].x, path[i].y);
+  ctx.closePath();
+  ctx.fillStyle = style.fill;
+  ctx.fill();
+  ctx.strokeStyle = style.stroke;
+  ctx.lineWidth = 1.5;
+  ctx.setLineDash([5, 4]);
+  ctx.stroke();
+  ctx.setLineDash([]);
+}
+
+export function selectPointsWithLasso(): void {
+  const path = state.lassoPoints;
+  if (path.length < 3 || getAllVisiblePointsObjects().length === 0) return;
+  state.scene?.updateMatrixWorld();
+  const region = lassoRegion(path);
+  if (state.lassoSelectionType === 'sub') pickOutOfSelection(region);
+  else pickIntoSelection(region);
+}
+
+export function onLassoMouseDown(event: MouseEvent): void {
+  if (event.button !== 0 || !state.isLassoMode) return;
+  if (!isViewportPress(event) || isOverGizmoHandle()) return;
+  state.isDrawingLasso = true;
+  state.lassoPoints.length = 0;
+  state.lassoPoints.push({ x: event.clientX, y: event.clientY });
+}
+
+export function onLassoMouseMove(event: MouseEvent): void {
+  if (!state.isDrawingLasso || !state.isLassoMode) return;
+  state.lassoPoints.push({ x: event.clientX, y: event.clientY });
+  drawLassoPath();
+}
+
+export function onLassoMouseUp(event: MouseEvent): void {
+  if (event.button !== 0 || !state.isDrawingLasso || !state.isLassoMode) return;
+  state.isDrawingLasso = false;
+  if (state.lassoPoints.length > 3) {
+    selectPointsWithLasso();
+    const save = byId('btnSaveLassoLayer');
+    if (save && state.tempSelectionObj) save.style.display = 'flex';
+  }
+  state.lassoPoints.length = 0;
+  clearLassoCanvas();
+}

@@ -1,0 +1,517 @@
+// The point tools as a user drives them with the mouse in the real page: tool modes, box erase
+// and box select, lasso, the floating selection with the gizmo, Save Selection as Layer, the
+// paint brush, Magic Fill on a scale edit and the Density row. Expected point sets come from
+// three's own Vector3.project of the cloud, not from the tools' projection.
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openEditorPage, useOpenedPage } from './page-harness';
+
+const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }) })";
+
+let page: Page;
+useOpenedPage(() => openEditorPage(FAKE_API), (opened) => (page = opened.page));
+
+const SIDE = 21;
+const GRID_POINTS = SIDE * SIDE;
+
+/** A flat grid of SIDE × SIDE points 1 mm apart in the x-y plane, coloured by row. */
+function gridPly(): Buffer {
+  const lines: string[] = [];
+  for (let r = 0; r < SIDE; r++) {
+    for (let c = 0; c < SIDE; c++) lines.push(`${c - 10} ${r} 0 ${r * 12} 100 200`);
+  }
+  const header = ['ply', 'format ascii 1.0', `element vertex ${GRID_POINTS}`, 'property float x', 'property float y', 'property float z',
+    'property uchar red', 'property uchar green', 'property uchar blue', 'end_header', ''].join('\n');
+  return Buffer.from(header + lines.join('\n') + '\n');
+}
+
+interface ScreenPoint {
+  i: number;
+  x: number;
+  y: number;
+}
+
+/** Screen positions of the live points of the imported cloud, by three's Vector3.project. */
+function screenPoints(): Promise<ScreenPoint[]> {
+  return page.evaluate(() => {
+    const s = window.__kestravonState!;
+    const cloud = s.layers[0].object.children[0] as unknown as { geometry: { getAttribute(n: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } }; matrixWorld: unknown };
+    const cam = s.views.main.cam!;
+    const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
+    (s.scene as unknown as { updateMatrixWorld(): void }).updateMatrixWorld();
+    const position = cloud.geometry.getAttribute('position');
+    const out: { i: number; x: number; y: number }[] = [];
+    for (let i = 0; i < position.count; i++) {
+      if (position.getX(i) === Infinity) continue;
+      const v = new Vector3(position.getX(i), position.getY(i), position.getZ(i));
+      v.applyMatrix4(cloud.matrixWorld as never).project(cam);
+      out.push({ i, x: ((v.x + 1) / 2) * window.innerWidth, y: ((1 - v.y) / 2) * window.innerHeight });
+    }
+    return out;
+  });
+}
+
+type Rect = { x0: number; y0: number; x1: number; y1: number };
+
+/** Points inside a rectangle; throws when a point sits within half a pixel of an edge (ambiguous). */
+function insideRect(points: ScreenPoint[], r: Rect): number[] {
+  const near = (v: number, edge: number) => Math.abs(v - edge) < 0.5;
+  const out: number[] = [];
+  for (const p of points) {
+    if (near(p.x, r.x0) || near(p.x, r.x1) || near(p.y, r.y0) || near(p.y, r.y1)) throw new Error(`point ${p.i} on an edge`);
+    if (p.x >= r.x0 && p.x <= r.x1 && p.y >= r.y0 && p.y <= r.y1) out.push(p.i);
+  }
+  return out.sort((a, b) => a - b);
+}
+
+/** A rectangle around a share of the cloud's screen box, nudged until no point is on its edge. */
+function rectOver(points: ScreenPoint[], fx0: number, fy0: number, fx1: number, fy1: number): Rect {
+  const xs = points.map((p) => p.x);
+  const ys = points.map((p) => p.y);
+  const [minX, maxX, minY, maxY] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  for (let nudge = 0; nudge < 20; nudge++) {
+    const r = {
+      x0: Math.round(minX + (maxX - minX) * fx0) + nudge, y0: Math.round(minY + (maxY - minY) * fy0) + nudge,
+      x1: Math.round(minX + (maxX - minX) * fx1) + nudge, y1: Math.round(minY + (maxY - minY) * fy1) + nudge,
+    };
+    try {
+      insideRect(points, r);
+      return r;
+    } catch {
+      // try the next nudge
+    }
+  }
+  throw new Error(`no clean rectangle over ${points.length} points in x ${minX}..${maxX}, y ${minY}..${maxY}`);
+}
+
+async function drag(path: { x: number; y: number }[], modifier?: 'Shift' | 'Alt'): Promise<void> {
+  if (modifier) await page.keyboard.down(modifier);
+  await page.mouse.move(path[0].x, path[0].y);
+  await page.mouse.down();
+  for (const p of path.slice(1)) await page.mouse.move(p.x, p.y, { steps: 4 });
+  await page.mouse.up();
+  if (modifier) await page.keyboard.up(modifier);
+}
+
+const dragRect = (r: Rect, modifier?: 'Shift' | 'Alt') => drag([{ x: r.x0, y: r.y0 }, { x: r.x1, y: r.y1 }], modifier);
+
+const pointCount = () => page.$eval('#point-count', (el) => el.textContent);
+
+/** Slots of the imported cloud that hold the absent sentinel. */
+const absentSlots = () =>
+  page.evaluate(() => {
+    const cloud = window.__kestravonState!.layers[0].object.children[0] as unknown as { geometry: { getAttribute(n: string): { count: number; getX(i: number): number } } };
+    const position = cloud.geometry.getAttribute('position');
+    const out: number[] = [];
+    for (let i = 0; i < position.count; i++) if (position.getX(i) === Infinity) out.push(i);
+    return out;
+  });
+
+const cloudPositions = () =>
+  page.evaluate(() => {
+    const cloud = window.__kestravonState!.layers[0].object.children[0] as unknown as { geometry: { getAttribute(n: string): { array: ArrayLike<number> } } };
+    return Array.from(cloud.geometry.getAttribute('position').array);
+  });
+
+const floatingCount = () => page.evaluate(() => window.__kestravonState!.selectedIndices.length);
+
+async function undo(): Promise<void> {
+  const before = await page.evaluate(() => window.__kestravonState!.undoStack.length);
+  await page.click('#btnUndo');
+  await page.waitForFunction((n) => window.__kestravonState!.undoStack.length === n - 1, before);
+}
+
+/** A fresh tab content: no tool mode, the grid cloud imported, the stack empty. */
+beforeEach(async () => {
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => {
+    const s = window.__kestravonState!;
+    for (const [flag, id] of [['isSelectionMode', 'btnErase'], ['isPointSelectionMode', 'btnSelectPoints'], ['isLassoMode', 'btnLasso'], ['isPaintMode', 'btnPaint']] as const) {
+      if (s[flag]) (document.getElementById(id) as HTMLButtonElement).click();
+    }
+    for (const id of ['btnTranslate', 'btnRotate', 'btnScale']) document.getElementById(id)?.classList.remove('active');
+  });
+  await page.setInputFiles('#importInput', { name: 'grid.ply', mimeType: 'application/octet-stream', buffer: gridPly() });
+  await page.waitForFunction((n) => document.getElementById('point-count')?.textContent === `Points: ${n}` && window.__kestravonState!.layers.length === 1, GRID_POINTS, { timeout: 20_000 });
+  await page.evaluate(() => {
+    window.__kestravonState!.undoStack.length = 0;
+    (document.getElementById('btnUndo') as HTMLButtonElement).disabled = true;
+  });
+  await faceOn();
+});
+
+describe('tool modes', () => {
+  const TOOLS = [
+    { button: '#btnErase', flag: 'isSelectionMode', cursor: '', shown: [] as string[] },
+    { button: '#btnSelectPoints', flag: 'isPointSelectionMode', cursor: '', shown: ['#btnSelectPointsAdd', '#btnSelectPointsSub'] },
+    { button: '#btnLasso', flag: 'isLassoMode', cursor: 'crosshair', shown: ['#btnLassoAdd', '#btnLassoSub'] },
+    { button: '#btnPaint', flag: 'isPaintMode', cursor: 'none', shown: ['#paint-controls'] },
+  ] as const;
+  const FLAGS = TOOLS.map((t) => t.flag);
+
+  const facts = () =>
+    page.evaluate((flags) => {
+      const s = window.__kestravonState!;
+      const ctrl = s.views.main.ctrl!;
+      const marked = ['btnErase', 'btnSelectPoints', 'btnLasso', 'btnPaint', 'btnTranslate', 'btnRotate', 'btnScale'].filter((id) => document.getElementById(id)!.classList.contains('active'));
+      return {
+        on: flags.filter((f) => s[f as 'isLassoMode']),
+        marked,
+        buttons: { ...ctrl.mouseButtons },
+        cursor: s.renderer!.domElement.style.cursor,
+      };
+    }, FLAGS as unknown as string[]);
+
+  const TOOL_BUTTONS = { LEFT: null, MIDDLE: 1, RIGHT: 0 };
+  const DEFAULT_BUTTONS = { LEFT: 0, MIDDLE: 1, RIGHT: 2 };
+
+  it.each(TOOLS)('entering $button ends every other mode and owns the left button', async (tool) => {
+    // Start from another mode and the gizmo, so entering has something to end.
+    await page.click('#btnTranslate');
+    const other = TOOLS.find((t) => t !== tool)!;
+    await page.click(other.button);
+    await page.click(tool.button);
+    expect(await facts()).toEqual({ on: [tool.flag], marked: [tool.button.slice(1)], buttons: TOOL_BUTTONS, cursor: tool.cursor });
+    for (const id of tool.shown) expect(await page.isVisible(id)).toBe(true);
+    if (tool.shown.length === 2) {
+      expect(await page.$eval(tool.shown[0], (el) => el.classList.contains('active'))).toBe(true);
+      expect(await page.$eval(tool.shown[1], (el) => el.classList.contains('active'))).toBe(false);
+    }
+    expect(await page.evaluate(() => window.__kestravonState!.transformControls!.object ?? null)).toBeNull();
+  });
+
+  const EXITS = [
+    { how: 'its own button again', exit: (tool: (typeof TOOLS)[number]) => page.click(tool.button) },
+    { how: 'Move', exit: () => page.click('#btnTranslate'), marked: ['btnTranslate'] },
+    { how: 'Escape (lasso) or its button', exit: async (tool: (typeof TOOLS)[number]) => (tool.flag === 'isLassoMode' ? page.keyboard.press('Escape') : page.click(tool.button)) },
+  ];
+
+  it.each(TOOLS.flatMap((tool) => EXITS.map((e) => ({ ...e, tool, name: `${tool.button} by ${e.how}` }))))('leaving $name restores the orbit buttons and cursor', async ({ tool, exit, marked }) => {
+    await page.click(tool.button);
+    await exit(tool);
+    expect(await facts()).toEqual({ on: [], marked: marked ?? [], buttons: DEFAULT_BUTTONS, cursor: '' });
+    for (const id of tool.shown) expect(await page.isVisible(id)).toBe(false);
+  });
+
+  it('keeps the floating selection for the gizmo and detaches on a second Move', async () => {
+    await page.click('#btnSelectPoints');
+    const points = await screenPoints();
+    await dragRect(rectOver(points, 0.2, 0.2, 0.6, 0.6));
+    expect(await floatingCount()).toBeGreaterThan(0);
+    await page.click('#btnTranslate');
+    expect(await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      return s.transformControls!.object === s.tempSelectionObj && s.tempSelectionObj !== null;
+    })).toBe(true);
+    expect(await page.isVisible('#btnSaveSelectionLayer')).toBe(true);
+    await page.click('#btnTranslate');
+    expect(await page.evaluate(() => window.__kestravonState!.transformControls!.object ?? null)).toBeNull();
+    expect(await page.$eval('#btnTranslate', (el) => el.classList.contains('active'))).toBe(false);
+    // Leaving the tools another way commits: every point is back.
+    await page.click('#btnErase');
+    expect(await absentSlots()).toEqual([]);
+  });
+});
+
+/** Looks at the grid face-on, as the view cube's front face does, so its rows and columns line up on screen. */
+async function faceOn(): Promise<void> {
+  const frames = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  const camera = () => page.evaluate(() => window.__kestravonState!.views.main.cam!.position.toArray());
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await frames();
+    await aimFaceOn();
+    const aimed = await camera();
+    await frames();
+    if (JSON.stringify(await camera()) === JSON.stringify(aimed)) return;
+  }
+  throw new Error('the camera kept moving');
+}
+
+async function aimFaceOn(): Promise<void> {
+  await page.evaluate(() => {
+    const s = window.__kestravonState!;
+    const cloud = s.layers[0].object;
+    const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
+    cloud.updateMatrixWorld(true);
+    const centre = new Vector3();
+    const points = cloud.children[0] as unknown as { geometry: { computeBoundingBox(): void; boundingBox: { getCenter(v: unknown): unknown; getSize(v: unknown): { x: number; y: number } } }; matrixWorld: unknown };
+    points.geometry.boundingBox.getCenter(centre);
+    const size = points.geometry.boundingBox.getSize(new Vector3());
+    centre.applyMatrix4(points.matrixWorld as never);
+    const scale = cloud.getWorldScale(new Vector3()).x;
+    const cam = s.views.main.cam!;
+    const ctrl = s.views.main.ctrl!;
+    cam.position.set(centre.x, centre.y, centre.z + Math.max(size.x, size.y) * scale * 2.2);
+    ctrl.target.copy(centre);
+    ctrl.update();
+    cam.updateMatrixWorld();
+  });
+}
+
+describe('box erase and box select', () => {
+  it('erases exactly the points inside the box, and undo brings them back', async () => {
+    const before = await cloudPositions();
+    const points = await screenPoints();
+    const rect = rectOver(points, 0.25, 0.3, 0.7, 0.8);
+    const inside = insideRect(points, rect);
+    expect(inside.length).toBeGreaterThan(10);
+    await page.click('#btnErase');
+    await dragRect(rect);
+    expect(await absentSlots()).toEqual(inside);
+    expect(await pointCount()).toBe(`Points: ${GRID_POINTS - inside.length}`);
+    await undo();
+    expect(await cloudPositions()).toEqual(before);
+    expect(await pointCount()).toBe(`Points: ${GRID_POINTS}`);
+  });
+
+  it('treats a click as no box, and a box over empty space pushes no undo entry', async () => {
+    await page.click('#btnErase');
+    const points = await screenPoints();
+    await dragRect({ x0: points[0].x, y0: points[0].y, x1: points[0].x + 1, y1: points[0].y + 1 });
+    await dragRect({ x0: 5, y0: 300, x1: 40, y1: 340 });
+    expect(await absentSlots()).toEqual([]);
+    expect(await page.evaluate(() => window.__kestravonState!.undoStack.length)).toBe(0);
+  });
+
+  it('adds with Shift, subtracts with Alt, and commits every point back to its slot', async () => {
+    const before = await cloudPositions();
+    await page.click('#btnSelectPoints');
+    const points = await screenPoints();
+    const a = rectOver(points, 0.1, 0.1, 0.5, 0.5);
+    const b = rectOver(points, 0.45, 0.45, 0.9, 0.9);
+    const inA = insideRect(points, a);
+    const inB = insideRect(points, b);
+    await dragRect(a);
+    await dragRect(b, 'Shift');
+    const union = [...new Set([...inA, ...inB])].sort((x, y) => x - y);
+    expect(await absentSlots()).toEqual(union);
+    expect(await floatingCount()).toBe(union.length);
+    // Alt forces subtract: the floating points shown inside A go back.
+    await dragRect(a, 'Alt');
+    const onlyB = union.filter((i) => !inA.includes(i));
+    expect(await absentSlots()).toEqual(onlyB);
+    expect(await page.evaluate(() => window.__kestravonState!.pointSelectionType)).toBe('sub');
+    await page.click('#btnSelectPoints');
+    expect(await cloudPositions()).toEqual(before);
+    expect(await page.evaluate(() => window.__kestravonState!.tempSelectionObj)).toBeNull();
+  });
+
+  it('moves the floating selection with the gizmo and commits it into its cloud where it was moved', async () => {
+    await page.click('#btnSelectPoints');
+    const points = await screenPoints();
+    const rect = rectOver(points, 0.3, 0.3, 0.7, 0.7);
+    const inside = insideRect(points, rect);
+    const before = await cloudPositions();
+    await dragRect(rect);
+    await page.click('#btnTranslate');
+    // Find the gizmo's X arrow by hovering, as a user does, then drag it.
+    const handle = await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
+      const cam = s.views.main.cam!;
+      const at = (x: number) => {
+        const v = new Vector3(x, 0, 0).project(cam);
+        return { x: ((v.x + 1) / 2) * window.innerWidth, y: ((1 - v.y) / 2) * window.innerHeight };
+      };
+      return [0.3, 0.5, 0.8, 1.2, 1.6, 2, 2.5, 3, 4].map(at);
+    });
+    let grabbed: { x: number; y: number } | null = null;
+    for (const h of handle) {
+      await page.mouse.move(h.x, h.y);
+      if (await page.evaluate(() => window.__kestravonState!.transformControls!.axis === 'X')) {
+        grabbed = h;
+        break;
+      }
+    }
+    expect(grabbed).not.toBeNull();
+    await page.mouse.down();
+    await page.mouse.move(grabbed!.x + 60, grabbed!.y, { steps: 6 });
+    await page.mouse.up();
+    const moved = await page.evaluate(() => window.__kestravonState!.tempSelectionObj!.position.x);
+    expect(moved).toBeGreaterThan(0.5);
+    await page.click('#btnErase'); // commits
+    const after = await cloudPositions();
+    for (let i = 0; i < GRID_POINTS; i++) {
+      const shift = inside.includes(i) ? moved : 0;
+      expect(after[i * 3]).toBeCloseTo(before[i * 3] + shift, 3);
+      expect(after[i * 3 + 1]).toBeCloseTo(before[i * 3 + 1], 3);
+    }
+  });
+
+  it('saves the floating selection as a layer through its Save button', async () => {
+    await page.click('#btnSelectPoints');
+    const points = await screenPoints();
+    const inside = insideRect(points, rectOver(points, 0.2, 0.2, 0.6, 0.6));
+    await dragRect(rectOver(points, 0.2, 0.2, 0.6, 0.6));
+    await page.click('#btnSaveSelectionLayer');
+    const layer = await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const entry = s.layers.at(-1)!;
+      const cloud = entry.object.children[0] as unknown as { geometry: { getAttribute(n: string): { count: number } } };
+      return { type: entry.type, name: entry.name, count: cloud.geometry.getAttribute('position').count, floating: s.tempSelectionObj };
+    });
+    expect(layer).toEqual({ type: 'selection', name: 'Selection 1', count: inside.length, floating: null });
+    expect(await page.isVisible('#btnSaveSelectionLayer')).toBe(false);
+  });
+});
+
+describe('lasso', () => {
+  it('selects the points inside a drawn diamond and leaves nothing on the overlay', async () => {
+    const points = await screenPoints();
+    const xs = points.map((p) => p.x);
+    const ys = points.map((p) => p.y);
+    const cx = (Math.min(...xs) + Math.max(...xs)) / 2 + 0.37;
+    const cy = (Math.min(...ys) + Math.max(...ys)) / 2 + 0.21;
+    const rx = (Math.max(...xs) - Math.min(...xs)) / 3;
+    const ry = (Math.max(...ys) - Math.min(...ys)) / 3;
+    // |dx|/rx + |dy|/ry < 1 is the diamond; the path runs along its edges.
+    const path: { x: number; y: number }[] = [];
+    const corners = [[0, -ry], [rx, 0], [0, ry], [-rx, 0], [0, -ry]];
+    for (let k = 0; k < 4; k++) {
+      for (let s = 0; s < 10; s++) {
+        const t = s / 10;
+        path.push({ x: cx + corners[k][0] + (corners[k + 1][0] - corners[k][0]) * t, y: cy + corners[k][1] + (corners[k + 1][1] - corners[k][1]) * t });
+      }
+    }
+    const measure = (p: ScreenPoint) => Math.abs(p.x - cx) / rx + Math.abs(p.y - cy) / ry;
+    const clear = points.filter((p) => Math.abs(measure(p) - 1) > 0.03);
+    const inside = clear.filter((p) => measure(p) < 1).map((p) => p.i);
+    await page.click('#btnLasso');
+    await page.mouse.move(path[0].x, path[0].y);
+    await page.mouse.down();
+    for (const p of path.slice(1)) await page.mouse.move(p.x, p.y);
+    await page.mouse.up();
+    const taken = await absentSlots();
+    for (const i of inside) expect(taken).toContain(i);
+    const ambiguous = new Set(points.filter((p) => !clear.includes(p)).map((p) => p.i));
+    expect(taken.filter((i) => !ambiguous.has(i)).sort((a, b) => a - b)).toEqual(inside.sort((a, b) => a - b));
+    expect(await page.isVisible('#btnSaveLassoLayer')).toBe(true);
+    const overlayEmpty = await page.evaluate(() => {
+      const canvas = document.getElementById('lasso-canvas') as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      return data.every((v) => v === 0);
+    });
+    expect(overlayEmpty).toBe(true);
+    // Escape leaves lasso mode without committing.
+    await page.keyboard.press('Escape');
+    expect(await floatingCount()).toBe(taken.length);
+  });
+});
+
+describe('paint brush', () => {
+  it('adds points near the stroke, and one undo removes the whole stroke', async () => {
+    const before = await cloudPositions();
+    const points = await screenPoints();
+    const xs = points.map((p) => p.x);
+    const ys = points.map((p) => p.y);
+    const y = (Math.min(...ys) + Math.max(...ys)) / 2;
+    const x0 = Math.min(...xs) + (Math.max(...xs) - Math.min(...xs)) * 0.2;
+    const x1 = Math.min(...xs) + (Math.max(...xs) - Math.min(...xs)) * 0.8;
+    await page.click('#btnPaint');
+    await drag([{ x: x0, y }, { x: x1, y }]);
+    const added = (await cloudPositions()).length / 3 - GRID_POINTS;
+    expect(added).toBeGreaterThan(3);
+    const stroke = await page.evaluate((n) => {
+      const s = window.__kestravonState!;
+      const cloud = s.layers[0].object.children[0] as unknown as { geometry: { getAttribute(k: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } }; matrixWorld: unknown };
+      const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
+      const position = cloud.geometry.getAttribute('position');
+      const out: { x: number; y: number }[] = [];
+      for (let i = position.count - n; i < position.count; i++) {
+        const v = new Vector3(position.getX(i), position.getY(i), position.getZ(i)).applyMatrix4(cloud.matrixWorld as never).project(s.views.main.cam!);
+        out.push({ x: ((v.x + 1) / 2) * window.innerWidth, y: ((1 - v.y) / 2) * window.innerHeight });
+      }
+      return { out, size: s.paintBrushSize, steps: s.undoStack.length };
+    }, added);
+    // New points lie between neighbours under the brush: within the brush of the stroke's line.
+    for (const p of stroke.out) {
+      expect(p.x).toBeGreaterThan(x0 - stroke.size - 2);
+      expect(p.x).toBeLessThan(x1 + stroke.size + 2);
+      expect(Math.abs(p.y - y)).toBeLessThan(stroke.size + 2);
+    }
+    expect(stroke.steps).toBe(1);
+    await undo();
+    expect(await cloudPositions()).toEqual(before);
+  });
+
+  it('sizes the brush with the wheel in steps of 2 within 4 to 120', async () => {
+    await page.click('#btnPaint');
+    await page.mouse.move(600, 400);
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -100);
+    expect(await page.$eval('#paintSizeLabel', (el) => el.textContent)).toBe('26');
+    expect(await page.$eval('#paintSizeSlider', (el) => (el as HTMLInputElement).value)).toBe('26');
+    for (let i = 0; i < 14; i++) await page.mouse.wheel(0, 100);
+    expect(await page.$eval('#paintSizeLabel', (el) => el.textContent)).toBe('4');
+    await page.click('#btnPaint');
+    await page.mouse.wheel(0, -100);
+    expect(await page.evaluate(() => window.__kestravonState!.paintBrushSize)).toBe(4);
+    await page.evaluate(() => {
+      const slider = document.getElementById('paintSizeSlider') as HTMLInputElement;
+      slider.value = '20';
+      slider.dispatchEvent(new Event('input'));
+    });
+  });
+});
+
+describe('Magic Fill on a Properties scale edit', () => {
+  async function typeScale(value: string): Promise<void> {
+    await page.evaluate(() => window.kestravonShowPropertiesPanel?.());
+    await page.evaluate(() => document.getElementById('properties-panel')?.classList.remove('collapsed'));
+    const uniform = await page.$('#prop-scale-uniform');
+    if (uniform && !(await uniform.isChecked())) await uniform.check();
+    await page.click('#prop-scale-x', { clickCount: 3 });
+    await page.keyboard.type(value);
+    await page.keyboard.press('Tab');
+  }
+
+  it('adds points on a scale of 3 and undo restores the cloud', async () => {
+    const before = await cloudPositions();
+    await typeScale('3');
+    const count = (await cloudPositions()).length / 3;
+    expect(count).toBe(GRID_POINTS + Math.min(GRID_POINTS * 26, 50_000));
+    await expect.poll(() => page.evaluate(() => document.body.textContent ?? '')).toContain(`Magic Fill: Added ${GRID_POINTS * 26} points`);
+    await undo();
+    expect(await cloudPositions()).toEqual(before);
+  });
+
+  it('changes no point with Magic Fill off', async () => {
+    await page.click('#btnMagicFill');
+    try {
+      await typeScale('3');
+      expect((await cloudPositions()).length / 3).toBe(GRID_POINTS);
+      expect(await page.evaluate(() => (window.__kestravonState!.undoStack.at(-1) as { geometrySnapshots: unknown }).geometrySnapshots)).toBeNull();
+    } finally {
+      await page.click('#btnMagicFill');
+    }
+  });
+});
+
+describe('Density row', () => {
+  const messages = () => page.$$eval('.notif-pill, [class*="pill"]', (els) => els.map((e) => e.textContent ?? ''));
+
+  it.each([
+    { input: 'abc', message: 'Density target must be a positive integer', count: GRID_POINTS },
+    { input: '0', message: 'Density target must be a positive integer', count: GRID_POINTS },
+    { input: '-5', message: 'Density target must be a positive integer', count: GRID_POINTS },
+    { input: '2000000', message: 'Density target capped at 1,000,000', count: GRID_POINTS, field: '1000000' },
+    { input: String(GRID_POINTS), message: 'Already at target density', count: GRID_POINTS },
+    { input: '200', message: `Density: ${GRID_POINTS} → 200 points`, count: 200 },
+    { input: '1000', message: `Density: ${GRID_POINTS} → 1,000 points`, count: 1000 },
+  ])('Apply with "$input" → $message', async ({ input, message, count, field }) => {
+    await page.evaluate(() => window.kestravonShowPropertiesPanel?.());
+    await page.evaluate(() => document.getElementById('properties-panel')?.classList.remove('collapsed'));
+    expect(await page.isVisible('#prop-density-section')).toBe(true);
+    // A number field swallows letters, so "abc" leaves it empty, as it does for the user.
+    await page.click('#prop-density-target', { clickCount: 3 });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(input);
+    await page.click('#btn-prop-density-apply');
+    await expect.poll(async () => (await messages()).join('|')).toContain(message);
+    expect(await pointCount()).toBe(`Points: ${count}`);
+    if (field) expect(await page.$eval('#prop-density-target', (el) => (el as HTMLInputElement).value)).toBe(field);
+    if (count !== GRID_POINTS) {
+      await undo();
+      expect(await pointCount()).toBe(`Points: ${GRID_POINTS}`);
+    }
+  });
+});
