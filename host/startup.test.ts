@@ -241,7 +241,7 @@ describe('host start-up', () => {
     expect(s.log.slice(-2)).toEqual(['close splash', 'show editor']);
     expect(editor.title).toBe('Kestravon - v1.0.0');
     expect(s.updater).toHaveBeenCalledTimes(1);
-    expect(s.updater).toHaveBeenCalledWith(expect.stringMatching(/\/kestravon\/linux\//), expect.objectContaining({ quit: expect.any(Function) }));
+    expect(s.updater).toHaveBeenCalledWith(expect.stringMatching(/\/kestravon\/linux\//), expect.objectContaining({ openFolder: expect.any(Function) }));
   });
 
   it('answers the version and turns a failure the engine throws into a result record', async () => {

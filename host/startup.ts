@@ -171,7 +171,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
       editor.setTitle(`Kestravon - v${shell.getVersion()}`);
       if (!updaterStarted) {
         updaterStarted = true;
-        services.startUpdateClient(updateFeedUrl, { ctx, quit: () => void shell.quit(), stopped: shell.whenQuit() });
+        services.startUpdateClient(updateFeedUrl, { ctx, openFolder: (path) => shell.openPath(path), stopped: shell.whenQuit() });
       }
       for (const listener of shownListeners) listener(editor);
     });

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DialogService, ErrorBoxOptions, MessageBoxOptions } from './context';
-import { createUpdateClient, startUpdateClient, updateFolder } from './update';
+import { createUpdateClient, offeredVersionFile, startUpdateClient, updateFolder } from './update';
 import { compareVersions, parseManifest } from './update/feed';
 
 const RELEASE = Buffer.from('kestravon release bytes '.repeat(1000));
@@ -58,54 +58,67 @@ afterEach(() => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-function client(feedUrl = feedBase) {
+function client(feedUrl = feedBase, readyAnswer = 1) {
   const boxes: string[] = [];
+  const ready: MessageBoxOptions[] = [];
   const errors: ErrorBoxOptions[] = [];
-  let dismissReady: () => void = () => undefined;
   const dialogs = {
-    showMessageBox: (options: MessageBoxOptions) => {
+    showMessageBox: async (options: MessageBoxOptions) => {
       boxes.push(options.title ?? '');
-      if (options.title !== 'Update Ready') return Promise.resolve({ response: 0 });
-      return new Promise((resolve) => (dismissReady = () => resolve({ response: 0 })));
+      if (options.title === 'Update Ready') ready.push(options);
+      return { response: options.title === 'Update Ready' ? readyAnswer : 0 };
     },
     showErrorBox: async (title: string, content: string) => void errors.push({ title, content }),
   } as Partial<DialogService> as DialogService;
-  const quit = vi.fn();
-  const updater = createUpdateClient(feedUrl, { ctx: { paths: { appDir: '/app', userData, appData: '/' }, dialogs, version: '1.2.0' }, quit });
-  return { updater, boxes, errors, quit, dismissReady: () => dismissReady() };
+  const openFolder = vi.fn(async (_path: string) => '');
+  const updater = createUpdateClient(feedUrl, { ctx: { paths: { appDir: '/app', userData, appData: '/' }, dialogs, version: '1.2.0' }, openFolder });
+  return { updater, boxes, ready, errors, openFolder };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('update check', () => {
-  it('offers a newer release, downloads and verifies it, and quits once "Update Ready" is dismissed', async () => {
+  // No installer comes with this build: the application never quits on its own for an update.
+  it.each<[string, number, boolean]>([
+    ['Show in Folder', 0, true],
+    ['Later', 1, false],
+  ])('offers a verified newer release, names its file and never quits; "%s" shows its folder: %s', async (_button, answer, shown) => {
     feedManifest = manifest('1.3.0');
-    const s = client();
-    const checked = s.updater.check();
-    await vi.waitFor(() => expect(s.boxes).toEqual(['Update Available', 'Update Ready']));
+    const s = client(feedBase, answer);
+    await s.updater.check();
+    await settle();
+    expect(s.boxes).toEqual(['Update Available', 'Update Ready']);
     const folder = updateFolder(userData);
-    expect(readdirSync(folder)).toEqual(['Kestravon-Setup.AppImage']);
-    expect(readFileSync(join(folder, 'Kestravon-Setup.AppImage')).equals(RELEASE)).toBe(true);
-    expect(console.log).toHaveBeenCalledWith('[updater] update downloaded:', expect.objectContaining({ version: '1.3.0' }));
-
-    await settle();
-    expect(s.quit).not.toHaveBeenCalled();
-    s.dismissReady();
-    await checked;
-    expect(s.quit).not.toHaveBeenCalled();
-    await settle();
-    expect(s.quit).toHaveBeenCalledTimes(1);
+    const file = join(folder, 'Kestravon-Setup.AppImage');
+    expect(readFileSync(file).equals(RELEASE)).toBe(true);
+    expect(s.ready[0]).toMatchObject({ message: 'Kestravon 1.3.0 has been downloaded and verified.', buttons: ['Show in Folder', 'Later'] });
+    expect(s.ready[0]!.detail).toContain(file);
+    expect(s.ready[0]!.message).not.toMatch(/restart/);
+    expect(s.openFolder.mock.calls).toEqual(shown ? [[folder]] : []);
     expect(s.errors).toEqual([]);
+  });
+
+  it('offers one version once, across starts, and the next version again', async () => {
+    feedManifest = manifest('1.3.0');
+    await client().updater.check();
+    const nextStart = client();
+    await nextStart.updater.check();
+    expect(nextStart.boxes).toEqual([]);
+    expect(requests.filter((url) => url.endsWith('.AppImage'))).toHaveLength(1);
+    feedManifest = manifest('1.4.0');
+    const later = client();
+    await later.updater.check();
+    expect(later.boxes).toEqual(['Update Available', 'Update Ready']);
   });
 
   it('keeps a release file already downloaded and verified', async () => {
     feedManifest = manifest('1.3.0');
     for (let round = 0; round < 2; round++) {
+      // As if the record of the offer were lost: the file is still not fetched twice.
+      rmSync(offeredVersionFile(userData), { force: true });
       const s = client();
-      const checked = s.updater.check();
-      await vi.waitFor(() => expect(s.boxes).toContain('Update Ready'));
-      s.dismissReady();
-      await checked;
+      await s.updater.check();
+      expect(s.boxes).toContain('Update Ready');
     }
     expect(requests.filter((url) => url.endsWith('.AppImage'))).toHaveLength(1);
   });
@@ -117,7 +130,6 @@ describe('update check', () => {
     expect(s.boxes).toEqual(['Update Available']);
     expect(s.errors).toEqual([{ title: 'Update Error', content: expect.stringMatching(/^An error occurred while updating: .*sha512/) }]);
     expect(readdirSync(updateFolder(userData))).toEqual([]);
-    expect(s.quit).not.toHaveBeenCalled();
   });
 
   it.each(['1.2.0', '1.1.9', '1.2.0-beta.3', 'v0.9.0'])('ignores a feed release %s that is not newer than 1.2.0', async (version) => {
@@ -148,7 +160,7 @@ describe('update check', () => {
     const s = client();
     const started = startUpdateClient(feedBase, {
       ctx: { paths: { appDir: '/app', userData, appData: '/' }, dialogs: {} as DialogService, version: '1.2.0' },
-      quit: s.quit,
+      openFolder: s.openFolder,
     });
     started.stop();
     expect(console.log).toHaveBeenCalledWith('[updater] feed URL:', feedBase);

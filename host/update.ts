@@ -1,9 +1,10 @@
 // The update client. Releases are published on a static feed per platform and architecture: a
 // `latest.yml` manifest beside the release files. The client reads it every 23 hours, downloads a
-// newer release into the user-data folder, verified against the manifest's sha512, and then asks
-// the user to restart. The restart is a normal quit, so the unsaved-work guard runs first;
-// installing the downloaded file is left to the system's installer.
-import { join } from 'node:path';
+// newer release into the user-data folder, verified against the manifest's sha512. This build has
+// no installer of its own, so it never quits on its own: it tells the user where the verified file
+// is and offers to show its folder, once per version (a version already offered stays quiet).
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { HostContext } from './context';
 import { UPDATE_FEED_BASE } from './settings';
 import { compareVersions, MANIFEST_NAME, parseManifest, type ReleaseInfo } from './update/feed';
@@ -21,8 +22,8 @@ const FEED_TIMEOUT_MS = 30_000;
 
 export interface UpdateClientDeps {
   ctx: Pick<HostContext, 'paths' | 'dialogs' | 'version'>;
-  /** Quits through the shell's normal path, so that unsaved work is guarded. */
-  quit(): void;
+  /** Shows a folder in the system's file manager; resolves to an error text, "" on success. */
+  openFolder(path: string): Promise<string>;
   /** Settles when the application quits; the checks stop then. */
   stopped?: Promise<unknown>;
   fetch?: FetchLike;
@@ -38,6 +39,38 @@ export interface UpdateClient {
 }
 
 export const updateFolder = (userData: string): string => join(userData, 'updates');
+/** The last version offered to the user, so that a start does not offer it again. */
+export const offeredVersionFile = (userData: string): string => join(updateFolder(userData), 'offered.json');
+
+export const SHOW_IN_FOLDER = 0;
+
+export async function readOfferedVersion(userData: string): Promise<string | null> {
+  try {
+    const { version } = JSON.parse(await readFile(offeredVersionFile(userData), 'utf8')) as { version?: unknown };
+    return typeof version === 'string' ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+async function recordOfferedVersion(userData: string, version: string): Promise<void> {
+  const target = offeredVersionFile(userData);
+  await mkdir(dirname(target), { recursive: true });
+  await writeFile(`${target}.new`, JSON.stringify({ version }));
+  await rename(`${target}.new`, target);
+}
+
+export function updateReadyBox(version: string, path: string) {
+  return {
+    type: 'info' as const,
+    title: 'Update Ready',
+    message: `Kestravon ${version} has been downloaded and verified.`,
+    detail: `To update, close Kestravon and install it from:\n${path}`,
+    buttons: ['Show in Folder', 'Later'],
+    defaultId: SHOW_IN_FOLDER,
+    cancelId: 1,
+  };
+}
 
 const releaseInformation = (release: ReleaseInfo, path?: string) => ({
   version: release.version,
@@ -71,6 +104,10 @@ export function createUpdateClient(feedUrl: string, deps: UpdateClientDeps): Upd
       if (!aborter.signal.aborted) console.error('[updater] error:', error);
       return;
     }
+    if ((await readOfferedVersion(ctx.paths.userData)) === release.version) {
+      console.log('[updater] version already offered:', release.version);
+      return;
+    }
 
     console.log('[updater] update available:', releaseInformation(release));
     ctx.dialogs
@@ -91,19 +128,20 @@ export function createUpdateClient(feedUrl: string, deps: UpdateClientDeps): Upd
     }
 
     console.log('[updater] update downloaded:', releaseInformation(release, path));
+    // Offered once: a failure to remember it only means one more offer at the next start.
+    await recordOfferedVersion(ctx.paths.userData, release.version).catch((error: unknown) =>
+      console.warn('[updater] could not record the offered version:', error),
+    );
+    let response: number;
     try {
-      await ctx.dialogs.showMessageBox({
-        type: 'info',
-        title: 'Update Ready',
-        message: 'Update downloaded. The application will now restart to apply the update.',
-      });
+      ({ response } = await ctx.dialogs.showMessageBox(updateReadyBox(release.version, path)));
     } catch (error) {
       console.error('[updater] the Update Ready box failed:', error);
+      return;
     }
-    if (aborter.signal.aborted) return;
-    console.log('[updater] the new release stays in', path, 'for the system installer');
-    // After the dismissal has been handled; the quit meets the unsaved-work guard like any other.
-    setImmediate(() => deps.quit());
+    if (aborter.signal.aborted || response !== SHOW_IN_FOLDER) return;
+    const failure = await deps.openFolder(dirname(path)).catch((error: unknown) => errorText(error));
+    if (failure) console.error('[updater] could not show', dirname(path), failure);
   }
 
   function check(): Promise<void> {
