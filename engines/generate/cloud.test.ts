@@ -137,6 +137,40 @@ describe('placement', () => {
   });
 });
 
+describe('extreme jitter and depth', () => {
+  // A 4 × 4 photo 0.4 mm square: every point must be finite and inside ±0.2 mm and ±depth / 2.
+  it.each<[string, Partial<CloudSettings>]>([
+    ['the largest xy jitter there is', { xyJitter: Number.MAX_VALUE }],
+    ['the largest z jitter there is', { zJitter: Number.MAX_VALUE }],
+    ['both, on a deep crystal', { xyJitter: 1e308, zJitter: 1e308, depth: 1e308 }],
+    ['layers far apart in a thin crystal', { zDistance: 1e300, depth: 0.3, zJitter: 5 }],
+    ['a jitter wider than the photo', { xyJitter: 3, zJitter: 40 }],
+  ])('%s keeps every point finite and inside the crystal', (_name, extreme) => {
+    const g = grid(4, 4, () => 1);
+    const counts = new Uint8Array(16).fill(6);
+    const positions = new Float32Array(countPoints(counts) * 3);
+    const s = { ...SETTINGS, ...extreme };
+    const bounds = placePoints(g, counts, s, positions);
+    const halfD = Math.min(s.depth / 2, 5e5);
+    for (let i = 0; i < positions.length; i += 3) {
+      const [x, y, z] = [positions[i]!, positions[i + 1]!, positions[i + 2]!];
+      expect([x, y, z].every(Number.isFinite)).toBe(true);
+      expect(Math.abs(x) <= 0.2 && Math.abs(y) <= 0.2 && Math.abs(z) <= halfD).toBe(true);
+    }
+    expect([...bounds.min, ...bounds.max].every(Number.isFinite)).toBe(true);
+  });
+
+  it('stores the crystal faces as float32 values that are not outside them', () => {
+    // float32(0.15) lies above 0.15: a point clamped there would stand outside the crystal.
+    expect(Math.fround(0.15)).toBeGreaterThan(0.15);
+    const g = grid(3, 3, () => 1);
+    const counts = new Uint8Array(9).fill(6);
+    const positions = new Float32Array(countPoints(counts) * 3);
+    const bounds = placePoints(g, counts, { ...SETTINGS, xyJitter: 1, zJitter: 1, depth: 0.3 }, positions);
+    expect(Math.max(bounds.max[0], bounds.max[1], bounds.max[2], -bounds.min[0], -bounds.min[1], -bounds.min[2])).toBeLessThanOrEqual(0.15);
+  });
+});
+
 describe('reproducible clouds', () => {
   // Digests of clouds written by earlier versions: a re-order must engrave the very
   // same points, so any change to these bytes is a change the customer would see.
@@ -149,9 +183,10 @@ describe('reproducible clouds', () => {
   it.each([
     ['the start settings', START, '9057434dc5f087a55cc8e4fbd1146269849e4d4b412a978c2c1d5b54ce647c87'],
     [
+      // Points clamped to the faces of the thin crystal sit one float32 step inside them, no longer one outside.
       'blur, strong sharpening, another seed, a thin crystal',
       { ...START, blurRadius: 1.5, sharpnessRadius: 1, sharpnessPercentage: 60, seed: 7, xyJitter: 0.05, zJitter: 0.2, depth: 0.3 },
-      '34a1425e88ed443345ea81a4c8c712078d16e8eee6ec413e3aa157172f515bb9',
+      '7f844890cf3093d9b613005ea83421d60b3268bcc466366eef1de7ed6170889f',
     ],
     ['a wide blur, nine layers, 256 levels', { ...START, blurRadius: 3, maxLayers: 9, levels: 256, trim: 0.02 }, '2c22bf654ee76ef25dca8212aeae9eb676065a04ff6568b495ff93d9052741db'],
   ])('%s give the same bytes as ever', (_name, s, digest) => {

@@ -236,15 +236,14 @@ export class Placement {
 
   /** Places rows `from` to `to` (excluded) from the start of `positions`; answers the values written. */
   placeRows(from: number, to: number, positions: Float32Array): number {
-    const { grid, counts, s, order, layerZ, rng, acc } = this;
+    const { grid, counts, order, layerZ, rng, acc } = this;
     const { cols, rows, xyDistance: pitch } = grid;
-    const jx = s.xyJitter * 2;
-    const halfH = grid.fitH / 2;
+    const { halfW, halfH, halfD, jx, jz } = placementBounds(grid, this.s);
     acc[6] = 0;
     for (let row = from; row < to; row++) {
       const cy = ((rows - 1) / 2 - row) * pitch;
       const edgeRow = cy - jx < -halfH || cy + jx > halfH;
-      placeRow(counts, positions, order, layerZ, rng, acc, row * cols, cols, cy, edgeRow, pitch, grid.fitW / 2, halfH, s.depth / 2, jx, s.zJitter * 2);
+      placeRow(counts, positions, order, layerZ, rng, acc, row * cols, cols, cy, edgeRow, pitch, halfW, halfH, halfD, jx, jz);
     }
     return acc[6]!;
   }
@@ -254,6 +253,32 @@ export class Placement {
     const acc = this.acc;
     return { min: [acc[0]!, acc[1]!, acc[2]!], max: [acc[3]!, acc[4]!, acc[5]!] };
   }
+}
+
+/** The largest float32 value that is not above `limit` (a non-negative finite number). */
+export function float32AtMost(limit: number): number {
+  const f = Math.fround(limit);
+  if (f <= limit) return f;
+  const bits = new Float32Array([f]);
+  new Uint32Array(bits.buffer)[0]! -= 1;
+  return bits[0]!;
+}
+
+/** Deepest crystal placed, in mm (a kilometre): beyond it float32 positions lose all precision. */
+const MAX_HALF_DEPTH = 5e5;
+
+/**
+ * The box the points stay in and the jitter amplitudes, as stored float32 values. A jitter wider
+ * than the box moves points only onto its faces, so it is clamped to the box: no setting, however
+ * large, can make a coordinate infinite or NaN, and every stored value lies inside the crystal.
+ */
+export function placementBounds(grid: Pick<ToneGrid, 'fitW' | 'fitH'>, s: Pick<CloudSettings, 'xyJitter' | 'zJitter' | 'depth'>) {
+  const halfW = float32AtMost(grid.fitW / 2);
+  const halfH = float32AtMost(grid.fitH / 2);
+  const halfD = float32AtMost(Math.min(s.depth / 2, MAX_HALF_DEPTH));
+  const jx = Math.min(s.xyJitter * 2, 2 * Math.max(halfW, halfH));
+  const jz = Math.min(s.zJitter * 2, 2 * halfD);
+  return { halfW, halfH, halfD, jx, jz };
 }
 
 /** Points per row: the sum of each row's counts. */
