@@ -1,6 +1,12 @@
 // 3D text through the whole application: the host lists the installed fonts and reads the glyph
-// outlines, the page builds the text layer, and undo takes it away again.
+// outlines, the page builds the text layer, the export dialog writes its triangles into GLB and
+// STL files (read back by readers that are not ours), and undo takes the text away again.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { installFileReader, readGlb, readStl } from '../../editor/export/export-readers';
+import type { ExportFile } from '../../editor/export/scene-export';
 import { useLaunchedApp, type LaunchedApp } from './app-harness';
 
 // Debian's fonts-dejavu-core (installed by .ci/run).
@@ -9,12 +15,35 @@ const DEJAVU_SANS = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 describe('3D text in the application', () => {
   let launched: LaunchedApp;
   let pageErrors: string[];
-  useLaunchedApp((app, errors) => {
-    launched = app;
-    pageErrors = errors;
-  });
+  /** Where the next save dialog points. */
+  let saveTo = '';
+  installFileReader();
+  useLaunchedApp(
+    (app, errors) => {
+      launched = app;
+      pageErrors = errors;
+    },
+    { dialogs: (request) => (request.kind === 'save' ? { canceled: false, filePath: saveTo } : undefined) },
+  );
 
-  it('adds "Élodie 2026" in an installed font as a text layer standing centred on the floor, and undoes it', async () => {
+  async function exportScene(format: 'glb' | 'stl'): Promise<ExportFile> {
+    saveTo = join(launched.home, `text.${format}`);
+    await launched.editor.click('#exportBtn');
+    await launched.editor.waitForFunction(() => getComputedStyle(document.getElementById('export-overlay')!).display === 'flex');
+    await launched.editor.click(`#export-overlay .format-btn[data-format="${format}"]`);
+    await expect.poll(() => existsSync(saveTo), { timeout: 60_000 }).toBe(true);
+    // The file is written in one step once it exists; wait until its size holds still.
+    let size = -1;
+    await expect.poll(async () => {
+      const now = (await readFile(saveTo)).length;
+      const steady = now > 0 && now === size;
+      size = now;
+      return steady;
+    }, { timeout: 30_000, interval: 200 }).toBe(true);
+    return { name: saveTo, mime: '', parts: [new Uint8Array(await readFile(saveTo))] };
+  }
+
+  it('adds "Élodie 2026" in an installed font as a text layer centred on the floor, exports its triangles as GLB and STL, and undoes it', async () => {
     const editor = launched.editor;
     await editor.click('#btnAddText');
     await editor.waitForFunction(() => document.getElementById('text-font-select')?.dataset.loaded === 'true', undefined, { timeout: 60_000 });
@@ -40,12 +69,25 @@ describe('3D text in the application', () => {
         lowest: pivot.position.y + b.min.y,
         depth: b.max.z - b.min.z,
         vertices: mesh.geometry.getAttribute('position').count,
+        width: b.max.x - b.min.x,
       };
     });
     expect(text).toMatchObject({ name: 'Text "Élodie 2026"', type: 'text', pivot: [0, 0], depth: 5 });
     for (const c of text.centre) expect(c).toBeCloseTo(0, 4);
     expect(text.lowest).toBeCloseTo(0, 4);
     expect(text.vertices).toBeGreaterThan(1000);
+
+    // The extruded text is a plain triangle list: three vertices a triangle.
+    const glb = await readGlb(await exportScene('glb'));
+    expect(glb.errors).toBe(0);
+    const triangles = glb.json.meshes!.flatMap((m) => m.primitives).filter((p) => p.mode === undefined || p.mode === 4);
+    expect(triangles.reduce((n, p) => n + glb.json.accessors![p.attributes.POSITION].count, 0)).toBe(text.vertices);
+    const stl = readStl(await exportScene('stl'));
+    // Slivers without a normal are left out of an STL; nearly every triangle of the text is kept.
+    expect(stl.cells.length).toBeLessThanOrEqual(text.vertices / 3);
+    expect(stl.cells.length).toBeGreaterThan(0.99 * (text.vertices / 3));
+    const xs = stl.positions.map((p) => p[0]);
+    expect(Math.max(...xs) - Math.min(...xs)).toBeCloseTo(text.width, 3);
 
     await editor.click('#btnUndo');
     await editor.waitForFunction(() => window.__kestravonState!.layers.length === 0);
