@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A page or the host answers in milliseconds, but a busy machine can hold it for seconds.
+          expect: { poll: { timeout: 15_000 } },
           // Each file starts its own browser; a few at a time keeps the machine responsive.
           maxWorkers: 3,
         },
