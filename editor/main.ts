@@ -21,7 +21,11 @@ import { replacePhotoBytes, routePhotoControlsToActivePhoto } from './photo/phot
 import { setEditMode } from './tools/edit-mode';
 import { magicFillAfterScale } from './tools/magic-fill';
 import { commitPointTransformation, exitLassoMode, exitPaintMode, resetAllToolModes } from './tools/tool-modes';
-import { handleSaveFromQuitDialog, loadProjectFromPath } from './workspace/project-files';
+import { handleSaveFromQuitDialog, loadProjectFromPath, runSaveProjectFlow } from './workspace/project-files';
+import { registerRestoreServices } from './workspace/snapshot-restore';
+import { registerSaveForClose } from './workspace/workspace-switch';
+import { _syncToolbarGenerationUI } from './photo/generation-indicators';
+import { replayParkedResult } from './photo/image-operations';
 import { _initWorkspaceTabs } from './workspace/tab-strip';
 
 /** Hovered tool buttons get a ring and glow instead of a lift, which the scrolling toolbar would clip. */
@@ -46,6 +50,8 @@ registerFrameServices({
   repositionLayerPanel,
   clearPcStatus,
 });
+registerRestoreServices({ syncToolbarGenerationUI: () => _syncToolbarGenerationUI(), applyParkedPhotoResult: replayParkedResult });
+registerSaveForClose(runSaveProjectFlow);
 window.__kestravonState = state;
 // A photo can load before `init` has set the stats hook; the listener then does nothing.
 els.imgPreview?.addEventListener('load', () => {

@@ -3,6 +3,13 @@ import { _pushAggregateDirtyState } from '../workspace/dirty-state';
 import { renderWorkspaceTabs } from '../workspace/tab-strip';
 import { state } from './state';
 
+/** Raised by every edit, also one on an already changed tab, so a save can tell whether an edit came while it ran. */
+let editCount = 0;
+
+export function editsSoFar(): number {
+  return editCount;
+}
+
 function setDirty(value: boolean): void {
   if (state._isDirty === value) return;
   state._isDirty = value;
@@ -11,6 +18,7 @@ function setDirty(value: boolean): void {
 }
 
 export function markDirty(): void {
+  editCount += 1;
   setDirty(true);
 }
 

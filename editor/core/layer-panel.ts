@@ -396,6 +396,18 @@ export async function startPerPhotoGeneration(photoId: string): Promise<void> {
   else byId('starburstBtn')?.click();
 }
 
+/** Keys of a rename field: Enter applies, Escape cancels; no key typed there reaches the page's shortcuts. */
+export function handleRenameKey(event: KeyboardEvent, finish: (apply: boolean) => void): void {
+  event.stopPropagation();
+  if (event.key === 'Enter') {
+    event.preventDefault();
+    finish(true);
+  } else if (event.key === 'Escape') {
+    event.preventDefault();
+    finish(false);
+  }
+}
+
 export function startRenameLayer(id: string, row: HTMLElement, nameElement: HTMLElement): void {
   const entry = findLayer(id);
   if (!entry) return;
@@ -419,17 +431,7 @@ export function startRenameLayer(id: string, row: HTMLElement, nameElement: HTML
       renderLayerList();
     }
   };
-  field.addEventListener('keydown', (event) => {
-    // No key typed into the field reaches the page's shortcuts.
-    event.stopPropagation();
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      finish(true);
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      finish(false);
-    }
-  });
+  field.addEventListener('keydown', (event) => handleRenameKey(event, finish));
   field.addEventListener('keyup', (event) => event.stopPropagation());
   field.addEventListener('keypress', (event) => event.stopPropagation());
   field.addEventListener('blur', () => finish(true));

@@ -97,11 +97,3 @@ export function placeCloudInActiveTab(job: GenerationJob, cloud: THREE.Object3D)
   frameServices.updateTransformTargetFromLayers();
   frameServices.routePhotoControlsToActivePhoto();
 }
-
-/**
- * A result whose tab is no longer active. Only one tab can exist while tab switching is not built, so this
- * cannot happen yet; the result is logged and dropped rather than written into the live scene of another tab.
- */
-export function dropResultForInactiveTab(job: GenerationJob): void {
-  console.warn('[gen-queue] origin workspace not active; dropping result of job', job.jobId);
-}

@@ -28,7 +28,9 @@ import {
   unlockPhotoButtons,
 } from './generation-indicators';
 import { enqueueJob, findBundle, inFlight, isRunningHere, queuedHereCount, runAsInFlight, takeNextJob } from './generation-queue';
-import { dropResultForInactiveTab, NO_POINTS_GENERATED, parseGeneratedGlb, placeCloudInActiveTab } from './generation-result';
+import { NO_POINTS_GENERATED, parseGeneratedGlb, placeCloudInActiveTab } from './generation-result';
+import { _applyGenResultToBundle } from '../workspace/inactive-results';
+import { renderWorkspaceTabs } from '../workspace/tab-strip';
 import { IMAGE_OP_BUSY } from './image-operations';
 import { heldPhotoFile, readHostFileBytes } from './photo-bytes';
 
@@ -117,8 +119,13 @@ async function runJobBody(job: GenerationJob): Promise<void> {
     }
     if (job.originWorkspaceId !== state.activeWorkspaceId) {
       const bundle = findBundle(job.originWorkspaceId);
-      if (!bundle) console.warn('[gen-queue] origin workspace gone; dropping result');
-      else dropResultForInactiveTab(job);
+      if (!bundle) {
+        console.warn('[gen-queue] origin workspace gone; dropping result');
+        return;
+      }
+      _applyGenResultToBundle(bundle, cloud, job.sourcePhotoLayerId, job.preGenPhotoCenter, job.preGenPhotoSnapshot);
+      setPcStatus(`Generation finished for "${bundle.title || 'Untitled'}"`);
+      renderWorkspaceTabs();
       return;
     }
     placeCloudInActiveTab(job, cloud);

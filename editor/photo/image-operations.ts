@@ -16,6 +16,9 @@ import { isProcessing, lockImageOpControls, rememberBackgrounds, restoreImageOpC
 import { heldPhotoFile, readHostFileBytes } from './photo-bytes';
 import { getActivePhotoLayer, photoMimeFromFilename, replacePhotoBytes, UNDECODABLE_IMAGE } from './photo-intake';
 import { PIXEL_TO_MM, showResolution } from './photo-plane';
+import { parkPhotoResultInBundle } from '../workspace/inactive-results';
+import { renderWorkspaceTabs } from '../workspace/tab-strip';
+import { workspaceList, type PendingPhotoRefresh } from '../workspace/workspace-bundle';
 
 export { IMAGE_OP_BUSY };
 export const NO_PHOTO_FILE = 'No file selected for generation';
@@ -48,11 +51,42 @@ function callHost(kind: ImageOpKind, bytes: Uint8Array, removeBG: boolean): Prom
 }
 
 /**
- * A result whose origin tab is no longer active. With one live tab this cannot happen yet; until
- * results are parked in the origin tab's bundle, the result is logged and dropped.
+ * A result whose origin tab is no longer active: parked in that tab's bundle, with the photo it
+ * belongs to and the picture it replaces, and put in place when the user returns there.
  */
-function dropResultForInactiveTab(op: InFlightImageOp, reply: BytesResult): void {
-  console.warn('[image operation] origin tab no longer active; result dropped:', op, reply.success ? 'success' : reply.error);
+function parkResultForInactiveTab(op: InFlightImageOp, reply: BytesResult, source: PhotoInput, variant: ImageOpVariant): void {
+  if (!reply.success || !reply.bytes) {
+    setPcStatus(imageOpFailureText(reply, variant), true);
+    return;
+  }
+  const bundle = workspaceList().find((b) => b.id === op.originWorkspaceId) ?? null;
+  if (bundle) {
+    parkPhotoResultInBundle(bundle, {
+      bytes: reply.bytes,
+      filename: source.filename,
+      kind: op.kind,
+      // The origin tab's own placement; the live matrix belongs to the tab now shown.
+      applyMatrix: bundle.imageTransformMatrix.clone(),
+      sourcePhotoLayerId: op.sourcePhotoLayerId,
+      sourceBytes: source.bytes,
+      sourceMime: source.mime,
+    });
+    renderWorkspaceTabs();
+  }
+  const title = bundle?.title || 'Untitled';
+  setPcStatus(
+    op.kind === 'upscale'
+      ? `Image upscaled for "${title}" — switch to that tab to see the result`
+      : `Background removed for "${title}" — switch to that tab to see the result`,
+  );
+}
+
+/** Puts a result parked for a tab that was inactive into its photo, now that the tab is live again. */
+export async function replayParkedResult(refresh: PendingPhotoRefresh): Promise<void> {
+  const filename = refresh.filename || 'photo.png';
+  const source = { bytes: refresh.sourceBytes ?? refresh.bytes, mime: refresh.sourceMime ?? photoMimeFromFilename(filename), filename };
+  await applyResult(refresh.bytes, source, refresh.sourcePhotoLayerId ?? null);
+  setPcStatus(IMAGE_OP_VARIANTS[refresh.kind].successNotice);
 }
 
 /**
@@ -154,7 +188,7 @@ async function runImageOperation(kind: ImageOpKind, removeBG: boolean, skipGate:
     }
     endPcStatus(pill);
     if (state.activeWorkspaceId !== op.originWorkspaceId) {
-      dropResultForInactiveTab(op, reply);
+      parkResultForInactiveTab(op, reply, source, variant);
       return reply.success ? { success: true } : { success: false, error: reply.error };
     }
     restoreImageOpControls(variant, backgrounds);

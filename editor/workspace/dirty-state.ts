@@ -12,9 +12,12 @@ export function _collectDirtyWorkspaces(s: EditorState = state): WorkspaceBundle
   return workspaceList(s).filter((b) => isWorkspaceDirty(b, s));
 }
 
-/** Tells the host whether any tab is dirty and how many; a failing or missing bridge is ignored. */
-export function _pushAggregateDirtyState(s: EditorState = state): void {
-  const dirty = _collectDirtyWorkspaces(s);
+/**
+ * Tells the host whether any tab is dirty and how many; a failing or missing bridge is ignored.
+ * `noTabLive` is for the moment after a snapshot, when even the active tab counts by its bundle.
+ */
+export function _pushAggregateDirtyState(s: EditorState = state, noTabLive = false): void {
+  const dirty = noTabLive ? workspaceList(s).filter((b) => b.isDirty) : _collectDirtyWorkspaces(s);
   try {
     window.kestravonApi?.setDirtyState?.(dirty.length > 0, dirty.length);
   } catch {

@@ -1,45 +1,151 @@
 // Saving and opening project files, and the save that the host's quit prompt asks for.
-// The project serialiser and deserialiser are not built yet: both flows say so and report failure,
-// so that no caller (the close guard above all) mistakes them for a saved project.
-import { flushSettingsPanelToState } from '../core/generation-settings';
-import { setPcStatus } from '../core/status-pills';
+import { editsSoFar, markClean } from '../core/dirty';
+import { getBridge } from '../core/layer-services';
+import { endPcStatus, setPcStatus } from '../core/status-pills';
 import { state, type EditorState } from '../core/state';
-import { _collectDirtyWorkspaces } from './dirty-state';
+import { _collectDirtyWorkspaces, isWorkspaceDirty } from './dirty-state';
+import { deserializeProject } from './project-deserialiser';
+import { serializeProject } from './project-serialiser';
+import { settleLiveEdits } from './snapshot-restore';
+import { renderWorkspaceTabs } from './tab-strip';
+import { getActiveWorkspace, workspaceList } from './workspace-bundle';
+import { activateWorkspace, askAboutUnsavedChanges, holdTabMoves, tabMoveRefusal } from './workspace-switch';
 
 /** Whether the active tab holds anything that a save would store. */
 export function hasAnyAsset(s: EditorState = state): boolean {
   return s.currentModel !== null || s.layers.length > 0;
 }
 
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A tab title from a file path: its last part, one trailing ".kest" (any case) removed; "Untitled" when empty. */
+export function titleFromPath(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  const name = path.slice(cut + 1) || 'Untitled';
+  return name.replace(/\.kest$/i, '') || 'Untitled';
+}
+
+/** The notice of layers a save left out, or null when it kept everything. */
+export function leftOutNotice(leftOut: readonly string[]): string | null {
+  if (leftOut.length === 0) return null;
+  return `Saved without ${leftOut.join(', ')}`;
+}
+
 /** Saves the active tab; answers whether a project file was written. */
 export async function runSaveProjectFlow(): Promise<boolean> {
+  settleLiveEdits();
   if (!hasAnyAsset()) {
     setPcStatus('Nothing to save yet', true);
     return false;
   }
-  flushSettingsPanelToState();
-  setPcStatus('Saving projects is not available yet', true);
-  return false;
+  const pill = setPcStatus('Saving project...', false, true);
+  const tab = getActiveWorkspace();
+  // An edit made from here on is not in the file, so it keeps the tab changed.
+  const editsAtStart = editsSoFar();
+  holdTabMoves('save');
+  try {
+    const { manifestJson, blobs, leftOut } = await serializeProject();
+    const save = getBridge()?.saveProject;
+    if (!save) throw new Error('the host cannot save projects');
+    const result = await save(manifestJson, blobs, tab?.title ?? null);
+    endPcStatus(pill);
+    if (!result?.success) {
+      setPcStatus(`Save failed: ${result?.error || 'unknown'}`, true);
+      return false;
+    }
+    setPcStatus('Project saved');
+    const notice = leftOutNotice(leftOut);
+    if (notice) setPcStatus(notice, true);
+    if (editsSoFar() === editsAtStart) markClean();
+    if (result.filePath && tab) {
+      tab.title = titleFromPath(result.filePath);
+      renderWorkspaceTabs();
+    }
+    return true;
+  } catch (error) {
+    endPcStatus(pill);
+    console.error('[save-project]', error);
+    setPcStatus(`Save failed: ${errorMessage(error)}`, true);
+    return false;
+  } finally {
+    holdTabMoves(null);
+  }
 }
 
+/** Asks before an open replaces unsaved changes: true to go on (saved or Don't Save). */
+async function consentToReplace(): Promise<boolean> {
+  const tab = getActiveWorkspace();
+  if (!tab || !isWorkspaceDirty(tab)) return true;
+  const answer = await askAboutUnsavedChanges(tab.title, '[open-project]');
+  if (answer !== 'save') return answer === 'discard';
+  return runSaveProjectFlow();
+}
+
+function asBytes(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (Array.isArray(value)) return Uint8Array.from(value as number[]);
+  return new Uint8Array(0);
+}
+
+let openRunning = false;
+
 /** Opens a project into the active tab (the open dialog when no path is given). */
-export async function loadProjectFromPath(_path?: string): Promise<void> {
-  setPcStatus('Opening projects is not available yet', true);
+export async function loadProjectFromPath(filePath?: string): Promise<void> {
+  const refusal = openRunning ? 'A project is already opening' : tabMoveRefusal();
+  if (refusal) {
+    setPcStatus(refusal, true);
+    return;
+  }
+  openRunning = true;
+  try {
+    if (!(await consentToReplace())) return;
+    const open = getBridge()?.openProject;
+    const result = open ? await open(filePath || undefined) : { success: false, error: 'the host cannot open projects' };
+    if (!result?.success) {
+      setPcStatus(`Open failed: ${result?.error || 'unknown error'}`, true);
+      return;
+    }
+    holdTabMoves('open');
+    try {
+      const manifest: unknown = JSON.parse(result.manifestJson ?? '');
+      const report = await deserializeProject(manifest, asBytes(result.blobBytes));
+      const path = result.filePath || filePath;
+      const tab = getActiveWorkspace();
+      if (path && tab) {
+        tab.title = titleFromPath(path);
+        renderWorkspaceTabs();
+      }
+      if (report.keptTextLayers.length > 0) {
+        setPcStatus(
+          `Text layers kept in the project but not shown (the text tool is not installed): ${report.keptTextLayers.map((n) => `"${n}"`).join(', ')}`,
+          true,
+        );
+      }
+    } catch (error) {
+      console.error('[open-project]', error);
+      setPcStatus(`Open failed: ${errorMessage(error)}`, true);
+    } finally {
+      holdTabMoves(null);
+    }
+  } finally {
+    openRunning = false;
+  }
 }
 
 /**
- * The host's "Save" answer to its unsaved-work prompt: saves every dirty tab in tab order and
- * reports once, true only when every save succeeded (a failure keeps the application open).
+ * The host's "Save" answer to its unsaved-work prompt: saves every dirty tab in tab order, each made
+ * active first, and reports once: true only when every save succeeded.
  */
 export async function handleSaveFromQuitDialog(): Promise<void> {
-  const api = window.kestravonApi;
   let success = true;
   try {
     for (const bundle of _collectDirtyWorkspaces()) {
-      if (bundle.id !== state.activeWorkspaceId) {
-        success = false;
-        break;
-      }
+      if (!workspaceList().includes(bundle)) continue;
+      if (bundle.id !== state.activeWorkspaceId) activateWorkspace(bundle);
       if (!(await runSaveProjectFlow())) {
         success = false;
         break;
@@ -50,7 +156,7 @@ export async function handleSaveFromQuitDialog(): Promise<void> {
     success = false;
   }
   try {
-    api?.saveCompletedFromQuit?.(success);
+    getBridge()?.saveCompletedFromQuit?.(success);
   } catch (error) {
     console.warn('[save-from-quit] report failed:', error);
   }

@@ -10,6 +10,11 @@ export interface PendingPhotoRefresh {
   filename: string;
   kind: 'remove-bg' | 'upscale';
   applyMatrix: THREE.Matrix4;
+  /** The photo the result belongs to; it is replaced in place, keeping every other layer. */
+  sourcePhotoLayerId?: string | null;
+  /** The picture the result replaces, for the undo entry that brings it back. */
+  sourceBytes?: Uint8Array;
+  sourceMime?: string;
 }
 
 export interface WorkspaceBundle {
@@ -47,8 +52,13 @@ export function workspaceList(s: EditorState = state): WorkspaceBundle[] {
 /** A new empty tab: "ws_" and the raised counter, crystal 50 × 70 × 20 mm with the volume hidden. */
 export function _createEmptyWorkspaceBundle(s: EditorState = state): WorkspaceBundle {
   s._workspaceIdCounter += 1;
+  return blankBundle(`ws_${s._workspaceIdCounter}`);
+}
+
+/** A bundle with the start values under a given id (a holding place for a tab's document). */
+export function blankBundle(id: string): WorkspaceBundle {
   return {
-    id: `ws_${s._workspaceIdCounter}`,
+    id,
     title: 'Untitled',
     isDirty: false,
     layers: [],

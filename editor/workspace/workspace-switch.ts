@@ -1,21 +1,175 @@
-// Creating, switching and closing workspace tabs. Only the first tab exists so far: moving a
-// document out of the scene into a bundle and back is not built yet, so these say so instead of
-// pretending to switch.
-import { setPcStatus } from '../core/status-pills';
+// Switching, creating and closing workspace tabs, built from the snapshot and restore moves.
+import { prepareScene } from '../core/active-asset';
+import { updateDimensionMesh } from '../core/crystal';
+import { byId, getBridge } from '../core/layer-services';
+import { renderLayerList } from '../core/layer-panel';
 import { state } from '../core/state';
+import { setPcStatus } from '../core/status-pills';
+import { updateToolbarGenerateVisibility } from '../core/toolbar';
+import { removeQueuedJobsOf } from '../photo/generation-queue';
+import { _pushAggregateDirtyState, isWorkspaceDirty } from './dirty-state';
+import { setKeptTextEntries } from './kept-text-entries';
+import { _disposeWorkspaceScene } from './tab-disposal';
+import { _restoreWorkspace, _snapshotActiveWorkspace, parkedReplayRunning, syncGenerationControls, writeCrystalFields } from './snapshot-restore';
+import { renderWorkspaceTabs } from './tab-strip';
+import { _createEmptyWorkspaceBundle, workspaceList, type WorkspaceBundle } from './workspace-bundle';
 
-const NOT_YET = 'More than one workspace tab is not available yet';
+export const CLOSE_WHILE_GENERATING = "Wait for this tab's generation to finish before closing it";
+export const CLOSE_WHILE_IMAGE_OP = "Wait for this tab's image operation to finish before closing it";
 
-export function switchToWorkspace(id: string): void {
-  if (id === state.activeWorkspaceId) return;
-  setPcStatus(NOT_YET, true);
+/** Save and open flows that must finish on the tab they started from. */
+let heldBy: 'save' | 'open' | null = null;
+
+export function holdTabMoves(reason: 'save' | 'open' | null): void {
+  heldBy = reason;
 }
 
-export async function createWorkspace(): Promise<void> {
-  setPcStatus(NOT_YET, true);
+/** The notice that refuses a tab move right now, or null when tabs may move. */
+export function tabMoveRefusal(): string | null {
+  if (heldBy === 'save') return 'Wait for the save to finish before changing tabs';
+  if (heldBy === 'open') return 'Wait for the project to finish opening before changing tabs';
+  if (parkedReplayRunning()) return 'Wait for the processed photo to finish loading before changing tabs';
+  return null;
 }
 
-/** Closing the only tab would leave the window without a document; it stays open. */
-export async function closeWorkspace(_id: string): Promise<void> {
-  setPcStatus(NOT_YET, true);
+function refuseTabMove(): boolean {
+  const refusal = tabMoveRefusal();
+  if (refusal) setPcStatus(refusal, true);
+  return refusal !== null;
+}
+
+/** Snapshot of the active tab and restore of `target`, back to back. */
+export function activateWorkspace(target: WorkspaceBundle): void {
+  _snapshotActiveWorkspace();
+  _restoreWorkspace(target);
+}
+
+export function switchToWorkspace(targetId: string): void {
+  console.log('[ws-switch] called with targetId:', targetId, 'active:', state.activeWorkspaceId);
+  if (targetId === state.activeWorkspaceId) {
+    console.log('[ws-switch] already active, returning');
+    return;
+  }
+  const target = workspaceList().find((b) => b.id === targetId);
+  if (!target) {
+    console.warn('[ws-switch] target workspace not found! All workspace ids:', workspaceList().map((b) => b.id));
+    return;
+  }
+  if (refuseTabMove()) return;
+  activateWorkspace(target);
+  console.log('[ws-switch] complete, new active:', state.activeWorkspaceId);
+}
+
+/** Live state of a brand-new tab: the bundle's default crystal, the landing view, the panels redrawn. */
+function setUpNewTab(bundle: WorkspaceBundle): void {
+  writeCrystalFields(bundle);
+  updateDimensionMesh();
+  const landing = byId('landing-ui');
+  if (landing) landing.style.display = 'flex';
+  bundle.landingVisible = true;
+  renderWorkspaceTabs();
+  renderLayerList();
+  updateToolbarGenerateVisibility();
+  syncGenerationControls();
+}
+
+export function createWorkspace(): void {
+  if (refuseTabMove()) return;
+  _snapshotActiveWorkspace();
+  const bundle = _createEmptyWorkspaceBundle();
+  workspaceList().push(bundle);
+  prepareScene();
+  state.activeWorkspaceId = bundle.id;
+  setUpNewTab(bundle);
+}
+
+function inFlightOrigin(gate: unknown): string | null {
+  const origin = (gate as { originWorkspaceId?: unknown } | null)?.originWorkspaceId;
+  return typeof origin === 'string' ? origin : null;
+}
+
+/** Drops the tab's waiting generation jobs and its queued marks (none of them runs), without a notice. */
+function dropQueuedJobs(targetId: string): void {
+  const bundle = workspaceList().find((b) => b.id === targetId);
+  const removed = removeQueuedJobsOf(targetId);
+  if (removed === 0 && !bundle?.queuedJobIds.length) return;
+  renderWorkspaceTabs();
+  renderLayerList();
+  syncGenerationControls();
+}
+
+/** The host's Save / Don't Save / Cancel prompt for a tab; a failed prompt counts as Cancel. */
+export async function askAboutUnsavedChanges(title: string, logTag: string): Promise<'save' | 'discard' | 'keep'> {
+  try {
+    const prompt = getBridge()?.promptCloseTab;
+    if (!prompt) throw new Error('the host cannot ask');
+    const answer = await prompt(title || 'this tab');
+    return answer === 0 ? 'save' : answer === 1 ? 'discard' : 'keep';
+  } catch (error) {
+    console.warn(`${logTag} promptCloseTab failed:`, error);
+    return 'keep';
+  }
+}
+
+/** Asks about a dirty tab: true to go on closing (saved or Don't Save), false to keep it. */
+async function consentToClose(target: WorkspaceBundle, runSave: () => Promise<boolean>): Promise<boolean> {
+  if (!isWorkspaceDirty(target)) return true;
+  const answer = await askAboutUnsavedChanges(target.title, '[closeWorkspace]');
+  if (answer !== 'save') return answer === 'discard';
+  if (target.id !== state.activeWorkspaceId) activateWorkspace(target);
+  return runSave();
+}
+
+let saveForClose: () => Promise<boolean> = async () => false;
+
+/** The save flow that Save in the close prompt runs (registered by the project-file module). */
+export function registerSaveForClose(run: () => Promise<boolean>): void {
+  saveForClose = run;
+}
+
+export async function closeWorkspace(targetId: string): Promise<void> {
+  if (inFlightOrigin(state._inFlightGeneration) === targetId) {
+    setPcStatus(CLOSE_WHILE_GENERATING, true);
+    return;
+  }
+  if (inFlightOrigin(state._inFlightImageOp) === targetId) {
+    setPcStatus(CLOSE_WHILE_IMAGE_OP, true);
+    return;
+  }
+  if (refuseTabMove()) return;
+  dropQueuedJobs(targetId);
+  const list = workspaceList();
+  if (!list.some((b) => b.id === targetId)) return;
+  const target = list.find((b) => b.id === targetId)!;
+  if (!(await consentToClose(target, saveForClose))) return;
+  // The prompt and the save waited: the tab may have started a job or gone meanwhile.
+  if (inFlightOrigin(state._inFlightGeneration) === targetId || inFlightOrigin(state._inFlightImageOp) === targetId) {
+    setPcStatus(inFlightOrigin(state._inFlightGeneration) === targetId ? CLOSE_WHILE_GENERATING : CLOSE_WHILE_IMAGE_OP, true);
+    return;
+  }
+  const index = list.indexOf(target);
+  if (index < 0) return;
+
+  if (target.id === state.activeWorkspaceId) {
+    const neighbour = list[index + 1] ?? list[index - 1] ?? null;
+    _disposeWorkspaceScene(target);
+    list.splice(index, 1);
+    setKeptTextEntries(target.id, []);
+    if (neighbour) {
+      _restoreWorkspace(neighbour);
+    } else {
+      const fresh = _createEmptyWorkspaceBundle();
+      list.push(fresh);
+      prepareScene();
+      state.activeWorkspaceId = fresh.id;
+      state._isDirty = false;
+      setUpNewTab(fresh);
+    }
+  } else {
+    _disposeWorkspaceScene(target);
+    list.splice(index, 1);
+    setKeptTextEntries(target.id, []);
+  }
+  renderWorkspaceTabs();
+  _pushAggregateDirtyState();
 }

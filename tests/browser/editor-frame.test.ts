@@ -597,8 +597,9 @@ describe('workspace tab title', () => {
 
   it.each([
     ['Enter keeps the trimmed text, letters included', '  Mug for Sam  ', 'Enter', 'Mug for Sam'],
-    ['blanks keep the old title', '   ', 'Enter', 'Mug for Sam'],
     ['Escape keeps the old title', 'Other', 'Escape', 'Mug for Sam'],
+    ['a long name is cut to 60 characters', 'x'.repeat(70), 'Enter', 'x'.repeat(60)],
+    ['blanks give "Untitled"', '   ', 'Enter', 'Untitled'],
     ['markup stays text', '<b>x</b>', 'Enter', '<b>x</b>'],
   ])('renames on double-click: %s', async (_label, typed, key, expected) => {
     await page.dblclick('.ws-tab .ws-tab-title');
