@@ -17,32 +17,16 @@ import { setPcStatus } from '../core/status-pills';
 import type { CrystalShape, LayerEntry, SerializedTransform, TextParams } from '../core/types';
 import { clearUndoStack } from '../core/undo';
 import { handlePhotoUpload } from '../photo/photo-intake';
-import type { GlyphParseResult } from '../../host/bridge/types';
+import { buildTextObject } from '../tools/text-geometry';
 import { _pushAggregateDirtyState } from './dirty-state';
-import { keptTextEntriesFor, setKeptTextEntries } from './kept-text-entries';
-import type { LooseEntry, TextManifestEntry } from './project-format';
+import type { LooseEntry } from './project-format';
 import { detachTabObjects, emptyLiveState, refreshPageForLiveTab, settleLiveEdits, storeLiveDocument, writeBundleToLive } from './snapshot-restore';
 import { disposeTabObjects } from './tab-disposal';
 import { blankBundle } from './workspace-bundle';
 
-/** Builds a text layer's object from its glyph outlines (the text tool's builder, once installed). */
-export type TextObjectBuilder = (params: {
-  parsed: GlyphParseResult;
-  fontSize: number;
-  mode: string;
-  depth: number;
-  orientation: string;
-}) => THREE.Object3D;
-
-let textObjectBuilder: TextObjectBuilder | null = null;
-
-export function registerTextObjectBuilder(builder: TextObjectBuilder | null): void {
-  textObjectBuilder = builder;
-}
-
 export interface OpenReport {
-  /** Names of text layers kept in the tab unchanged because no text builder is installed. */
-  keptTextLayers: string[];
+  /** Names of text layers that could not be rebuilt (a missing font, say); the rest loaded. */
+  skippedTextLayers: string[];
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -190,7 +174,7 @@ function mapSaveId(entry: LooseEntry, saveIdMap: Map<string, string>, id: string
   if (saveId !== null) saveIdMap.set(saveId, id);
 }
 
-async function restoreTextLayer(entry: LooseEntry, saveIdMap: Map<string, string>, builder: TextObjectBuilder): Promise<boolean> {
+async function restoreTextLayer(entry: LooseEntry, saveIdMap: Map<string, string>): Promise<boolean> {
   const params = (isRecord(entry.textParams) ? entry.textParams : {}) as Partial<TextParams>;
   if (!text(params.fontPath) || !text(params.text)) {
     console.warn('[deserialize] textLayer missing required params, skipping');
@@ -210,7 +194,7 @@ async function restoreTextLayer(entry: LooseEntry, saveIdMap: Map<string, string
       depth: typeof params.depth === 'number' ? params.depth : 0,
       orientation: text(params.orientation) ?? 'horizontal',
     };
-    const object = builder({ parsed, fontSize: used.fontSize, mode: used.mode, depth: used.depth, orientation: used.orientation });
+    const object = buildTextObject({ parsed, fontSize: used.fontSize, mode: used.mode, depth: used.depth, orientation: used.orientation });
     if (!object.parent) state.scene?.add(object);
     applySerializedTransform(object, entry.transform as SerializedTransform | undefined);
     const { id, n } = nextLayerId();
@@ -288,18 +272,11 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
     }
   }
 
-  const kept: TextManifestEntry[] = [];
-  const keptNames: string[] = [];
+  const skippedText: string[] = [];
   for (const entry of entries) {
     if (!isRecord(entry) || entry.kind === 'photo' || entry.kind === 'base') continue;
     if (entry.kind === 'textLayer') {
-      if (textObjectBuilder) {
-        await restoreTextLayer(entry, saveIdMap, textObjectBuilder);
-      } else {
-        const parent = parentFrom(entry, saveIdMap);
-        kept.push({ ...(entry as unknown as TextManifestEntry), saveId: `kept_text_${kept.length + 1}`, parentSaveId: parent ?? null });
-        keptNames.push(text(entry.name) ?? `Text Layer ${kept.length}`);
-      }
+      if (!(await restoreTextLayer(entry, saveIdMap))) skippedText.push(text(entry.name) ?? 'Text Layer');
       continue;
     }
     const positions = blobs.sliceBlob(blobIndex(entry.positionBlob));
@@ -322,7 +299,6 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
     mapSaveId(entry, saveIdMap, id);
     if (entry.visible === false) pivot.visible = false;
   }
-  setKeptTextEntries(state.activeWorkspaceId, kept);
 
   unlockInterface(hasPoints);
   updateAssetButtonsState();
@@ -341,7 +317,7 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
     callHook('kestravonShowDimensionPanel');
     callHook('kestravonShowPropertiesPanel');
   }
-  return { keptTextLayers: keptNames };
+  return { skippedTextLayers: skippedText };
 }
 
 /** Frames every view on the stored positions of the current model and the visible layers (point-only projects). */
@@ -384,7 +360,6 @@ export async function deserializeProject(manifest: unknown, blobBytes: Uint8Arra
   storeLiveDocument(held);
   detachTabObjects(held);
   emptyLiveState();
-  const keptBefore = [...keptTextEntriesFor(activeId)];
   let report: OpenReport;
   try {
     report = await rebuild(manifest, entries, blobs);
@@ -393,7 +368,6 @@ export async function deserializeProject(manifest: unknown, blobBytes: Uint8Arra
     disposeTabObjects([...state.layers.map((l) => l.object), state.currentModel], state.layers);
     emptyLiveState();
     writeBundleToLive(held);
-    setKeptTextEntries(activeId, keptBefore);
     refreshPageForLiveTab();
     _pushAggregateDirtyState();
     throw error;

@@ -119,11 +119,8 @@ export async function loadProjectFromPath(filePath?: string): Promise<void> {
         tab.title = titleFromPath(path);
         renderWorkspaceTabs();
       }
-      if (report.keptTextLayers.length > 0) {
-        setPcStatus(
-          `Text layers kept in the project but not shown (the text tool is not installed): ${report.keptTextLayers.map((n) => `"${n}"`).join(', ')}`,
-          true,
-        );
+      if (report.skippedTextLayers.length > 0) {
+        setPcStatus(`Text layers not restored (font missing or unreadable): ${report.skippedTextLayers.map((n) => `"${n}"`).join(', ')}`, true);
       }
     } catch (error) {
       console.error('[open-project]', error);

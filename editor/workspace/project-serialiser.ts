@@ -6,7 +6,6 @@ import { getBridge } from '../core/layer-services';
 import { state, type EditorState } from '../core/state';
 import type { LayerEntry, SerializedTransform, TextParams } from '../core/types';
 import type { BlobRef, LayerManifestFields, ManifestEntry, ProjectManifest } from './project-format';
-import { keptTextEntriesFor } from './kept-text-entries';
 
 export interface SerializedProject {
   manifestJson: string;
@@ -273,13 +272,6 @@ export async function serializeProject(s: EditorState = state): Promise<Serializ
   const model = s.currentModel;
   if (model && !layers.some((l) => isInSubtree(model, l.object))) {
     leftOut.push(model.name ? `"${model.name}" (a model without a layer, such as a mesh)` : 'the imported model (a model without a layer, such as a mesh)');
-  }
-
-  // Text layers of an opened file that this page could not rebuild travel on unchanged.
-  const liveIds = new Set(layers.map((l) => l.id));
-  for (const kept of keptTextEntriesFor(s.activeWorkspaceId)) {
-    const parent = typeof kept.parentSaveId === 'string' && liveIds.has(kept.parentSaveId) ? kept.parentSaveId : null;
-    entries.push({ ...kept, parentSaveId: parent });
   }
 
   const blobRefs: BlobRef[] = [];

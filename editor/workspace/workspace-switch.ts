@@ -8,7 +8,6 @@ import { setPcStatus } from '../core/status-pills';
 import { updateToolbarGenerateVisibility } from '../core/toolbar';
 import { removeQueuedJobsOf } from '../photo/generation-queue';
 import { _pushAggregateDirtyState, isWorkspaceDirty } from './dirty-state';
-import { setKeptTextEntries } from './kept-text-entries';
 import { _disposeWorkspaceScene } from './tab-disposal';
 import { _restoreWorkspace, _snapshotActiveWorkspace, parkedReplayRunning, syncGenerationControls, writeCrystalFields } from './snapshot-restore';
 import { renderWorkspaceTabs } from './tab-strip';
@@ -154,7 +153,6 @@ export async function closeWorkspace(targetId: string): Promise<void> {
     const neighbour = list[index + 1] ?? list[index - 1] ?? null;
     _disposeWorkspaceScene(target);
     list.splice(index, 1);
-    setKeptTextEntries(target.id, []);
     if (neighbour) {
       _restoreWorkspace(neighbour);
     } else {
@@ -168,7 +166,6 @@ export async function closeWorkspace(targetId: string): Promise<void> {
   } else {
     _disposeWorkspaceScene(target);
     list.splice(index, 1);
-    setKeptTextEntries(target.id, []);
   }
   renderWorkspaceTabs();
   _pushAggregateDirtyState();
