@@ -92,7 +92,8 @@ async function main(): Promise<void> {
     let started = Date.now();
     const empty = await sampleFrames(page, FRAMES);
     console.log(`[bench:render] empty scene sampled in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    await page.addScriptTag({ content: await cloudScript() });
+    // Evaluated, not added as a script element: the page's policy allows only its own scripts.
+    await page.evaluate(await cloudScript());
     await page.evaluate((count) => window.__benchAddCloud!(count), POINTS);
     started = Date.now();
     const cloud = await sampleFrames(page, FRAMES);

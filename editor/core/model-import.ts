@@ -13,6 +13,7 @@ import { markDirty } from './dirty';
 import { buildGrid, showGrid, type GridParts } from './grid';
 import { byId, callHook, frameServices } from './layer-services';
 import { createBaseCloudLayer } from './layers';
+import { readPlyDirect } from './ply-reader';
 import { state } from './state';
 import { setPcStatus } from './status-pills';
 import { clearUndoStack } from './undo';
@@ -118,7 +119,7 @@ function readPlyHeader(bytes: ArrayBuffer): number {
 
 function parsePly(bytes: ArrayBuffer): THREE.Points {
   const declared = readPlyHeader(bytes);
-  const geometry = new PLYLoader().parse(bytes);
+  const geometry = readPlyDirect(bytes) ?? new PLYLoader().parse(bytes);
   const count = geometry.getAttribute('position')?.count ?? 0;
   if (count !== declared) throw new Error(`file is truncated (${count} of ${declared} vertices)`);
   if (count === 0) throw new Error('file holds no points');
@@ -130,6 +131,8 @@ function parsePly(bytes: ArrayBuffer): THREE.Points {
 }
 
 function parseStl(bytes: ArrayBuffer): THREE.Mesh {
+  // The loader's binary path already reads straight into typed arrays and is bound by memory, not
+  // by per-triangle work: a reader of our own measured no faster.
   const geometry = new STLLoader().parse(bytes);
   if ((geometry.getAttribute('position')?.count ?? 0) === 0) throw new Error('file holds no triangles');
   return new THREE.Mesh(geometry, state.crystalMaterial);

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import * as THREE from 'three';
+import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
+import { readPlyDirect, TruncatedPlyError } from './ply-reader';
+
+type Row = (number | string)[];
+
+interface PlySpec {
+  format?: 'ascii' | 'binary_little_endian' | 'binary_big_endian';
+  properties?: [string, string][];
+  rows?: Row[];
+  newline?: string;
+  /** Lines added after the vertex element's properties (other elements, comments). */
+  after?: string[];
+  /** Text body written as is instead of the rows (ASCII only). */
+  body?: string;
+}
+
+const XYZ: [string, string][] = [['float', 'x'], ['float', 'y'], ['float', 'z']];
+const XYZ_RGB: [string, string][] = [...XYZ, ['uchar', 'red'], ['uchar', 'green'], ['uchar', 'blue']];
+const ROWS: Row[] = [
+  [0, 0, 0, 0, 0, 0],
+  [1.5, -2.25, 3.125, 255, 128, 1],
+  [-0.1, 1e-7, 123456.789, 10, 200, 45],
+  [0.30000001192092896, 7, -7, 64, 64, 64],
+];
+
+const SIZES: Record<string, number> = { float: 4, float32: 4, double: 8, float64: 8, uchar: 1, uint8: 1, int: 4, short: 2 };
+
+function writePly({ format = 'binary_little_endian', properties = XYZ_RGB, rows = ROWS, newline = '\n', after = [], body }: PlySpec): ArrayBuffer {
+  const header = ['ply', `format ${format} 1.0`, 'comment made by the test', `element vertex ${rows.length}`, ...properties.map(([t, n]) => `property ${t} ${n}`), ...after, 'end_header', ''].join(newline);
+  const head = new TextEncoder().encode(header);
+  if (format === 'ascii') {
+    const text = body ?? rows.map((r) => r.slice(0, properties.length).join(' ')).join(newline) + newline;
+    const tail = new TextEncoder().encode(text);
+    const out = new Uint8Array(head.length + tail.length);
+    out.set(head);
+    out.set(tail, head.length);
+    return out.buffer;
+  }
+  const little = format === 'binary_little_endian';
+  const stride = properties.reduce((sum, [t]) => sum + SIZES[t], 0);
+  const out = new Uint8Array(head.length + rows.length * stride);
+  out.set(head);
+  const view = new DataView(out.buffer, head.length);
+  rows.forEach((row, i) => {
+    let at = i * stride;
+    properties.forEach(([type, name], k) => {
+      const value = Number(row[XYZ_RGB.findIndex(([, n]) => n === name)] ?? row[k]);
+      if (type === 'float' || type === 'float32') view.setFloat32(at, value, little);
+      else if (type === 'double' || type === 'float64') view.setFloat64(at, value, little);
+      else view.setUint8(at, value);
+      at += SIZES[type];
+    });
+  });
+  return out.buffer;
+}
+
+function attribute(geometry: THREE.BufferGeometry, name: string): number[] | null {
+  const a = geometry.getAttribute(name);
+  return a ? Array.from(a.array as Float32Array) : null;
+}
+
+describe('direct PLY reader', () => {
+  // Each file is read directly and by the loader; positions and colours must be the same numbers.
+  it.each<[string, PlySpec]>([
+    ['binary with colour', {}],
+    ['binary without colour', { properties: XYZ }],
+    ['binary with a header of odd length', { properties: XYZ, after: ['comment x'] }],
+    ['binary with an empty face element after', { after: ['element face 0', 'property list uchar int vertex_indices'] }],
+    ['text with colour', { format: 'ascii' }],
+    ['text without colour', { format: 'ascii', properties: XYZ }],
+    ['text with CRLF lines', { format: 'ascii', newline: '\r\n' }],
+    ['text with uint8 and float32 names', { format: 'ascii', properties: [['float32', 'x'], ['float32', 'y'], ['float32', 'z'], ['uint8', 'red'], ['uint8', 'green'], ['uint8', 'blue']] }],
+    [
+      'text numbers in every form the loader meets',
+      {
+        format: 'ascii',
+        rows: [
+          ['1e-3', '-0', '+5', 7, 8, 9],
+          ['.5', '5.', '-.25', '300', '-3', '12.7'],
+          ['0.12345678901234567', '123456789012345678', '1E+2', '007', '1e2', '0x10'],
+          ['Infinity', 'nan', '-1.5e-45', 1, 2, 3],
+          ['3.4028235e38', '1.17549435e-38', '-999999.999999', 4, 5, 6],
+        ],
+      },
+    ],
+    ['text with tabs and blank lines', { format: 'ascii', properties: XYZ, rows: [], body: '\t1 2 3\n\n4\t5   6\r\n 7 8 9 \n' }],
+  ])('%s gives what the loader gives', (_label, spec) => {
+    const bytes = writePly(spec.body ? { ...spec, rows: [[], [], []] } : spec);
+    const direct = readPlyDirect(bytes);
+    expect(direct).not.toBeNull();
+    const loaded = new PLYLoader().parse(bytes);
+    expect(attribute(direct!, 'position')).toEqual(attribute(loaded, 'position'));
+    expect(attribute(direct!, 'color')).toEqual(attribute(loaded, 'color'));
+  });
+
+  it('gives colours in the linear space the loader converts to', () => {
+    const colours = attribute(readPlyDirect(writePly({ rows: [[0, 0, 0, 255, 128, 0]] }))!, 'color')!;
+    expect(colours[0]).toBe(1);
+    expect(colours[1]).toBeCloseTo(0.2158605, 6);
+    expect(colours[2]).toBe(0);
+  });
+
+  it.each<[string, PlySpec]>([
+    ['big-endian', { format: 'binary_big_endian' }],
+    ['z, y, x order', { properties: [['float', 'z'], ['float', 'y'], ['float', 'x']] }],
+    ['colour before position', { format: 'ascii', properties: [['uchar', 'red'], ['uchar', 'green'], ['uchar', 'blue'], ...XYZ] }],
+    ['double positions', { properties: [['double', 'x'], ['double', 'y'], ['double', 'z']] }],
+    ['an alpha channel', { properties: [...XYZ_RGB, ['uchar', 'alpha']] }],
+    ['normals', { format: 'ascii', properties: [...XYZ, ['float', 'nx'], ['float', 'ny'], ['float', 'nz']] }],
+    ['faces', { format: 'ascii', properties: XYZ, after: ['element face 1', 'property list uchar int vertex_indices'], body: '0 0 0\n1 0 0\n0 1 0\n3 0 1 2\n' }],
+    ['unicode spacing in text', { format: 'ascii', properties: XYZ, body: '1\u00a02 3\n4 5 6\n7 8 9\n' }],
+  ])('leaves %s to the loader', (_label, spec) => {
+    const bytes = writePly(spec.body ? { ...spec, rows: [[], [], []] } : spec);
+    expect(readPlyDirect(bytes)).toBeNull();
+  });
+
+  it.each<[string, () => ArrayBuffer, number, number]>([
+    ['binary cut inside a vertex', () => writePly({}).slice(0, -20), 2, 4],
+    ['binary claiming a billion vertices', () => new TextEncoder().encode('ply\nformat binary_little_endian 1.0\nelement vertex 1000000000\nproperty float x\nproperty float y\nproperty float z\nend_header\n' + 'x'.repeat(24)).buffer as ArrayBuffer, 2, 1e9],
+    ['text cut inside a vertex', () => writePly({ format: 'ascii' }).slice(0, -8), 3, 4],
+    ['text claiming a billion vertices', () => new TextEncoder().encode('ply\nformat ascii 1.0\nelement vertex 1000000000\nproperty float x\nproperty float y\nproperty float z\nend_header\n1 2 3\n').buffer as ArrayBuffer, 1, 1e9],
+  ])('refuses %s as truncated', (_label, build, read, declared) => {
+    expect(() => readPlyDirect(build())).toThrow(new TruncatedPlyError(read, declared));
+  });
+});
