@@ -114,7 +114,8 @@ async function resetEngineFiles(api: Partial<KestravonApi> | null): Promise<void
   }
 }
 
-async function convertPhoto(photo: FolderImageEntry, settings: BatchPhotoSettings, outputName: string): Promise<string> {
+/** A photo's engine run through the host: reset, read, stage, generate. Answers the engine's GLB; throws its failure. */
+async function generateOnHost(photo: FolderImageEntry, settings: BatchPhotoSettings, onEngineStart?: () => void): Promise<Uint8Array> {
   const api = getBridge();
   await resetEngineFiles(api);
 
@@ -125,10 +126,16 @@ async function convertPhoto(photo: FolderImageEntry, settings: BatchPhotoSetting
   const staged = await api?.removeImageBg?.(read.bytes, removeBg);
   if (!staged?.success) throw hostFailure(staged, 'Could not stage image');
 
-  const generated = await api?.requestPC?.(settings.generationSettings);
+  const request = api?.requestPC?.(settings.generationSettings);
+  onEngineStart?.();
+  const generated = await request;
   if (!generated?.success || !generated.glbData) throw hostFailure(generated, 'Generation failed');
+  return generated.glbData;
+}
 
-  const parsed = await readCloudFromGlb(generated.glbData);
+/** The page's part of a photo: the GLB read, cleaned, fitted, encoded and written. Answers the path written; throws its failure. */
+async function writeCloud(photo: FolderImageEntry, glb: Uint8Array, settings: BatchPhotoSettings, outputName: string): Promise<string> {
+  const parsed = await readCloudFromGlb(glb);
   const cloud = cleanBatchCloud(parsed.positions, parsed.colors);
   const kept = cloud.positions.length / 3;
   if (kept === 0) throw new Error(NO_FINITE_POINTS);
@@ -136,9 +143,45 @@ async function convertPhoto(photo: FolderImageEntry, settings: BatchPhotoSetting
   fitBatchCloud(cloud.positions, settings);
 
   const bytes = await encodeBatchCloud(settings.format, cloud);
-  const written = await api?.saveBytesToFile?.(`${settings.outputFolder}/${outputName}`, bytes);
+  const path = `${settings.outputFolder}/${outputName}`;
+  const written = await getBridge()?.saveBytesToFile?.(path, bytes);
   if (!written?.success) throw hostFailure(written, 'Write failed');
-  return written.path ?? `${settings.outputFolder}/${outputName}`;
+  return written.path ?? path;
+}
+
+export type BatchGenerated = { ok: true; glb: Uint8Array } | { ok: false; error: string };
+
+/** The host half of one photo; always resolves. `onEngineStart` is called once the engine has been asked. */
+export async function batchGenerateOnHost(photoEntry: FolderImageEntry, settings: BatchPhotoSettings, onEngineStart?: () => void): Promise<BatchGenerated> {
+  try {
+    return { ok: true, glb: await generateOnHost(photoEntry, settings, onEngineStart) };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+export interface StartedPhoto {
+  /** Settles once the engine runs (or the photo failed before it). */
+  engineAsked: Promise<void>;
+  generated: Promise<BatchGenerated>;
+}
+
+/** Starts the host half of a photo and tells when the engine has it, so page work can go on beside the engine. */
+export function batchStartOnHost(photoEntry: FolderImageEntry, settings: BatchPhotoSettings): StartedPhoto {
+  let asked!: () => void;
+  const engineAsked = new Promise<void>((resolve) => (asked = resolve));
+  const generated = batchGenerateOnHost(photoEntry, settings, asked);
+  void generated.then(asked);
+  return { engineAsked, generated };
+}
+
+/** The page half of one photo, from its engine GLB; always resolves. */
+export async function batchWriteCloud(photoEntry: FolderImageEntry, glb: Uint8Array, settings: BatchPhotoSettings, outputName: string): Promise<BatchPhotoResult> {
+  try {
+    return { ok: true, outputPath: await writeCloud(photoEntry, glb, settings, outputName) };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
 }
 
 /**
@@ -151,9 +194,6 @@ export async function batchProcessOnePhoto(
   settings: BatchPhotoSettings,
   outputName: string = batchOutputName(photoEntry.name, settings.format),
 ): Promise<BatchPhotoResult> {
-  try {
-    return { ok: true, outputPath: await convertPhoto(photoEntry, settings, outputName) };
-  } catch (error) {
-    return { ok: false, error: messageOf(error) };
-  }
+  const generated = await batchGenerateOnHost(photoEntry, settings);
+  return generated.ok ? batchWriteCloud(photoEntry, generated.glb, settings, outputName) : generated;
 }

@@ -18,6 +18,9 @@ interface Host {
   requests: GenerationSettings[];
   /** Runs inside each request, as the engine works. */
   duringRequest: (photo: string) => void;
+  /** Runs as each file is written. */
+  duringSave: (path: string) => void;
+  cancels: number;
 }
 
 type Step = 'read' | 'stage' | 'generate' | 'write';
@@ -31,7 +34,13 @@ function fakeHost(script: Record<string, Behaviour> = {}): Host {
     reads: [],
     requests: [],
     duringRequest: () => undefined,
+    duringSave: () => undefined,
+    cancels: 0,
     api: {
+      cancelPCGeneration: async () => {
+        host.cancels += 1;
+        return { success: true };
+      },
       resetPipelineState: async () => ({ success: true }),
       readFileBytes: async (path: string) => {
         host.reads.push(path);
@@ -50,7 +59,10 @@ function fakeHost(script: Record<string, Behaviour> = {}): Host {
         return { success: true, glbData: scripted?.glb?.() ?? pointsGlb(GRID) };
       },
       saveBytesToFile: async (path: string, bytes: Uint8Array) => {
-        const scripted = script[staged]?.write?.();
+        host.duringSave(path);
+        const base = (name: string) => name.slice(name.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '');
+        const photo = Object.keys(script).find((name) => base(name) === base(path));
+        const scripted = photo ? script[photo].write?.() : undefined;
         if (scripted) return scripted as never;
         host.saved.set(path, bytes);
         return { success: true, path };
@@ -189,16 +201,39 @@ describe('the run', () => {
     expect(state._inFlightGeneration).toEqual({ originWorkspaceId: 'ws_1', sourcePhotoLayerId: 'photo_1' });
   });
 
-  it('Stop lets the current photo finish and starts no other', async () => {
+  it('Stop during an engine run lets that photo finish and starts no other', async () => {
     const host = fakeHost();
     const s = setUp(['a.jpg', 'b.jpg', 'c.jpg']);
     host.duringRequest = (name) => {
-      if (name === 'b.jpg') s.cancelled = true;
+      if (name === 'a.jpg') s.cancelled = true;
     };
     await batchRun();
-    expect([...host.saved.keys()]).toEqual(['/out/a.ply', '/out/b.ply']);
+    expect([...host.saved.keys()]).toEqual(['/out/a.ply']);
+    expect(host.reads).toEqual(['/in/a.jpg']);
+    expect(s).toMatchObject({ running: false, cancelled: true, index: 1, total: 3, succeeded: 1 });
+  });
+
+  it('Stop while a photo is written drops the next photo, whose engine run had begun', async () => {
+    const host = fakeHost();
+    const s = setUp(['a.jpg', 'b.jpg', 'c.jpg']);
+    host.duringSave = (path) => {
+      if (path === '/out/a.ply') s.cancelled = true;
+    };
+    await batchRun();
+    expect([...host.saved.keys()]).toEqual(['/out/a.ply']);
     expect(host.reads).toEqual(['/in/a.jpg', '/in/b.jpg']);
-    expect(s).toMatchObject({ running: false, cancelled: true, index: 2, total: 3, succeeded: 2 });
+    expect(host.cancels).toBe(1);
+    expect(s).toMatchObject({ running: false, index: 1, total: 3, succeeded: 1, failed: 0 });
+  });
+
+  it('Stop during the last photo ends with index and total both the number of photos', async () => {
+    const host = fakeHost();
+    const s = setUp(['a.jpg', 'b.jpg']);
+    host.duringSave = (path) => {
+      if (path === '/out/b.ply') s.cancelled = true;
+    };
+    await batchRun();
+    expect(s).toMatchObject({ cancelled: true, index: 2, total: 2, succeeded: 2 });
   });
 
   it('writes photos that share a base name under distinct names and records the renaming', async () => {

@@ -3,10 +3,11 @@
 import type { GenerationSettings } from '../../host/bridge/types';
 import { ENGINES_BUSY_FOR_BATCH, releaseEngineGatesForBatch, takeEngineGatesForBatch } from '../core/batch-gate';
 import { flushSettingsPanelToState } from '../core/generation-settings';
+import { getBridge } from '../core/layer-services';
 import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
 import { assignBatchOutputNames, batchOutputName } from './batch-names';
-import { batchProcessOnePhoto, type BatchPhotoSettings } from './batch-photo';
+import { batchStartOnHost, batchWriteCloud, type BatchGenerated, type BatchPhotoSettings, type StartedPhoto } from './batch-photo';
 import { batchState, type BatchShape } from './batch-state';
 import { batchUpdateProgressBarUI, batchUpdateProgressUI, batchUpdateSummaryUI, batchUpdateUIRunningState } from './batch-view';
 
@@ -35,6 +36,16 @@ function takeRunSettings(): BatchPhotoSettings {
   };
 }
 
+/** A photo whose engine run began before Stop: the run is cancelled through the host and its result dropped. */
+async function dropStartedPhoto(started: Promise<BatchGenerated>): Promise<void> {
+  try {
+    await getBridge()?.cancelPCGeneration?.();
+  } catch (error) {
+    console.warn('[batch] cancel of the next photo failed:', error);
+  }
+  await started;
+}
+
 async function runPhotos(settings: BatchPhotoSettings): Promise<void> {
   const s = batchState();
   const photos = s.inputImages.slice();
@@ -53,12 +64,19 @@ async function runPhotos(settings: BatchPhotoSettings): Promise<void> {
   batchUpdateUIRunningState(true);
   batchUpdateSummaryUI();
 
+  // The next photo's engine runs while this photo's cloud is read, fitted, encoded and written on
+  // the page. Its reset, read and staging go first (they need the page between their steps); the
+  // host's steps themselves stay one photo at a time.
+  let next: StartedPhoto | null = photos.length > 0 ? batchStartOnHost(photos[0], settings) : null;
   for (let i = 0; i < photos.length; i++) {
     if (s.cancelled) break;
     const photo = photos[i];
     s.index = i + 1;
     batchUpdateProgressUI(`Processing ${s.index} of ${s.total}: ${photo.name}`);
-    const result = await batchProcessOnePhoto(photo, settings, outputNames[i]);
+    const generated = await next!.generated;
+    next = i + 1 < photos.length && !s.cancelled ? batchStartOnHost(photos[i + 1], settings) : null;
+    if (next) await next.engineAsked;
+    const result = generated.ok ? await batchWriteCloud(photo, generated.glb, settings, outputNames[i]) : generated;
     if (result.ok) {
       s.succeeded += 1;
       if (outputNames[i] !== batchOutputName(photo.name, settings.format)) {
@@ -73,6 +91,7 @@ async function runPhotos(settings: BatchPhotoSettings): Promise<void> {
     batchUpdateProgressBarUI();
     batchUpdateSummaryUI();
   }
+  if (next) await dropStartedPhoto(next.generated);
 
   s.running = false;
   batchUpdateUIRunningState(false);
