@@ -1,0 +1,145 @@
+// Batch bench: the whole application converts a folder of 12-megapixel photos through the Batch
+// Convert dialog, against single generations of the same photos through the host (read, stage,
+// generate, from the page), measured in the same run with the same settings. Target: the batch
+// takes at most 1.2 times the single generations. Prints the peak memory of the page (JS heap plus
+// array-buffer storage, sampled between tasks) in each phase.
+//
+//   npm run bench:batch                       (builds first)
+//   BENCH_PHOTOS=4 BENCH_FORMAT=ply npm run bench:batch
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import type { CDPSession, Page } from 'playwright-core';
+import type { DialogRequest } from '../../host/context';
+import { launchApp } from '../../tests/browser/app-harness';
+
+const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 10);
+const FORMAT = process.env.BENCH_FORMAT ?? 'glb';
+const WIDTH = 4000;
+const HEIGHT = 3000;
+const TARGET_RATIO = 1.2;
+const REGISTRY = fileURLToPath(new URL('../../build/engines/registry.json', import.meta.url));
+
+/** A photo-like 12-megapixel JPEG: smoothed noise over a gradient, different for each index. */
+async function writePhoto(path: string, index: number): Promise<void> {
+  const noise = await sharp({ create: { width: WIDTH / 8, height: HEIGHT / 8, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110 + index * 5, sigma: 70 } } })
+    .png()
+    .toBuffer();
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}"><defs><radialGradient id="g"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#000"/></radialGradient></defs><rect width="100%" height="100%" fill="url(#g)" opacity="0.6"/></svg>`;
+  await sharp(noise)
+    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
+    .composite([{ input: Buffer.from(svg), blend: 'multiply' }])
+    .jpeg({ quality: 88 })
+    .toFile(path);
+}
+
+/** Samples the page's memory every 100 ms until stopped; the answer is the peak in bytes. */
+function sampleMemory(cdp: CDPSession): { stop(): Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      peak = Math.max(peak, usage.usedSize + (usage.backingStorageSize ?? 0));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return peak;
+    },
+  };
+}
+
+async function singleGenerations(page: Page, paths: string[]): Promise<number> {
+  return page.evaluate(async (photoPaths) => {
+    const api = window.kestravonApi!;
+    const settings = { ...window.__kestravonState!.generationSettings };
+    const start = performance.now();
+    for (const path of photoPaths) {
+      const read = await api.readFileBytes(path);
+      const staged = await api.removeImageBg(read.bytes!, false);
+      const result = await api.requestPC(settings);
+      if (!read.success || !staged.success || !result.success) throw new Error(result.error ?? 'generation failed');
+    }
+    return performance.now() - start;
+  }, paths);
+}
+
+async function batch(page: Page, picks: string[], input: string, output: string): Promise<{ ms: number; done: string }> {
+  picks.push(input, output);
+  await page.click('#btnBatch');
+  await page.click('#batch-input-folder');
+  await page.waitForFunction(() => document.getElementById('batch-input-info')!.textContent!.includes('images'));
+  await page.click('#batch-output-folder');
+  await page.waitForFunction((out) => document.getElementById('batch-output-info')!.textContent === out, output);
+  await page.click(`.batch-format-toggle [data-format="${FORMAT}"]`);
+  const start = Date.now();
+  await page.click('#btn-batch-start');
+  await page.waitForFunction(() => !window.__kestravonState!.batchState.running && !!document.getElementById('btn-batch-close')!.offsetParent, undefined, {
+    timeout: 0,
+    polling: 50,
+  });
+  const ms = Date.now() - start;
+  const done = await page.evaluate(() => document.getElementById('batch-progress-text')!.textContent ?? '');
+  await page.click('#btn-batch-close');
+  return { ms, done };
+}
+
+const mb = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'kestravon-bench-batch-'));
+  const input = join(work, 'photos');
+  await mkdir(input);
+  const paths: string[] = [];
+  for (let i = 0; i < PHOTOS; i++) {
+    const path = join(input, `photo-${String(i + 1).padStart(2, '0')}.jpg`);
+    await writePhoto(path, i);
+    paths.push(path);
+  }
+  const picks: string[] = [];
+  const launched = await launchApp({
+    registryUrl: pathToFileURL(REGISTRY).href,
+    dialogs: (request: DialogRequest) => {
+      if (request.kind !== 'folder') return undefined;
+      const path = picks.shift();
+      return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
+    },
+  });
+  try {
+    const page = launched.editor;
+    const cdp = await page.context().newCDPSession(page);
+    // The batch's engine box (the default 80 × 50 × 80 block) for the single generations too.
+    await page.evaluate(() => Object.assign(window.__kestravonState!.generationSettings, { width: 80, height: 50, depth: 80 }));
+    // One unmeasured generation warms the engines' files and the page.
+    await singleGenerations(page, paths.slice(0, 1));
+
+    let memory = sampleMemory(cdp);
+    const singleMs = await singleGenerations(page, paths);
+    const singlePeak = await memory.stop();
+
+    memory = sampleMemory(cdp);
+    const run = await batch(page, picks, input, join(work, 'out'));
+    const batchPeak = await memory.stop();
+
+    const ratio = run.ms / singleMs;
+    console.log(`${PHOTOS} photos of ${WIDTH} × ${HEIGHT} px, batch format ${FORMAT.toUpperCase()}`);
+    console.log(`single generations  ${(singleMs / 1000).toFixed(2)} s   page peak ${mb(singlePeak)}`);
+    console.log(`batch               ${(run.ms / 1000).toFixed(2)} s   page peak ${mb(batchPeak)}   "${run.done}"`);
+    console.log(`ratio               ${ratio.toFixed(2)}  (batch / single generations; target: at most ${TARGET_RATIO})${ratio <= TARGET_RATIO ? '' : '  MISSED'}`);
+  } finally {
+    await launched.editor.evaluate(() => window.kestravonApi!.setDirtyState(false, 0)).catch(() => undefined);
+    await launched.quit();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
