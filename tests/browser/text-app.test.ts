@@ -1,6 +1,7 @@
 // 3D text through the whole application: the host lists the installed fonts and reads the glyph
 // outlines, the page builds the text layer, the export dialog writes its triangles into GLB and
-// STL files (read back by readers that are not ours), and undo takes the text away again.
+// STL files (read back by readers that are not ours), undo takes the text away again, and a
+// project keeps its text layers through a save and an open.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,19 +12,27 @@ import { useLaunchedApp, type LaunchedApp } from './app-harness';
 
 // Debian's fonts-dejavu-core (installed by .ci/run).
 const DEJAVU_SANS = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+const DEJAVU_SANS_BOLD = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 
 describe('3D text in the application', () => {
   let launched: LaunchedApp;
   let pageErrors: string[];
-  /** Where the next save dialog points. */
+  /** Where the next save dialog points, and the file the next open dialog picks. */
   let saveTo = '';
+  let openFrom = '';
   installFileReader();
   useLaunchedApp(
     (app, errors) => {
       launched = app;
       pageErrors = errors;
     },
-    { dialogs: (request) => (request.kind === 'save' ? { canceled: false, filePath: saveTo } : undefined) },
+    {
+      dialogs: (request) => {
+        if (request.kind === 'save') return { canceled: false, filePath: saveTo };
+        if (request.kind === 'open') return { canceled: false, filePaths: [openFrom] };
+        return undefined;
+      },
+    },
   );
 
   async function exportScene(format: 'glb' | 'stl'): Promise<ExportFile> {
@@ -92,6 +101,68 @@ describe('3D text in the application', () => {
     await editor.click('#btnUndo');
     await editor.waitForFunction(() => window.__kestravonState!.layers.length === 0);
     expect(await editor.$eval('#landing-ui', (el) => (el as HTMLElement).style.display)).toBe('flex');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('saves text layers in a project and opens them again with the same text, font, size, mode, depth and orientation', async () => {
+    const editor = launched.editor;
+    const addText = async (text: string, font: string, size: string, mode: string, depth: string, orientation: string): Promise<void> => {
+      const count = await editor.evaluate(() => window.__kestravonState!.layers.length);
+      await editor.click('#btnAddText');
+      await editor.waitForFunction(() => document.getElementById('text-font-select')?.dataset.loaded === 'true');
+      await editor.selectOption('#text-font-select', font);
+      await editor.fill('#text-input', text);
+      await editor.fill('#text-size', size);
+      // Depth first: the flat output hides its row.
+      await editor.click('#text-output-toggle [data-mode="mesh-extruded"]');
+      await editor.fill('#text-depth', depth);
+      await editor.click(`#text-output-toggle [data-mode="${mode}"]`);
+      await editor.click(`#text-orientation-toggle [data-orientation="${orientation}"]`);
+      await editor.click('#btn-confirm-text');
+      await editor.waitForFunction((n) => window.__kestravonState!.layers.length === n, count + 1, { timeout: 30_000 });
+    };
+    await addText('Élodie 2026', DEJAVU_SANS, '15', 'mesh-extruded', '3', 'horizontal');
+    await addText('AB', DEJAVU_SANS_BOLD, '0', 'mesh-flat', '2.5', 'vertical');
+    // A user's move of the first text.
+    await editor.evaluate(() => {
+      const pivot = window.__kestravonState!.layers[0].object;
+      pivot.position.x += 12;
+      pivot.rotation.y = 0.4;
+    });
+
+    const textLayers = () =>
+      editor.evaluate(() =>
+        window.__kestravonState!.layers.map((layer) => {
+          const geometry = (layer.object.children[0] as unknown as { geometry: { getAttribute(n: string): { count: number }; boundingBox: { min: { x: number; y: number; z: number }; max: { x: number; y: number; z: number } } } }).geometry;
+          const b = geometry.boundingBox;
+          const round = (v: number): number => Math.round(v * 1000) / 1000 + 0;
+          const o = layer.object;
+          return {
+            name: layer.name,
+            type: layer.type,
+            params: layer.textParams,
+            transform: [...o.position.toArray(), ...o.quaternion.toArray(), ...o.scale.toArray()].map(round),
+            vertices: geometry.getAttribute('position').count,
+            box: [b.min.x, b.min.y, b.min.z, b.max.x, b.max.y, b.max.z].map(round),
+          };
+        }),
+      );
+    const saved = await textLayers();
+    expect(saved.map((l) => l.params)).toEqual([
+      { text: 'Élodie 2026', fontPath: DEJAVU_SANS, fontSize: 15, mode: 'mesh-extruded', depth: 3, orientation: 'horizontal' },
+      { text: 'AB', fontPath: DEJAVU_SANS_BOLD, fontSize: 10, mode: 'mesh-flat', depth: 2.5, orientation: 'vertical' },
+    ]);
+
+    saveTo = openFrom = join(launched.home, 'texts.kest');
+    await editor.click('#btnSaveProject');
+    await expect.poll(() => existsSync(saveTo), { timeout: 30_000 }).toBe(true);
+    await editor.waitForFunction(() => !window.__kestravonState!._isDirty, undefined, { timeout: 30_000 });
+
+    await editor.click('#workspace-tab-add');
+    await editor.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 2 && window.__kestravonState!.layers.length === 0);
+    await editor.click('#btnOpenProject');
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 2, undefined, { timeout: 30_000 });
+    expect(await textLayers()).toEqual(saved);
     expect(pageErrors).toEqual([]);
   });
 });
