@@ -40,11 +40,33 @@ export interface FrameServices {
 
 const noop = (): void => {};
 
+/** TIFF, by its first bytes ("II*\0" or "MM\0*"): offered by Import, but the page cannot decode it. */
+export function isTiff(bytes: Uint8Array): boolean {
+  if (bytes.length < 4) return false;
+  const [a, b, c, d] = bytes;
+  return (a === 0x49 && b === 0x49 && c === 0x2a && d === 0) || (a === 0x4d && b === 0x4d && c === 0 && d === 0x2a);
+}
+
+/**
+ * Bytes the page can decode for showing a photo: the photo itself, or for TIFF a PNG that the host
+ * makes. Only the picture on screen comes from the PNG; working copies and the engine keep the
+ * original. Rejects with the host's reason when it cannot convert the photo.
+ */
+export async function displayableImage(bytes: Uint8Array, mime: string): Promise<{ bytes: Uint8Array; mime: string }> {
+  if (!isTiff(bytes)) return { bytes, mime };
+  const convert = getBridge()?.convertPhotoForDisplay;
+  if (!convert) throw new Error('TIFF photos cannot be shown without the host');
+  const reply = await convert(bytes);
+  if (!reply?.success || !reply.bytes) throw new Error(reply?.error || 'the photo could not be converted for display');
+  return { bytes: reply.bytes, mime: 'image/png' };
+}
+
 /** Page default: decode through an object URL; the texture is in sRGB like every photo plane. */
-async function decodeWithImageElement(bytes: Uint8Array, mime: string): Promise<THREE.Texture> {
+async function decodeWithImageElement(original: Uint8Array, originalMime: string): Promise<THREE.Texture> {
   if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
     throw new Error('image decoding is not available');
   }
+  const { bytes, mime } = await displayableImage(original, originalMime);
   const blob = new Blob([bytes as BlobPart], { type: mime });
   const url = URL.createObjectURL(blob);
   try {

@@ -1,4 +1,5 @@
 // Canvas glue for the photo filters: decode the bytes, run a pixel filter, encode PNG at the same size.
+import { displayableImage } from '../core/layer-services';
 import { applyBwHighContrast, applyPortraitEnhance } from './pixel-filters';
 
 type PixelFilter = (pixels: Uint8ClampedArray, width: number, height: number) => void;
@@ -12,7 +13,9 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
-async function filterImageBytes(bytes: Uint8Array, mime: string, filter: PixelFilter): Promise<Uint8Array> {
+async function filterImageBytes(original: Uint8Array, originalMime: string, filter: PixelFilter): Promise<Uint8Array> {
+  // A TIFF photo is filtered from the PNG the host makes of it; the result is a PNG either way.
+  const { bytes, mime } = await displayableImage(original, originalMime);
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime || 'image/png' }));
   try {
     const image = await loadImage(url);

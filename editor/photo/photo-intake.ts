@@ -7,7 +7,7 @@ import { updateAssetButtonsState, updateCenterButtonText, updateDimensionUI, upd
 import { markDirty } from '../core/dirty';
 import { updateGrid } from '../core/grid';
 import { renderLayerList } from '../core/layer-panel';
-import { byId, callHook, frameServices, getBridge } from '../core/layer-services';
+import { byId, callHook, displayableImage, frameServices, getBridge } from '../core/layer-services';
 import { buildPhotoMeta, createPhotoLayer, endLayerFileWatch } from '../core/layers';
 import type { FileChoiceEvent } from '../core/model-import';
 import { state } from '../core/state';
@@ -32,6 +32,15 @@ function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof Event !== 'undefined' && error instanceof Event) return UNDECODABLE_IMAGE;
   return String(error);
+}
+
+/**
+ * The texture of a photo and the bytes the page shows for it (a host-made PNG for TIFF, else the
+ * photo's own bytes), decoded once.
+ */
+async function decodeForDisplay(bytes: Uint8Array, mime: string): Promise<{ texture: THREE.Texture; shown: { bytes: Uint8Array; mime: string } }> {
+  const shown = await displayableImage(bytes, mime);
+  return { texture: await frameServices.decodeTexture(shown.bytes, shown.mime), shown };
 }
 
 function textureSize(texture: THREE.Texture): { widthPx: number; heightPx: number } {
@@ -71,14 +80,14 @@ export function makePhotoFileChangedHandler(path: string, filename: string): (ch
       if (!reply?.success || !reply.bytes) throw new Error(reply?.error || 'read failed');
       const bytes = reply.bytes;
       // Typed PNG whatever the format: the decoder reads the actual one.
-      const texture = await frameServices.decodeTexture(bytes, 'image/png');
+      const { texture, shown } = await decodeForDisplay(bytes, 'image/png');
       const owner = state.layers.find((e) => e.type === 'photo' && e.photoMeta?.path === path) ?? null;
       const mesh = findTexturedMesh(owner?.object);
       if (mesh) swapTexture(mesh, texture);
       else texture.dispose();
       if (owner && owner === getActivePhotoLayer()) {
         setInputFile(byId<HTMLInputElement>('photoInput2'), bytes, filename, 'image/png', owner.id);
-        showPreview(bytes, 'image/png');
+        showPreview(shown.bytes, shown.mime);
       }
       setPcStatus('Image reloaded');
     } catch (error) {
@@ -149,7 +158,7 @@ async function replaceActivePhoto(layer: LayerEntry, file: File, bytes: Uint8Arr
   const mesh = findTexturedMesh(layer.object);
   if (!mesh) throw new Error('photo layer has no textured plane');
   const type = file.type || photoMimeFromFilename(file.name);
-  const texture = await frameServices.decodeTexture(bytes, type);
+  const { texture, shown } = await decodeForDisplay(bytes, type);
   let widthPx: number;
   let heightPx: number;
   let path: string | null;
@@ -170,7 +179,7 @@ async function replaceActivePhoto(layer: LayerEntry, file: File, bytes: Uint8Arr
     state.currentPhotoPath = path;
   }
   setInputFile(byId<HTMLInputElement>('photoInput2'), file, file.name, type, layer.id);
-  showPreview(file, type);
+  showPreview(shown.bytes, shown.mime);
   showResolution(widthPx, heightPx);
   // The snapshot held the picture before a portrait enhancement; after a change it is no picture of this photo.
   dropPortraitSnapshot();
@@ -184,9 +193,10 @@ async function addPhotoLayer(file: File, bytes: Uint8Array, resetCameras: boolea
   const type = file.type || photoMimeFromFilename(file.name);
   // Decoded before anything changes, so a file that is not an image leaves the work as it was.
   let texture: THREE.Texture;
+  let shown: { bytes: Uint8Array; mime: string };
   let size: { widthPx: number; heightPx: number };
   try {
-    texture = await frameServices.decodeTexture(bytes, type);
+    ({ texture, shown } = await decodeForDisplay(bytes, type));
     size = textureSize(texture);
   } catch (error) {
     setPcStatus(`Error loading image: ${errorText(error)}`, true);
@@ -204,7 +214,7 @@ async function addPhotoLayer(file: File, bytes: Uint8Array, resetCameras: boolea
   const landing = byId('landing-ui');
   if (landing) landing.style.display = 'none';
   const block = byId('photo-preview-container');
-  showPreview(file, type);
+  showPreview(shown.bytes, shown.mime);
   if (block) block.style.display = 'flex';
   showResolution(widthPx, heightPx);
   setInputFile(byId<HTMLInputElement>('photoInput2'), file, file.name, type);
@@ -297,11 +307,11 @@ export async function replacePhotoBytes(bytes: Uint8Array, mime: string, filenam
   const model = plane as THREE.Mesh | null;
   const material = model && !Array.isArray(model.material) ? (model.material as THREE.MeshBasicMaterial | undefined) : undefined;
   if (!model || !material?.map) throw new Error('No active photo plane');
-  const texture = await frameServices.decodeTexture(bytes, mime);
+  const { texture, shown } = await decodeForDisplay(bytes, mime);
   swapTexture(model as THREE.Mesh & { material: THREE.MeshBasicMaterial }, texture);
   const routed = photoToRoute();
   if (!routed || routed === layer) {
-    showPreview(bytes, mime);
+    showPreview(shown.bytes, shown.mime);
     setInputFile(byId<HTMLInputElement>('photoInput2'), bytes, filename, mime, layer?.id ?? null);
   }
   await rewriteWorkingCopy(model, bytes, filename);

@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
+const DISPLAY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAB4AAAAUCAIAAAAVyRqTAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAKElEQVQ4jWMwSDhAI8QwanTCaIAcGE0hBqNZJmG0DDkwWqgaDK1aBgCqjhOuvxeF4QAAAABJRU5ErkJggg==';
+
 // Working copies get a unique path per save, as the host makes them; reads answer the saved bytes.
 const FAKE_API = `({
   platform: 'linux',
@@ -19,6 +21,11 @@ const FAKE_API = `({
   async readFileBytes(path) {
     const bytes = this.copies.get(path);
     return bytes ? { success: true, bytes } : { success: false, error: 'no such file' };
+  },
+  // The host's PNG of a TIFF (a fixed 30 × 20 picture here); a tiny TIFF stands for one it cannot read.
+  async convertPhotoForDisplay(bytes) {
+    if (bytes.length < 64) return { success: false, error: 'The photo could not be read: bad TIFF' };
+    return { success: true, bytes: Uint8Array.from(atob('${DISPLAY_PNG}'), (c) => c.charCodeAt(0)) };
   },
   async startWatchFile() { return { success: true }; },
   async stopWatchFile() { return { success: true }; },
@@ -305,6 +312,28 @@ describe('photo import', () => {
     await page.waitForFunction((text) => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent === text), notice);
     const after = await facts();
     expect(after).toMatchObject({ layers: [], landing: true, undo: [] });
+  });
+
+  it("shows a TIFF through the host's PNG and keeps the TIFF as the working copy", async () => {
+    const tiff = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#808080' } }).tiff().toBuffer();
+    await page.setInputFiles('#photoInput', { name: 'scan.tif', mimeType: '', buffer: tiff });
+    await waitForLayers(1);
+    const [layer] = (await facts()).layers;
+    expect(layer).toMatchObject({ name: 'scan.tif', textureWidth: 30, meta: { widthPx: 30, heightPx: 20 } });
+    const kept = await page.evaluate(async (path) => {
+      const api = window.kestravonApi as unknown as { copies: Map<string, Uint8Array> };
+      const preview = document.getElementById('imgPreview') as HTMLImageElement;
+      await preview.decode();
+      return { head: Array.from(api.copies.get(path)!.subarray(0, 4)), previewWidth: preview.naturalWidth };
+    }, layer.meta!.path);
+    expect(kept).toEqual({ head: [0x49, 0x49, 0x2a, 0], previewWidth: 30 });
+    await undoAll();
+  });
+
+  it('refuses a TIFF that the host cannot convert', async () => {
+    await page.setInputFiles('#photoInput', { name: 'bad.tiff', mimeType: '', buffer: Buffer.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]) });
+    await page.waitForFunction(() => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent === 'Error loading image: The photo could not be read: bad TIFF'));
+    expect((await facts()).layers).toEqual([]);
   });
 
   it('takes a whole BMP', async () => {
