@@ -65,7 +65,7 @@ const interestingWord: Mutator = (bytes, rnd) => {
 
 const STRANGE_NUMBERS = ['-1', '0', '1e9', '1e400', '-1e400', 'NaN', '99999999999', '-0', '3.5e38', '', '0x10', '1.5'];
 /** Replaces one number of the file's text (header counts, coordinates, JSON offsets) with a strange one. */
-const strangeNumber: Mutator = (bytes, rnd) => {
+export const strangeNumber: Mutator = (bytes, rnd) => {
   const text = new TextDecoder('latin1').decode(bytes);
   const numbers = [...text.matchAll(/-?\d+(\.\d+)?(e[-+]?\d+)?/gi)];
   if (numbers.length === 0) return flipBits(bytes, rnd);
@@ -75,7 +75,7 @@ const strangeNumber: Mutator = (bytes, rnd) => {
   return Uint8Array.from(replaced, (c) => c.charCodeAt(0));
 };
 
-const BYTE_MUTATORS: [string, Mutator][] = [
+export const BYTE_MUTATORS: [string, Mutator][] = [
   ['flip bits', flipBits],
   ['stomp bytes', stompBytes],
   ['truncate', truncate],
@@ -87,7 +87,7 @@ const TEXT_MUTATORS: [string, Mutator][] = [...BYTE_MUTATORS, ['strange number',
 
 // glTF structure: one value anywhere in the JSON replaced by one of another kind or size.
 const STRANGE_VALUES: unknown[] = [null, -1, 0, 1e9, 2 ** 32, 'x', '', [], {}, [0], true, 0.5, 'data:,', 'blob:nowhere'];
-function mutateJson(json: unknown, rnd: Random): unknown {
+export function mutateJson(json: unknown, rnd: Random): unknown {
   const copy = JSON.parse(JSON.stringify(json)) as unknown;
   const slots: [Record<string, unknown> | unknown[], string | number][] = [];
   const walk = (node: unknown): void => {

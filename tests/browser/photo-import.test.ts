@@ -325,7 +325,7 @@ describe('photo import', () => {
       const preview = document.getElementById('imgPreview') as HTMLImageElement;
       await preview.decode();
       return { head: Array.from(api.copies.get(path)!.subarray(0, 4)), previewWidth: preview.naturalWidth };
-    }, layer.meta!.path);
+    }, layer.meta!.path!);
     expect(kept).toEqual({ head: [0x49, 0x49, 0x2a, 0], previewWidth: 30 });
     await undoAll();
   });
