@@ -133,16 +133,18 @@ async function generateOnHost(photo: FolderImageEntry, settings: BatchPhotoSetti
   return generated.glbData;
 }
 
-/** The page's part of a photo: the GLB read, cleaned, fitted, encoded and written. Answers the path written; throws its failure. */
-async function writeCloud(photo: FolderImageEntry, glb: Uint8Array, settings: BatchPhotoSettings, outputName: string): Promise<string> {
+/** The page's part of a photo: the GLB read, cleaned, fitted and encoded. Answers the file's bytes; throws its failure. */
+async function encodePhoto(photo: FolderImageEntry, glb: Uint8Array, settings: BatchPhotoSettings): Promise<Uint8Array> {
   const parsed = await readCloudFromGlb(glb);
   const cloud = cleanBatchCloud(parsed.positions, parsed.colors);
   const kept = cloud.positions.length / 3;
   if (kept === 0) throw new Error(NO_FINITE_POINTS);
   if (cloud.dropped > 0) console.warn(`[batch] ${photo.name}: dropped ${cloud.dropped} non-finite points (kept ${kept})`);
   fitBatchCloud(cloud.positions, settings);
+  return encodeBatchCloud(settings.format, cloud);
+}
 
-  const bytes = await encodeBatchCloud(settings.format, cloud);
+async function saveOutput(bytes: Uint8Array, settings: BatchPhotoSettings, outputName: string): Promise<string> {
   const path = `${settings.outputFolder}/${outputName}`;
   const written = await getBridge()?.saveBytesToFile?.(path, bytes);
   if (!written?.success) throw hostFailure(written, 'Write failed');
@@ -175,10 +177,21 @@ export function batchStartOnHost(photoEntry: FolderImageEntry, settings: BatchPh
   return { engineAsked, generated };
 }
 
-/** The page half of one photo, from its engine GLB; always resolves. */
-export async function batchWriteCloud(photoEntry: FolderImageEntry, glb: Uint8Array, settings: BatchPhotoSettings, outputName: string): Promise<BatchPhotoResult> {
+export type BatchEncoded = { ok: true; bytes: Uint8Array } | { ok: false; error: string };
+
+/** The page half of one photo up to its file's bytes, from its engine GLB; always resolves. */
+export async function batchEncodePhoto(photoEntry: FolderImageEntry, glb: Uint8Array, settings: BatchPhotoSettings): Promise<BatchEncoded> {
   try {
-    return { ok: true, outputPath: await writeCloud(photoEntry, glb, settings, outputName) };
+    return { ok: true, bytes: await encodePhoto(photoEntry, glb, settings) };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+/** Writes one photo's file into the run's output folder; always resolves. */
+export async function batchSaveOutput(bytes: Uint8Array, settings: BatchPhotoSettings, outputName: string): Promise<BatchPhotoResult> {
+  try {
+    return { ok: true, outputPath: await saveOutput(bytes, settings, outputName) };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }
@@ -195,5 +208,7 @@ export async function batchProcessOnePhoto(
   outputName: string = batchOutputName(photoEntry.name, settings.format),
 ): Promise<BatchPhotoResult> {
   const generated = await batchGenerateOnHost(photoEntry, settings);
-  return generated.ok ? batchWriteCloud(photoEntry, generated.glb, settings, outputName) : generated;
+  if (!generated.ok) return generated;
+  const encoded = await batchEncodePhoto(photoEntry, generated.glb, settings);
+  return encoded.ok ? batchSaveOutput(encoded.bytes, settings, outputName) : encoded;
 }

@@ -7,8 +7,8 @@ import { getBridge } from '../core/layer-services';
 import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
 import { assignBatchOutputNames, batchOutputName } from './batch-names';
-import { batchStartOnHost, batchWriteCloud, type BatchGenerated, type BatchPhotoSettings, type StartedPhoto } from './batch-photo';
-import { batchState, type BatchShape } from './batch-state';
+import { batchEncodePhoto, batchSaveOutput, batchStartOnHost, type BatchGenerated, type BatchPhotoSettings, type StartedPhoto } from './batch-photo';
+import { batchState, type BatchPhotoResult, type BatchShape } from './batch-state';
 import { batchUpdateProgressBarUI, batchUpdateProgressUI, batchUpdateSummaryUI, batchUpdateUIRunningState } from './batch-view';
 
 /** The crystal's outer box (no bleed), which the engine builds each cloud for. */
@@ -64,19 +64,8 @@ async function runPhotos(settings: BatchPhotoSettings): Promise<void> {
   batchUpdateUIRunningState(true);
   batchUpdateSummaryUI();
 
-  // The next photo's engine runs while this photo's cloud is read, fitted, encoded and written on
-  // the page. Its reset, read and staging go first (they need the page between their steps); the
-  // host's steps themselves stay one photo at a time.
-  let next: StartedPhoto | null = photos.length > 0 ? batchStartOnHost(photos[0], settings) : null;
-  for (let i = 0; i < photos.length; i++) {
-    if (s.cancelled) break;
+  const record = (i: number, result: BatchPhotoResult): void => {
     const photo = photos[i];
-    s.index = i + 1;
-    batchUpdateProgressUI(`Processing ${s.index} of ${s.total}: ${photo.name}`);
-    const generated = await next!.generated;
-    next = i + 1 < photos.length && !s.cancelled ? batchStartOnHost(photos[i + 1], settings) : null;
-    if (next) await next.engineAsked;
-    const result = generated.ok ? await batchWriteCloud(photo, generated.glb, settings, outputNames[i]) : generated;
     if (result.ok) {
       s.succeeded += 1;
       if (outputNames[i] !== batchOutputName(photo.name, settings.format)) {
@@ -90,7 +79,27 @@ async function runPhotos(settings: BatchPhotoSettings): Promise<void> {
     }
     batchUpdateProgressBarUI();
     batchUpdateSummaryUI();
+  };
+
+  // Three photos are in hand at once: the next one's engine runs and the previous one's file is
+  // written while this one's cloud is read, fitted and encoded on the page. The next photo's reset,
+  // read and staging go first (they need the page between their steps); the host's engine steps
+  // stay one photo at a time, and results are recorded in the listing's order.
+  let next: StartedPhoto | null = photos.length > 0 ? batchStartOnHost(photos[0], settings) : null;
+  let writing: { i: number; result: Promise<BatchPhotoResult> } | null = null;
+  for (let i = 0; i < photos.length; i++) {
+    if (s.cancelled) break;
+    const photo = photos[i];
+    s.index = i + 1;
+    batchUpdateProgressUI(`Processing ${s.index} of ${s.total}: ${photo.name}`);
+    const generated = await next!.generated;
+    next = i + 1 < photos.length && !s.cancelled ? batchStartOnHost(photos[i + 1], settings) : null;
+    if (next) await next.engineAsked;
+    const encoded = generated.ok ? await batchEncodePhoto(photo, generated.glb, settings) : generated;
+    if (writing) record(writing.i, await writing.result);
+    writing = { i, result: encoded.ok ? batchSaveOutput(encoded.bytes, settings, outputNames[i]) : Promise.resolve(encoded) };
   }
+  if (writing) record(writing.i, await writing.result);
   if (next) await dropStartedPhoto(next.generated);
 
   s.running = false;
