@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { countPoints, placePoints } from '../../engines/generate/cloud';
+import { gridSize } from '../../engines/generate/grid';
 import { fitGenerationBoxToCrystal, largestBoxInside, type CrystalTarget, type FitShape, type Size3 } from './crystal-fit';
 
 const EPS = 1e-9;
@@ -58,5 +60,30 @@ describe('the box a single generation asks for', () => {
     ['a request that already fits', { shape: 'sphere', x: 30, y: 0, z: 0, bleed: 0 }, { width: 20, height: 20, depth: 2 }],
   ])('%s keeps the request', (_label, crystal, request) => {
     expect(fitGenerationBoxToCrystal(request, 1, crystal)).toEqual(request);
+  });
+});
+
+describe('a cloud the engine places in the fitted box', () => {
+  const PHOTO = { w: 400, h: 300 };
+  it.each<[string, CrystalTarget, (x: number, y: number, z: number) => boolean]>([
+    ['the 60 mm sphere', { shape: 'sphere', x: 30, y: 0, z: 0, bleed: 0 }, (x, y, z) => Math.hypot(x, y, z) <= 30],
+    ['a sphere with a 4 mm bleed', { shape: 'sphere', x: 30, y: 0, z: 0, bleed: 4 }, (x, y, z) => Math.hypot(x, y, z) <= 26],
+    ['a cylinder of radius 20 and height 70', { shape: 'cylinder', x: 20, y: 70, z: 0, bleed: 0 }, (x, y, z) => Math.hypot(x, z) <= 20 && Math.abs(y) <= 35],
+  ])('lies inside %s, every point of a full photo with wide jitter and deep layers', (_label, crystal, inside) => {
+    const request = crystal.shape === 'sphere' ? { width: 60, height: 60, depth: 60 } : { width: 40, height: 70, depth: 40 };
+    const box = fitGenerationBoxToCrystal(request, PHOTO.w / PHOTO.h, crystal);
+    const { fitW, fitH, cols, rows } = gridSize(PHOTO.w, PHOTO.h, box.width, box.height, 0.5);
+    const grid = { rows, cols, tone: new Float32Array(rows * cols).fill(1), alpha: new Float32Array(rows * cols).fill(1), xyDistance: 0.5, fitW, fitH };
+    const settings = {
+      zDistance: 3, maxLayers: 40, maxGamma: 1.7, minGamma: 0.5, blurRadius: 0, sharpnessRadius: 4, sharpnessPercentage: 10, sharpnessThreshold: 3,
+      levels: 16, trim: 0.5, blackPoint: 30, seed: 1, xyJitter: 0.4, zJitter: 2, depth: box.depth,
+    };
+    const counts = new Uint8Array(rows * cols).fill(settings.maxLayers);
+    const positions = new Float32Array(countPoints(counts) * 3);
+    placePoints(grid, counts, settings, positions);
+    let outside = 0;
+    for (let i = 0; i < positions.length; i += 3) if (!inside(positions[i], positions[i + 1], positions[i + 2])) outside++;
+    expect(positions.length).toBeGreaterThan(0);
+    expect(outside).toBe(0);
   });
 });
