@@ -9,28 +9,14 @@
 //
 //   npm run bench:import            (builds first)
 //   BENCH_POINTS=1000000 BENCH_RUNS=3 npm run bench:import
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import { openPage } from '../../tests/browser/page-harness';
+import { bundlePageScript } from '../page-script';
 import type { BenchFile } from './page';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 4_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
 const TARGETS: Record<BenchFile, number> = { 'binary.ply': 10, 'text.ply': 3, 'binary.stl': 2 };
 const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }) })";
-
-async function pageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(process.cwd(), 'bench/import/page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0].text;
-}
 
 const fastest = (times: number[]): number => Math.min(...times);
 
@@ -40,7 +26,7 @@ async function main(): Promise<void> {
     const { page } = opened;
     await page.waitForFunction(() => Boolean(window.__kestravonState?.scene), undefined, { timeout: 60_000 });
     // Evaluated, not added as a script element: the page's policy allows only its own scripts.
-    await page.evaluate(await pageScript());
+    await page.evaluate(await bundlePageScript('bench/import/page.ts'));
     // Warm both code paths on a small cloud first, so the timed runs measure steady code.
     await page.evaluate(async () => {
       const bench = window.__benchImport!;

@@ -7,10 +7,9 @@
 //
 //   npm run bench:render            (builds first)
 //   BENCH_FRAMES=60 BENCH_POINTS=4000000 BENCH_WIDTH=1200 BENCH_HEIGHT=800 npm run bench:render
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openPage } from '../../tests/browser/page-harness';
+import { bundlePageScript } from '../page-script';
 
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 30);
 const WARMUP_FRAMES = Number(process.env.BENCH_WARMUP ?? 5);
@@ -57,19 +56,6 @@ async function sampleFrames(page: Page, frames: number): Promise<FrameSample> {
   return { meanMs: mean, medianMs: sorted[Math.floor(sorted.length / 2)], p95Ms: sorted[Math.floor(sorted.length * 0.95)], frames: times.length };
 }
 
-async function cloudScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(process.cwd(), 'bench/render/cloud.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0].text;
-}
-
 function describe(label: string, sample: FrameSample): string {
   return `${label.padEnd(22)} mean ${sample.meanMs.toFixed(3)} ms   median ${sample.medianMs.toFixed(3)} ms   p95 ${sample.p95Ms.toFixed(3)} ms   (${sample.frames} frames)`;
 }
@@ -93,7 +79,7 @@ async function main(): Promise<void> {
     const empty = await sampleFrames(page, FRAMES);
     console.log(`[bench:render] empty scene sampled in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     // Evaluated, not added as a script element: the page's policy allows only its own scripts.
-    await page.evaluate(await cloudScript());
+    await page.evaluate(await bundlePageScript('bench/render/cloud.ts'));
     await page.evaluate((count) => window.__benchAddCloud!(count), POINTS);
     started = Date.now();
     const cloud = await sampleFrames(page, FRAMES);
