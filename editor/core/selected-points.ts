@@ -88,6 +88,18 @@ export class SelectedPointList {
     this.count += n;
   }
 
+  /**
+   * Appends `n` entries of one cloud and returns views of their slots and local coordinates
+   * (xyz interleaved) for the caller to fill at once; the views are valid until the next append.
+   */
+  appendViews(pointsObj: THREE.Points, n: number): { slots: Int32Array; coords: Float32Array } {
+    this.reserve(n);
+    const base = this.count;
+    this.refs.fill(this.slotOf(pointsObj), base, base + n);
+    this.count += n;
+    return { slots: this.slots.subarray(base, base + n), coords: this.local.subarray(base * 3, (base + n) * 3) };
+  }
+
   /** Appends `n` entries without a source (index -1, coordinates 0), as Magic Fill adds points. */
   appendPlaceholders(n: number): void {
     if (n <= 0) return;

@@ -1,6 +1,7 @@
 // The Density row of the Properties panel: Apply spreads a target point count over every cloud of
 // the scene in proportion to its share, then thins (at random) or up-samples (between spatial
 // neighbours found through a uniform grid) each cloud to its share, as one undo step.
+import { Box3, Vector3 } from 'three';
 import type * as THREE from 'three';
 import { updatePointCountDisplay } from '../core/layers';
 import { byId } from '../core/layer-services';
@@ -9,7 +10,7 @@ import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
 import { pushToUndoStack } from '../core/undo';
 import { snapshotGeometry, snapshotSelectedIndices } from '../core/undo-reversals';
-import { editableBuffers, replacePointAttributes } from './cloud-buffers';
+import { boxOfPositions, editableBuffers, fastRandom, replacePointAttributes, setBoundsFromBox } from './cloud-buffers';
 import { commitPointTransformation } from './floating-selection';
 
 export const MAX_DENSITY = 1_000_000;
@@ -65,32 +66,29 @@ function thinTo(T: number, live: Uint32Array, pos: Float32Array, col: Float32Arr
 }
 
 /**
- * A uniform grid over the first N points of `pos` (cell side aiming at 8 points per cell) with,
- * per occupied cell, the list of occupied cells around it (27-cell neighbourhood) and the running
- * total of their points, so a random neighbour costs a short walk and no gathering.
+ * A uniform grid over the first N points of `pos` (cell side aiming at 8 points per cell): the
+ * points' places sorted by cell, and per occupied cell the occupied cells of its 27-cell
+ * neighbourhood, so a random neighbour costs a short walk over cell sizes and no gathering.
  */
 interface NeighbourGrid {
   side: number;
-  cellOf: Int32Array;
+  /** Box of the points. */
+  min: [number, number, number];
+  max: [number, number, number];
+  cells: number;
+  /** Places of the points in cell c are items[cellStart[c] .. cellStart[c + 1]). */
   cellStart: Int32Array;
   items: Uint32Array;
-  /** Per cell: its neighbourhood's entries are [nbStart[c], nbStart[c + 1]) in nbCell / nbCum. */
+  /** The neighbourhood of cell c is nbCell[nbStart[c] .. nbStart[c + 1]), with running point totals in nbCum. */
   nbStart: Int32Array;
   nbCell: Int32Array;
   nbCum: Int32Array;
 }
 
 function buildNeighbourGrid(pos: Float32Array, N: number): NeighbourGrid {
-  let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
-  for (let i = 0; i < N; i++) {
-    const x = pos[i * 3], y = pos[i * 3 + 1], z = pos[i * 3 + 2];
-    if (x < minX) minX = x;
-    if (x > maxX) maxX = x;
-    if (y < minY) minY = y;
-    if (y > maxY) maxY = y;
-    if (z < minZ) minZ = z;
-    if (z > maxZ) maxZ = z;
-  }
+  const { min, max } = boxOfPositions(pos, N);
+  const [minX, minY, minZ] = [min.x, min.y, min.z];
+  const [maxX, maxY, maxZ] = [max.x, max.y, max.z];
   const diagonal = Math.hypot(maxX - minX, maxY - minY, maxZ - minZ);
   const d = diagonal > 0 && Number.isFinite(diagonal) ? diagonal : 1;
   const side = d / Math.max(1, Math.cbrt(N / POINTS_PER_CELL));
@@ -108,97 +106,115 @@ function buildNeighbourGrid(pos: Float32Array, N: number): NeighbourGrid {
     cellOf[i] = c;
     cellStart[c + 1]++;
   }
-  for (let c = 0; c < cells; c++) cellStart[c + 1] += cellStart[c];
+  let occupied = 0;
+  for (let c = 0; c < cells; c++) {
+    if (cellStart[c + 1] > 0) occupied++;
+    cellStart[c + 1] += cellStart[c];
+  }
   const fill = cellStart.slice(0, cells);
   const items = new Uint32Array(N);
   for (let i = 0; i < N; i++) items[fill[cellOf[i]]++] = i;
 
   const nbStart = new Int32Array(cells + 1);
-  const nbCell: number[] = [];
-  const nbCum: number[] = [];
+  const nbCell = new Int32Array(occupied * 27);
+  const nbCum = new Int32Array(occupied * 27);
+  let e = 0;
   for (let c = 0; c < cells; c++) {
-    nbStart[c] = nbCell.length;
+    nbStart[c] = e;
     if (cellStart[c + 1] === cellStart[c]) continue;
+    let cum = 0;
     const cz = c % nz;
     const cy = Math.floor(c / nz) % ny;
     const cx = Math.floor(c / (ny * nz));
-    let cum = 0;
-    for (let dx = -1; dx <= 1; dx++) {
-      const x = cx + dx;
-      if (x < 0 || x >= nx) continue;
-      for (let dy = -1; dy <= 1; dy++) {
-        const y = cy + dy;
-        if (y < 0 || y >= ny) continue;
-        for (let dz = -1; dz <= 1; dz++) {
-          const z = cz + dz;
-          if (z < 0 || z >= nz) continue;
+    for (let x = Math.max(0, cx - 1); x <= Math.min(nx - 1, cx + 1); x++) {
+      for (let y = Math.max(0, cy - 1); y <= Math.min(ny - 1, cy + 1); y++) {
+        for (let z = Math.max(0, cz - 1); z <= Math.min(nz - 1, cz + 1); z++) {
           const other = (x * ny + y) * nz + z;
           const size = cellStart[other + 1] - cellStart[other];
           if (size === 0) continue;
           cum += size;
-          nbCell.push(other);
-          nbCum.push(cum);
+          nbCell[e] = other;
+          nbCum[e++] = cum;
         }
       }
     }
   }
-  nbStart[cells] = nbCell.length;
-  return { side, cellOf, cellStart, items, nbStart, nbCell: Int32Array.from(nbCell), nbCum: Int32Array.from(nbCum) };
+  nbStart[cells] = e;
+  return { side, min: [minX, minY, minZ], max: [maxX, maxY, maxZ], cells, cellStart, items, nbStart, nbCell, nbCum };
 }
 
-/** A random point of the 27 cells around point i, i itself left out; -1 when there is none. */
-function findNeighbour(g: NeighbourGrid, i: number, random: RandomSource): number {
-  const c = g.cellOf[i];
-  const from = g.nbStart[c];
-  const to = g.nbStart[c + 1];
-  const total = g.nbCum[to - 1] - 1; // without i
-  if (total <= 0) return -1;
-  let r = Math.floor(random() * total);
-  for (let k = from; k < to; k++) {
-    const cell = g.nbCell[k];
-    const start = g.cellStart[cell];
-    let size = g.cellStart[cell + 1] - start;
-    if (cell === c) size--; // i's own cell, seen without i
-    if (r < size) {
-      const j = g.items[start + r];
-      // Without i: i's place is taken by the cell's last point.
-      return j === i ? g.items[start + size] : j;
-    }
-    r -= size;
-  }
-  return -1;
-}
-
-function upsampleTo(T: number, live: Uint32Array, pos: Float32Array, col: Float32Array | null, outPos: Float32Array, outCol: Float32Array | null, random: RandomSource): void {
+/**
+ * Fills the buffers; returns their box (new points lie between neighbours, within half the
+ * jitter of the live box). The hot loops draw from a xorshift state kept in locals (seeded from
+ * `random`): a call per draw costs more than the draw itself at millions of points.
+ */
+function upsampleTo(T: number, live: Uint32Array, pos: Float32Array, col: Float32Array | null, outPos: Float32Array, outCol: Float32Array | null, random: RandomSource): THREE.Box3 {
   const N = live.length;
   for (let k = 0; k < N; k++) {
     copyPoint(pos, live[k], outPos, k);
     if (outCol && col) copyPoint(col, live[k], outCol, k);
   }
   const g = buildNeighbourGrid(outPos, N);
+  const { cellStart, nbStart, nbCell, nbCum } = g;
   const w = g.side * JITTER_OF_CELL;
-  for (let j = N; j < T; j++) {
-    const a = Math.floor(random() * N);
-    const b = findNeighbour(g, a, random);
-    const o = j * 3;
-    if (b < 0) {
-      for (let axis = 0; axis < 3; axis++) outPos[o + axis] = outPos[a * 3 + axis] + (random() - 0.5) * w;
-      if (outCol) for (let ch = 0; ch < 3; ch++) outCol[o + ch] = outCol[a * 3 + ch];
-      continue;
-    }
-    const t = random();
-    for (let axis = 0; axis < 3; axis++) {
-      outPos[o + axis] = outPos[a * 3 + axis] * (1 - t) + outPos[b * 3 + axis] * t + (random() - 0.5) * w;
-    }
-    if (outCol) for (let ch = 0; ch < 3; ch++) outCol[o + ch] = outCol[a * 3 + ch] * (1 - t) + outCol[b * 3 + ch] * t;
+  // The points in cell order, so a point, its neighbours and their colours sit close in memory.
+  const sp = new Float32Array(N * 3);
+  const sc = outCol ? new Float32Array(N * 3) : null;
+  for (let k = 0; k < N; k++) {
+    copyPoint(outPos, g.items[k], sp, k);
+    if (sc && outCol) copyPoint(outCol, g.items[k], sc, k);
   }
+  let rs = (Math.floor(random() * 0xfffffffe) + 1) >>> 0;
+  const draw = (): number => {
+    rs ^= rs << 13;
+    rs ^= rs >>> 17;
+    rs ^= rs << 5;
+    return (rs >>> 0) / 4294967296;
+  };
+  // Each new point starts from a point A drawn uniformly; counting the draws per point first
+  // lets the writes walk the cells in order (the new points' order in the buffer is free).
+  const seeds = new Uint32Array(N);
+  for (let j = N; j < T; j++) {
+    rs ^= rs << 13;
+    rs ^= rs >>> 17;
+    rs ^= rs << 5;
+    seeds[Math.floor(((rs >>> 0) / 4294967296) * N)]++;
+  }
+  let o = N * 3;
+  for (let c = 0; c < g.cells; c++) {
+    const from = nbStart[c];
+    const all = from < nbStart[c + 1] ? nbCum[nbStart[c + 1] - 1] : 0;
+    for (let a = cellStart[c]; a < cellStart[c + 1]; a++) {
+      for (let m = seeds[a]; m > 0; m--, o += 3) {
+        // B: a uniform point of the 27 cells around A, A left out (a draw on A is drawn again).
+        let b = -1;
+        while (all > 1) {
+          const r = Math.floor(draw() * all);
+          let e = from;
+          while (r >= nbCum[e]) e++;
+          b = cellStart[nbCell[e]] + r - (e > from ? nbCum[e - 1] : 0);
+          if (b !== a) break;
+        }
+        if (b < 0) {
+          for (let axis = 0; axis < 3; axis++) outPos[o + axis] = sp[a * 3 + axis] + (draw() - 0.5) * w;
+          if (outCol && sc) for (let ch = 0; ch < 3; ch++) outCol[o + ch] = sc[a * 3 + ch];
+          continue;
+        }
+        const t = draw();
+        for (let axis = 0; axis < 3; axis++) outPos[o + axis] = sp[a * 3 + axis] * (1 - t) + sp[b * 3 + axis] * t + (draw() - 0.5) * w;
+        if (outCol && sc) for (let ch = 0; ch < 3; ch++) outCol[o + ch] = sc[a * 3 + ch] * (1 - t) + sc[b * 3 + ch] * t;
+      }
+    }
+  }
+  const half = w / 2;
+  return new Box3(new Vector3(g.min[0] - half, g.min[1] - half, g.min[2] - half), new Vector3(g.max[0] + half, g.max[1] + half, g.max[2] + half));
 }
 
 /**
  * Resamples one cloud to `targetCount` live points; erased points never reach the new buffers.
  * False when nothing changed (no positions, no live point, or already at the target).
  */
-export function resamplePointsObject(pointsObj: THREE.Points, targetCount: number, random: RandomSource = Math.random): boolean {
+export function resamplePointsObject(pointsObj: THREE.Points, targetCount: number, random: RandomSource = fastRandom()): boolean {
   const T = Math.max(1, Math.floor(targetCount));
   const buffers = editableBuffers(pointsObj);
   if (!buffers) return false;
@@ -207,9 +223,14 @@ export function resamplePointsObject(pointsObj: THREE.Points, targetCount: numbe
   if (N === 0 || N === T) return false;
   const outPos = new Float32Array(T * 3);
   const outCol = buffers.colours ? new Float32Array(T * 3) : null;
-  if (T < N) thinTo(T, live, buffers.positions, buffers.colours, outPos, outCol, random);
-  else upsampleTo(T, live, buffers.positions, buffers.colours, outPos, outCol, random);
-  replacePointAttributes(pointsObj.geometry, outPos, outCol);
+  if (T < N) {
+    thinTo(T, live, buffers.positions, buffers.colours, outPos, outCol, random);
+    replacePointAttributes(pointsObj.geometry, outPos, outCol, 'kept');
+  } else {
+    const box = upsampleTo(T, live, buffers.positions, buffers.colours, outPos, outCol, random);
+    replacePointAttributes(pointsObj.geometry, outPos, outCol, 'kept');
+    setBoundsFromBox(pointsObj.geometry, box);
+  }
   return true;
 }
 

@@ -6,7 +6,7 @@ import * as THREE from 'three';
 import { updatePointCountDisplay } from '../core/layers';
 import { byId } from '../core/layer-services';
 import { state } from '../core/state';
-import { editableBuffers, gatherPoints, lastPointsIn, positionsWritten, replacePointAttributes } from './cloud-buffers';
+import { boxOfPositions, editableBuffers, expandBoundsAt, gatherPoints, lastPointsIn, positionsWritten, replacePointAttributes, setBoundsFromBox } from './cloud-buffers';
 
 /** Points of one cloud caught by a pick: their slots, `n` of them. */
 export interface CloudHits {
@@ -33,10 +33,33 @@ function selectionMaterial(source: THREE.Points): THREE.Material {
   return material;
 }
 
+/**
+ * The buffers of the last selection cloud, kept for the next one: lifting a million points into
+ * fresh arrays costs more in first-touch page faults than the lift itself.
+ */
+const spare: { positions: Float32Array | null; colours: Float32Array | null } = { positions: null, colours: null };
+
+function keepSpare(selection: THREE.Points): void {
+  const own = (name: string): Float32Array | null => {
+    const array = (selection.geometry.getAttribute(name) as THREE.BufferAttribute | undefined)?.array;
+    return array instanceof Float32Array ? new Float32Array(array.buffer) : null;
+  };
+  spare.positions = own('position');
+  spare.colours = own('color');
+}
+
+/** An array of `length` floats, from the spare buffer when it is large enough (contents undefined). */
+function takeSpare(kind: 'positions' | 'colours', length: number): Float32Array {
+  const buffer = spare[kind];
+  spare[kind] = null;
+  return buffer && buffer.length >= length ? buffer.subarray(0, length) : new Float32Array(length);
+}
+
 /** Removes the selection cloud and forgets its entries. */
 export function discardSelectionCloud(): void {
   const selection = state.tempSelectionObj;
   if (!selection) return;
+  keepSpare(selection);
   selection.removeFromParent();
   selection.geometry.dispose();
   (Array.isArray(selection.material) ? selection.material : [selection.material]).forEach((m) => m.dispose());
@@ -70,9 +93,8 @@ export function liftIntoSelection(hits: readonly CloudHits[]): number {
     selection.updateWorldMatrix(true, false);
     toLocal.copy(selection.matrixWorld).invert();
   }
-  const newPositions = new Float32Array(total * 3);
-  // A point from a cloud without colours counts as white next to coloured ones.
-  const newColours = anyColour ? new Float32Array(total * 3).fill(1) : null;
+  const newPositions = selection ? new Float32Array(total * 3) : takeSpare('positions', total * 3);
+  const newColours = anyColour ? (selection ? new Float32Array(total * 3) : takeSpare('colours', total * 3)) : null;
   let firstCloud: THREE.Points | null = null;
   let w = 0;
   for (const { cloud, indices, n } of hits) {
@@ -84,38 +106,41 @@ export function liftIntoSelection(hits: readonly CloudHits[]): number {
     cloud.updateWorldMatrix(true, false);
     world.copy(cloud.matrixWorld);
     if (selection) world.premultiply(toLocal);
-    const e = world.elements;
-    const local = new Float32Array(n * 3);
+    const [m0, m1, m2, , m4, m5, m6, , m8, m9, m10, , m12, m13, m14] = world.elements;
+    const { slots, coords: local } = state.selectedIndices.appendViews(cloud, n);
+    slots.set(indices.subarray(0, n));
     for (let k = 0; k < n; k++, w++) {
       const p = indices[k] * 3;
       const x = positions[p], y = positions[p + 1], z = positions[p + 2];
       local[k * 3] = x;
       local[k * 3 + 1] = y;
       local[k * 3 + 2] = z;
-      const iw = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
-      newPositions[w * 3] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * iw;
-      newPositions[w * 3 + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * iw;
-      newPositions[w * 3 + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * iw;
-      if (newColours && colours) {
-        newColours[w * 3] = colours[p];
-        newColours[w * 3 + 1] = colours[p + 1];
-        newColours[w * 3 + 2] = colours[p + 2];
+      // An object's world matrix is affine: no divide.
+      newPositions[w * 3] = m0 * x + m4 * y + m8 * z + m12;
+      newPositions[w * 3 + 1] = m1 * x + m5 * y + m9 * z + m13;
+      newPositions[w * 3 + 2] = m2 * x + m6 * y + m10 * z + m14;
+      if (newColours) {
+        // A point from a cloud without colours counts as white next to coloured ones.
+        newColours[w * 3] = colours ? colours[p] : 1;
+        newColours[w * 3 + 1] = colours ? colours[p + 1] : 1;
+        newColours[w * 3 + 2] = colours ? colours[p + 2] : 1;
       }
       positions[p] = Infinity;
       positions[p + 1] = Infinity;
       positions[p + 2] = Infinity;
     }
-    state.selectedIndices.appendFrom(cloud, indices, local, n);
-    positionsWritten(cloud.geometry);
+    positionsWritten(cloud.geometry, true);
   }
   if (!firstCloud) return 0;
   const lifted = w;
-  const positions = newPositions.subarray(0, lifted * 3);
-  const colours = newColours ? newColours.subarray(0, lifted * 3) : null;
+  const positions = lifted === total ? newPositions : newPositions.slice(0, lifted * 3);
+  const colours = newColours && lifted !== total ? newColours.slice(0, lifted * 3) : newColours;
 
   if (!selection) {
     const geometry = new THREE.BufferGeometry();
-    replacePointAttributes(geometry, positions.slice(), colours ? colours.slice() : null);
+    geometry.setAttribute('position', new THREE.BufferAttribute(positions, 3));
+    if (colours) geometry.setAttribute('color', new THREE.BufferAttribute(colours, 3));
+    setBoundsFromBox(geometry, boxOfPositions(positions)); // lifted points are all live
     const cloud = new THREE.Points(geometry, selectionMaterial(firstCloud));
     cloud.name = 'floatingSelection';
     state.scene?.add(cloud);
@@ -133,7 +158,7 @@ export function liftIntoSelection(hits: readonly CloudHits[]): number {
     mergedColours.set(oldColour.array as Float32Array);
     mergedColours.set(colours, oldColour.array.length);
   }
-  replacePointAttributes(selection.geometry, merged, mergedColours);
+  replacePointAttributes(selection.geometry, merged, mergedColours, 'grown', oldPosition.count);
   return lifted;
 }
 
@@ -183,7 +208,7 @@ export function returnFromSelection(inside: Uint8Array): number {
   }
   const { positions, colours } = gatherPoints(position.array as Float32Array, colour ? (colour.array as Float32Array) : null, keep, kept);
   list.keepOnly(keep, kept);
-  replacePointAttributes(selection.geometry, positions, colours);
+  replacePointAttributes(selection.geometry, positions, colours, 'kept');
   return given;
 }
 
@@ -208,6 +233,8 @@ interface SourceWrite {
   /** Selection-cloud local → source-cloud local. */
   matrix: THREE.Matrix4;
   positions: Float32Array | null;
+  /** Slots written. */
+  written: number[];
 }
 
 /**
@@ -232,7 +259,7 @@ export function commitPointTransformation(): void {
     if (!write) {
       cloud.updateWorldMatrix(true, false);
       const matrix = new THREE.Matrix4().copy(cloud.matrixWorld).invert().multiply(selWorld);
-      write = { cloud, matrix, positions: editableBuffers(cloud)?.positions ?? null };
+      write = { cloud, matrix, positions: editableBuffers(cloud)?.positions ?? null, written: [] };
       writes.set(cloud, write);
     }
     return write;
@@ -262,11 +289,16 @@ export function commitPointTransformation(): void {
     target[index * 3] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * iw;
     target[index * 3 + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * iw;
     target[index * 3 + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * iw;
+    write.written.push(index);
   }
 
-  for (const { cloud } of writes.values()) {
+  for (const { cloud, positions, written } of writes.values()) {
     if (cloud === receiver && appendedPositions.length > 0) continue;
-    positionsWritten(cloud.geometry);
+    const geometry = cloud.geometry;
+    geometry.getAttribute('position').needsUpdate = true;
+    // Slots that held the sentinel now hold the points: the old bounds widened by them still bound the cloud.
+    if (positions && geometry.boundingBox && geometry.boundingSphere) expandBoundsAt(geometry, positions, written);
+    else positionsWritten(geometry);
   }
   if (receiver && appendedPositions.length > 0) appendToCloud(receiver, Float32Array.from(appendedPositions), Float32Array.from(appendedColours));
 

@@ -25,3 +25,17 @@ describe('pointInPolygon', () => {
     for (const [x, y] of [[3, 5], [17, 5], [10, 1], [10, 9]]) expect(region.contains!(x, y)).toBe(pointInPolygon(x, y, figureEight));
   });
 });
+
+describe('lassoRegion on a long self-crossing path', () => {
+  it('agrees with the plain polygon test everywhere', () => {
+    let s = 12345;
+    const random = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    const path = Array.from({ length: 1000 }, () => ({ x: random() * 300, y: random() * 200 }));
+    const region = lassoRegion(path);
+    for (let k = 0; k < 3000; k++) {
+      const x = random() * 300;
+      const y = random() * 200;
+      expect(region.contains!(x, y)).toBe(pointInPolygon(x, y, path));
+    }
+  });
+});

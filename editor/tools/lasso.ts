@@ -25,21 +25,61 @@ export function pointInPolygon(px: number, py: number, polygon: readonly ScreenP
   return insideFlat(px, py, Float64Array.from(polygon, (p) => p.x), Float64Array.from(polygon, (p) => p.y));
 }
 
-/** The path as a region: its bounding box, and the polygon test inside it (on flat coordinates). */
+/**
+ * The path as a region: its bounding box, and the even-odd test inside it. Edges are bucketed by
+ * the 1 px rows they span, so a point is tested only against the few edges of its own row (an edge
+ * outside the row cannot cross the point's horizontal line): the same result as testing them all.
+ */
 export function lassoRegion(path: readonly ScreenPoint[]): ScreenRegion {
   const n = path.length;
-  const xs = new Float64Array(n);
-  const ys = new Float64Array(n);
   let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
-  path.forEach((p, i) => {
-    xs[i] = p.x;
-    ys[i] = p.y;
+  for (const p of path) {
     if (p.x < minX) minX = p.x;
     if (p.x > maxX) maxX = p.x;
     if (p.y < minY) minY = p.y;
     if (p.y > maxY) maxY = p.y;
-  });
-  return { minX, maxX, minY, maxY, contains: (px, py) => insideFlat(px, py, xs, ys) };
+  }
+  const row0 = Math.floor(minY);
+  const rows = Math.floor(maxY) - row0 + 1;
+  const rowStart = new Int32Array(rows + 1);
+  const span = (k: number): [number, number] => {
+    const a = path[k].y;
+    const b = path[(k + n - 1) % n].y;
+    return [Math.floor(Math.min(a, b)) - row0, Math.floor(Math.max(a, b)) - row0];
+  };
+  for (let k = 0; k < n; k++) {
+    const [r0, r1] = span(k);
+    for (let r = r0; r <= r1; r++) rowStart[r + 1]++;
+  }
+  for (let r = 0; r < rows; r++) rowStart[r + 1] += rowStart[r];
+  // Per bucketed edge: its ends (i, and j the vertex before it).
+  const xi = new Float64Array(rowStart[rows]);
+  const yi = new Float64Array(rowStart[rows]);
+  const xj = new Float64Array(rowStart[rows]);
+  const yj = new Float64Array(rowStart[rows]);
+  const fill = rowStart.slice(0, rows);
+  for (let k = 0; k < n; k++) {
+    const [r0, r1] = span(k);
+    const j = (k + n - 1) % n;
+    for (let r = r0; r <= r1; r++) {
+      const e = fill[r]++;
+      xi[e] = path[k].x;
+      yi[e] = path[k].y;
+      xj[e] = path[j].x;
+      yj[e] = path[j].y;
+    }
+  }
+  const edges = { row0, rows, rowStart, xi, yi, xj, yj };
+  const contains = (px: number, py: number): boolean => {
+    const r = Math.floor(py) - row0;
+    if (r < 0 || r >= rows) return false;
+    let inside = false;
+    for (let e = rowStart[r]; e < rowStart[r + 1]; e++) {
+      if (yi[e] > py !== yj[e] > py && px < ((xj[e] - xi[e]) * (py - yi[e])) / (yj[e] - yi[e]) + xi[e]) inside = !inside;
+    }
+    return inside;
+  };
+  return { minX, maxX, minY, maxY, contains, edges };
 }
 
 export const LASSO_STYLE = {

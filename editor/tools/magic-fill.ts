@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
 import { snapshotGeometry, snapshotSelectedIndices } from '../core/undo-reversals';
 import type { GeometrySnapshot, SelectedIndicesSnapshot } from '../core/types';
-import { editableBuffers, gatherPoints, replacePointAttributes } from './cloud-buffers';
+import { editableBuffers, fastRandom, gatherPoints, replacePointAttributes } from './cloud-buffers';
 
 export const MAX_MAGIC_FILL_GROWTH = 50_000;
 const GROW_ABOVE = 1.05;
@@ -63,7 +63,7 @@ function grow(cloud: THREE.Points, f: number, random: RandomSource): void {
     }
   }
   if (cloud === state.tempSelectionObj) state.selectedIndices.appendPlaceholders(k);
-  replacePointAttributes(cloud.geometry, out, outColours);
+  replacePointAttributes(cloud.geometry, out, outColours, 'grown', n);
   setPcStatus(`Magic Fill: Added ${k} points`);
 }
 
@@ -76,7 +76,7 @@ function thin(cloud: THREE.Points, f: number, random: RandomSource): void {
   const m = keep.length;
   const kept = gatherPoints(positions, colours, keep, m);
   if (cloud === state.tempSelectionObj) state.selectedIndices.keepOnly(keep, m);
-  replacePointAttributes(cloud.geometry, kept.positions, kept.colours);
+  replacePointAttributes(cloud.geometry, kept.positions, kept.colours, 'kept');
   setPcStatus(`Magic Fill: Removed ${n - m} redundant points`);
 }
 
@@ -85,7 +85,7 @@ function thin(cloud: THREE.Points, f: number, random: RandomSource): void {
  * The floating selection's entry list follows only when the cloud is the selection cloud:
  * the entries describe that cloud's points, never another's.
  */
-export function performMagicDensityManagement(pointsObj: THREE.Points, oldScale: Scale, newScale: Scale, random: RandomSource = Math.random): void {
+export function performMagicDensityManagement(pointsObj: THREE.Points, oldScale: Scale, newScale: Scale, random: RandomSource = fastRandom()): void {
   const f = volumeFactor(oldScale, newScale);
   if (f !== null && f > GROW_ABOVE) grow(pointsObj, f, random);
   else if (f !== null && f < THIN_BELOW) thin(pointsObj, f, random);

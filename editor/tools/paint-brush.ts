@@ -15,6 +15,7 @@ export const MIN_BRUSH = 4;
 export const MAX_BRUSH = 120;
 const WHEEL_STEP = 2;
 const GRID_CELL_PX = 16;
+const INV_CELL = 1 / GRID_CELL_PX;
 const MAX_NEW_PER_DAB = 30;
 /** Free room added to a cloud at the first dab of a stroke (grown by doubling after that). */
 const MIN_EXTRA_ROOM = 4096;
@@ -63,6 +64,9 @@ interface ScreenGrid {
   /** Points painted after the grid was built: their slots and screen positions. */
   extraSlots: number[];
   extraScreen: number[];
+  /** The position attribute and version the grid describes; any other writer's change retires it. */
+  attribute: THREE.BufferAttribute | null;
+  version: number;
 }
 
 const strokeClouds = new Map<THREE.Points, StrokeCloud>();
@@ -89,6 +93,24 @@ function installBuffers(entry: StrokeCloud, exact: boolean): void {
   geometry.setDrawRange(0, exact ? Infinity : entry.used);
   geometry.boundingBox = box;
   geometry.boundingSphere = sphere;
+  noteOwnWrite(entry.cloud);
+}
+
+/** The grid stays valid across our own writes to its cloud (the slots it holds do not move). */
+function noteOwnWrite(cloud: THREE.Points): void {
+  if (!grid || grid.cloud !== cloud) return;
+  const position = cloud.geometry.getAttribute('position') as THREE.BufferAttribute;
+  grid.attribute = position;
+  grid.version = position.version;
+}
+
+/** Buffers this brush allocated: only their tails are free room (a loader's buffer may hold other data there). */
+const brushBuffers = new WeakSet<ArrayBufferLike>();
+
+/** The whole brush-made buffer behind a view that starts at its beginning, when it holds `need` floats; else null. */
+function roomBehind(view: Float32Array, need: number): Float32Array | null {
+  if (!brushBuffers.has(view.buffer) || view.byteOffset !== 0 || view.buffer.byteLength < need * 4) return null;
+  return new Float32Array(view.buffer);
 }
 
 function strokeCloudFor(cloud: THREE.Points, extra: number): StrokeCloud | null {
@@ -97,15 +119,31 @@ function strokeCloudFor(cloud: THREE.Points, extra: number): StrokeCloud | null 
   const buffers = entry ? { positions: entry.positions, colours: entry.colours, count: entry.used } : editableBuffers(cloud);
   if (!buffers) return null;
   const used = buffers.count;
+  if (!entry) {
+    // A cloud painted before keeps the room behind its buffers: use it without a copy.
+    const positions = roomBehind(buffers.positions, (used + extra) * 3);
+    const colours = buffers.colours ? roomBehind(buffers.colours, (positions?.length ?? 0)) : null;
+    if (positions && (!buffers.colours || (colours && colours.length >= positions.length))) {
+      positions.fill(Infinity, used * 3);
+      colours?.fill(1, used * 3, positions.length);
+      entry = { cloud, used, original: used, positions, colours: colours ? colours.subarray(0, positions.length) : null };
+      strokeClouds.set(cloud, entry);
+      installBuffers(entry, false);
+      return entry;
+    }
+  }
   const painted = entry ? entry.used - entry.original : 0;
   const room = Math.max(MIN_EXTRA_ROOM, Math.ceil(used / 64), painted * 2, extra);
   const positions = new Float32Array((used + room) * 3);
+  brushBuffers.add(positions.buffer);
   positions.set(buffers.positions.subarray(0, used * 3));
   freePadding(positions, used * 3);
   let colours: Float32Array | null = null;
   if (buffers.colours) {
-    colours = new Float32Array((used + room) * 3).fill(1);
+    colours = new Float32Array((used + room) * 3);
+    brushBuffers.add(colours.buffer);
     colours.set(buffers.colours.subarray(0, used * 3));
+    colours.fill(1, used * 3);
   }
   entry = { cloud, used, original: entry?.original ?? used, positions, colours };
   strokeClouds.set(cloud, entry);
@@ -123,7 +161,13 @@ function gridFor(cloud: THREE.Points, positions: Float32Array, used: number): Sc
   const view = activeScreenView();
   const matrix = cloudScreenMatrix(cloud, view, new THREE.Matrix4());
   if (!matrix) return null;
-  if (grid && grid.cloud === cloud && grid.view.width === view.width && grid.view.height === view.height && sameMatrix(grid.matrix, matrix)) return grid;
+  const position = cloud.geometry.getAttribute('position') as THREE.BufferAttribute;
+  if (
+    grid && grid.cloud === cloud && grid.attribute === position && grid.version === position.version &&
+    grid.view.width === view.width && grid.view.height === view.height && sameMatrix(grid.matrix, matrix)
+  ) {
+    return grid;
+  }
   if (gridScreen.length < used * 2) gridScreen = new Float32Array(Math.max(used * 2, gridScreen.length * 2));
   projectToScreen(positions, used, matrix, view, gridScreen);
   const cols = Math.max(1, Math.ceil(view.width / GRID_CELL_PX) + 1);
@@ -137,7 +181,8 @@ function gridFor(cloud: THREE.Points, positions: Float32Array, used: number): Sc
       gridCells[i] = -1;
       continue;
     }
-    const c = Math.floor(gridScreen[i * 2 + 1] / GRID_CELL_PX) * cols + Math.floor(sx / GRID_CELL_PX);
+    // Screen positions are non-negative here, so truncation is the floor.
+    const c = ((gridScreen[i * 2 + 1] * INV_CELL) | 0) * cols + ((sx * INV_CELL) | 0);
     gridCells[i] = c;
     cellStart[c + 1]++;
   }
@@ -148,7 +193,7 @@ function gridFor(cloud: THREE.Points, positions: Float32Array, used: number): Sc
     const c = gridCells[i];
     if (c >= 0) gridItems[fill[c]++] = i;
   }
-  grid = { cloud, matrix, view, cols, rows, cellStart, items: gridItems, screen: gridScreen, extraSlots: [], extraScreen: [] };
+  grid = { cloud, matrix, view, cols, rows, cellStart, items: gridItems, screen: gridScreen, extraSlots: [], extraScreen: [], attribute: position, version: position.version };
   return grid;
 }
 
@@ -156,9 +201,21 @@ function underBrush(dx: number, dy: number, size: number, square: boolean): bool
   return square ? Math.abs(dx) <= size && Math.abs(dy) <= size : dx * dx + dy * dy <= size * size;
 }
 
-/** Slots of the grid's points under the brush at (x, y). */
-function neighboursAt(g: ScreenGrid, x: number, y: number, size: number, square: boolean): number[] {
-  const out: number[] = [];
+let neighbourSlots = new Uint32Array(1024);
+
+function pushNeighbour(n: number, slot: number): number {
+  if (n === neighbourSlots.length) {
+    const grown = new Uint32Array(n * 2);
+    grown.set(neighbourSlots);
+    neighbourSlots = grown;
+  }
+  neighbourSlots[n] = slot;
+  return n + 1;
+}
+
+/** Slots of the grid's points under the brush at (x, y), as a view of a shared buffer. */
+function neighboursAt(g: ScreenGrid, x: number, y: number, size: number, square: boolean): Uint32Array {
+  let n = 0;
   const c0 = Math.max(0, Math.floor((x - size) / GRID_CELL_PX));
   const c1 = Math.min(g.cols - 1, Math.floor((x + size) / GRID_CELL_PX));
   const r0 = Math.max(0, Math.floor((y - size) / GRID_CELL_PX));
@@ -168,14 +225,14 @@ function neighboursAt(g: ScreenGrid, x: number, y: number, size: number, square:
       const cell = r * g.cols + c;
       for (let k = g.cellStart[cell]; k < g.cellStart[cell + 1]; k++) {
         const i = g.items[k];
-        if (underBrush(g.screen[i * 2] - x, g.screen[i * 2 + 1] - y, size, square)) out.push(i);
+        if (underBrush(g.screen[i * 2] - x, g.screen[i * 2 + 1] - y, size, square)) n = pushNeighbour(n, i);
       }
     }
   }
   for (let k = 0; k < g.extraSlots.length; k++) {
-    if (underBrush(g.extraScreen[k * 2] - x, g.extraScreen[k * 2 + 1] - y, size, square)) out.push(g.extraSlots[k]);
+    if (underBrush(g.extraScreen[k * 2] - x, g.extraScreen[k * 2 + 1] - y, size, square)) n = pushNeighbour(n, g.extraSlots[k]);
   }
-  return out;
+  return neighbourSlots.subarray(0, n);
 }
 
 let counterFrame = 0;
@@ -257,6 +314,7 @@ export function paintAtScreenPos(screenX: number, screenY: number, random: Rando
     colour.needsUpdate = true;
   }
   geometry.setDrawRange(0, target.used);
+  noteOwnWrite(cloud);
   geometry.boundingBox = box;
   if (geometry.boundingSphere) {
     const sphere = geometry.boundingSphere;
@@ -272,7 +330,7 @@ export function paintAtScreenPos(screenX: number, screenY: number, random: Rando
 export function flushPaintStroke(): void {
   for (const entry of strokeClouds.values()) installBuffers(entry, true);
   strokeClouds.clear();
-  grid = null;
+  // The grid is kept: the next stroke from the same view and on the same points reuses it.
   if (state.paintStrokePoints.length > 0) {
     pushToUndoStack({ type: 'paintStroke', points: state.paintStrokePoints.splice(0) });
     updatePointCountDisplay();

@@ -6,11 +6,10 @@ import { getAllVisiblePointsObjects, countFinitePointsIn } from '../core/point-q
 import { byId } from '../core/layer-services';
 import { state } from '../core/state';
 import { pushToUndoStack } from '../core/undo';
-import { recordErasedPoints } from '../core/undo-reversals';
 import type { ErasedPointRecord } from '../core/types';
 import { editableBuffers, positionsWritten } from './cloud-buffers';
 import { liftIntoSelection, returnFromSelection, type CloudHits } from './floating-selection';
-import { activeScreenView, cloudScreenMatrix, projectToScreen, scratchScreenBuffer } from './screen-projection';
+import { activeScreenView, cloudScreenMatrix, projectToScreen } from './screen-projection';
 import { Matrix4 } from 'three';
 
 /** A region of the screen in client pixels: its bounding box (edges inside) and an optional finer test. */
@@ -20,6 +19,19 @@ export interface ScreenRegion {
   minY: number;
   maxY: number;
   contains?: (x: number, y: number) => boolean;
+  /** The polygon's edges bucketed by 1 px row, for the inline even-odd test (see lassoRegion). */
+  edges?: PolygonRows;
+}
+
+export interface PolygonRows {
+  row0: number;
+  rows: number;
+  /** Edges of row r are [rowStart[r], rowStart[r + 1]) in xi, yi (one end) and xj, yj (the other). */
+  rowStart: Int32Array;
+  xi: Float64Array;
+  yi: Float64Array;
+  xj: Float64Array;
+  yj: Float64Array;
 }
 
 const matrix = new Matrix4();
@@ -28,6 +40,7 @@ let scratchIndices = new Uint32Array(0);
 
 /** Writes into `out` the places of the first `count` screen positions inside the region; returns how many. */
 function placesInside(screen: Float32Array, count: number, region: ScreenRegion, out: Uint32Array): number {
+  if (region.edges) return placesInsidePolygon(screen, count, region, region.edges, out);
   const { minX, maxX, minY, maxY, contains } = region;
   let n = 0;
   for (let i = 0, q = 0; i < count; i++, q += 2) {
@@ -42,16 +55,50 @@ function placesInside(screen: Float32Array, count: number, region: ScreenRegion,
   return n;
 }
 
-/** Projects a cloud with the active camera and returns the places of its points inside the region. */
+/** The polygon case of placesInside, with the even-odd test over the point's row inlined. */
+function placesInsidePolygon(screen: Float32Array, count: number, region: ScreenRegion, p: PolygonRows, out: Uint32Array): number {
+  const { minX, maxX, minY, maxY } = region;
+  const { row0, rows, rowStart, xi, yi, xj, yj } = p;
+  let n = 0;
+  for (let i = 0, q = 0; i < count; i++, q += 2) {
+    const sx = screen[q];
+    if (!(sx >= minX && sx <= maxX)) continue;
+    const sy = screen[q + 1];
+    if (!(sy >= minY && sy <= maxY)) continue;
+    const r = Math.floor(sy) - row0;
+    if (r < 0 || r >= rows) continue;
+    let inside = false;
+    for (let e = rowStart[r], end = rowStart[r + 1]; e < end; e++) {
+      if (yi[e] > sy !== yj[e] > sy && sx < ((xj[e] - xi[e]) * (sy - yi[e])) / (yj[e] - yi[e]) + xi[e]) inside = !inside;
+    }
+    if (inside) out[n++] = i;
+  }
+  return n;
+}
+
+/** Points projected at a time: their screen positions stay in cache for the region test. */
+const CHUNK = 4096;
+const chunkScreen = new Float32Array(CHUNK * 2);
+
+/**
+ * Projects a cloud with the active camera and returns the places of its points inside the region,
+ * as a view of a shared buffer: valid until the next pick (keep a copy to hold on to it).
+ */
 function placesInRegion(cloud: THREE.Points, region: ScreenRegion): Uint32Array {
   const buffers = editableBuffers(cloud);
   const view = activeScreenView();
   const m = buffers ? cloudScreenMatrix(cloud, view, matrix) : null;
   if (!buffers || !m) return new Uint32Array(0);
-  const screen = projectToScreen(buffers.positions, buffers.count, m, view, scratchScreenBuffer(buffers.count * 2));
   if (scratchIndices.length < buffers.count) scratchIndices = new Uint32Array(Math.max(buffers.count, scratchIndices.length * 2));
-  const n = placesInside(screen, buffers.count, region, scratchIndices);
-  return scratchIndices.slice(0, n);
+  let n = 0;
+  for (let start = 0; start < buffers.count; start += CHUNK) {
+    const len = Math.min(CHUNK, buffers.count - start);
+    projectToScreen(buffers.positions.subarray(start * 3, (start + len) * 3), len, m, view, chunkScreen);
+    const found = placesInside(chunkScreen, len, region, scratchIndices.subarray(n));
+    for (let k = n; k < n + found; k++) scratchIndices[k] += start;
+    n += found;
+  }
+  return scratchIndices.subarray(0, n);
 }
 
 /** Slots of the cloud's live points whose screen position lies in the region. */
@@ -62,7 +109,12 @@ export function hitsInCloud(cloud: THREE.Points, region: ScreenRegion): CloudHit
 
 /** The hits of every visible cloud, in the order of the visible clouds. */
 export function hitsInVisibleClouds(region: ScreenRegion): CloudHits[] {
-  return getAllVisiblePointsObjects().map((cloud) => hitsInCloud(cloud, region));
+  const clouds = getAllVisiblePointsObjects();
+  // One shared buffer serves one cloud at a time: each but the last keeps a copy.
+  return clouds.map((cloud, i) => {
+    const hits = hitsInCloud(cloud, region);
+    return i === clouds.length - 1 ? hits : { ...hits, indices: hits.indices.slice() };
+  });
 }
 
 /** Add pick: every visible point in the region joins the floating selection. */
@@ -87,18 +139,23 @@ export function erasePointsIn(region: ScreenRegion): number {
   const perGeometry: ErasedPointRecord[] = [];
   let erased = 0;
   for (const cloud of clouds) {
-    const slots = placesInRegion(cloud, region);
+    const slots = placesInRegion(cloud, region).slice();
     const n = slots.length;
     if (n === 0) continue;
-    perGeometry.push(recordErasedPoints(cloud.geometry, slots));
+    // The record keeps each slot's coordinates before the sentinel replaces them.
     const positions = editableBuffers(cloud)!.positions;
+    const coords = new Float32Array(n * 3);
     for (let k = 0; k < n; k++) {
       const p = slots[k] * 3;
+      coords[k * 3] = positions[p];
+      coords[k * 3 + 1] = positions[p + 1];
+      coords[k * 3 + 2] = positions[p + 2];
       positions[p] = Infinity;
       positions[p + 1] = Infinity;
       positions[p + 2] = Infinity;
     }
-    positionsWritten(cloud.geometry);
+    perGeometry.push({ geometry: cloud.geometry, indices: slots, coords });
+    positionsWritten(cloud.geometry, true);
     erased += n;
   }
   if (erased > 0) pushToUndoStack({ type: 'erase', perGeometry });

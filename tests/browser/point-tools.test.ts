@@ -430,6 +430,14 @@ describe('paint brush', () => {
       expect(Math.abs(p.y - y)).toBeLessThan(stroke.size + 2);
     }
     expect(stroke.steps).toBe(1);
+    // A second stroke from the same view reuses the first one's screen grid and free room.
+    await drag([{ x: x0, y: y + 10 }, { x: x1, y: y + 10 }]);
+    expect((await cloudPositions()).length / 3).toBeGreaterThan(GRID_POINTS + added);
+    // A press over empty space adds nothing and pushes no entry.
+    await drag([{ x: 20, y: 300 }, { x: 60, y: 300 }]);
+    expect(await page.evaluate(() => window.__kestravonState!.undoStack.length)).toBe(2);
+    await undo();
+    expect((await cloudPositions()).length / 3).toBe(GRID_POINTS + added);
     await undo();
     expect(await cloudPositions()).toEqual(before);
   });
