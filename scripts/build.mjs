@@ -49,7 +49,11 @@ await build({
 // Pages.
 await build({
   ...common,
-  entryPoints: { 'editor/editor': join(root, 'editor/main.ts'), 'splash/splash': join(root, 'splash/splash.ts') },
+  entryPoints: {
+    'editor/editor': join(root, 'editor/main.ts'),
+    'editor/ply-line-worker': join(root, 'editor/export/ply-line-worker.ts'),
+    'splash/splash': join(root, 'splash/splash.ts'),
+  },
   outdir: out,
   platform: 'browser',
   format: 'esm',

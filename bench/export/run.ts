@@ -6,7 +6,9 @@
 //
 //   npm run bench:export
 //   BENCH_POINTS=10000000 BENCH_REPEATS=5 npm run bench:export
+//   BENCH_SCENE_ONLY=1 BENCH_SCENE_POINTS=1000000 npm run bench:export   (scene path only, 1M)
 import { batchEncodeDXF, batchEncodePLY, batchEncodeSTL } from '../../editor/export/encoders';
+import { runSceneBench } from './scene';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 4_000_000);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
@@ -55,8 +57,8 @@ const formats: Array<[string, () => Uint8Array]> = [
   ['STL stamps', () => batchEncodeSTL(positions)],
 ];
 
-console.log(`${POINTS} points, best of ${REPEATS}`);
-for (const [name, encode] of formats) {
+console.log(`Encoders alone: ${POINTS} points, best of ${REPEATS}`);
+for (const [name, encode] of process.env.BENCH_SCENE_ONLY ? [] : formats) {
   let bytes = encode();
   const encodeMs = best(() => {
     bytes = encode();
@@ -70,3 +72,5 @@ for (const [name, encode] of formats) {
       `${(mb / (encodeMs / 1000)).toFixed(0).padStart(5)} MB/s  ratio to copy ${(encodeMs / copyMs).toFixed(1)}`,
   );
 }
+
+await runSceneBench();

@@ -10,12 +10,13 @@ import { clearPcStatus, endPcStatus, setPcStatus } from '../core/status-pills';
 import { state, type EditorState } from '../core/state';
 import { ByteSink } from './encoders/byte-sink';
 import { DxfPointWriter } from './encoders/dxf-encoder';
-import { PlyPointWriter } from './encoders/ply-encoder';
+import { plyHeader, PlyPointWriter } from './encoders/ply-encoder';
 import { encodeTriangleListSTL, STL_HEADER_BYTES, STL_PREAMBLE_BYTES, STL_RECORD_BYTES, TRIS_PER_POINT, writeStampRecords } from './encoders/stl-encoder';
 import { CombinedStlWriter } from './combined-stl';
 import { downloadFile } from './download';
 import { bakeMeshesToWorldSpace, collectMeshes, disposeBakedGroup, mergeMeshGeometriesIntoOne } from './export-meshes';
 import { collectExportPoints, forEachExportBlock, gatherExportPoints, type ExportPointSource } from './export-points';
+import { getLineWorkerFactory, LineWorkerFailure, lineWorkerCount, PlyLinePool } from './ply-workers';
 
 export type ExportFormat = 'glb' | 'ply' | 'stl' | 'dxf';
 
@@ -86,12 +87,65 @@ function changedDuringExport(): Error {
   return new Error('the clouds changed during the export');
 }
 
+/** From this many points a text PLY is worth starting workers for. */
+export const PARALLEL_PLY_MIN_POINTS = 200_000;
+/** Points per block handed to a worker. */
+const PARALLEL_BLOCK_POINTS = 16384;
+
 async function encodeScenePly(points: ExportPointSource, between: (done: number) => Promise<void> | void): Promise<Uint8Array[]> {
+  const factory = getLineWorkerFactory();
+  if (factory && points.count >= PARALLEL_PLY_MIN_POINTS) {
+    const workers = lineWorkerCount();
+    const pool = new PlyLinePool(factory, workers);
+    try {
+      return await encodeScenePlyInParallel(points, pool, workers + 1, between);
+    } catch (error) {
+      if (!(error instanceof LineWorkerFailure)) throw error;
+      console.warn('[export] PLY line workers failed; writing the lines on the page:', error.reason);
+    } finally {
+      pool.close();
+    }
+  }
   const writer = new PlyPointWriter(new ByteSink(), points.count, points.hasColour);
   let written = 0;
   await forEachExportBlock(points, 'srgb', (block) => (written += writer.writePoints(block.positions, block.colours, 0, block.count)), between);
   if (written !== points.count) throw changedDuringExport();
   return writer.sink.finishChunks();
+}
+
+/** The same bytes as the one-thread path, the vertex lines written by the pool's workers. */
+export async function encodeScenePlyInParallel(
+  points: ExportPointSource,
+  pool: PlyLinePool,
+  maxInFlight: number,
+  between: (done: number) => Promise<void> | void,
+): Promise<Uint8Array[]> {
+  const header = new TextEncoder().encode(plyHeader(points.count, points.hasColour));
+  let submitted = 0;
+  await forEachExportBlock(
+    points,
+    'srgb',
+    (block) => {
+      const floats = block.count * 3;
+      const spare = pool.takeSpare();
+      const positions = spare && spare.positions.length === floats ? spare.positions : new Float32Array(floats);
+      positions.set(block.positions.subarray(0, floats));
+      let colours: Float32Array | null = null;
+      if (block.colours) {
+        colours = spare?.colours && spare.colours.length === floats ? spare.colours : new Float32Array(floats);
+        colours.set(block.colours.subarray(0, floats));
+      }
+      pool.submit(positions, colours, block.count);
+      submitted += block.count;
+    },
+    async (done) => {
+      await pool.waitForRoom(maxInFlight);
+      await between(done);
+    },
+    PARALLEL_BLOCK_POINTS,
+  );
+  if (submitted !== points.count) throw changedDuringExport();
+  return [header, ...(await pool.collect())];
 }
 
 async function encodeSceneDxf(points: ExportPointSource, between: (done: number) => Promise<void> | void): Promise<Uint8Array[]> {

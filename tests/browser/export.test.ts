@@ -6,6 +6,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
+import * as THREE from 'three';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFileReader, readDxfPoints, readGlb, readPly, readStl } from '../../editor/export/export-readers';
 import type { ExportFile } from '../../editor/export/scene-export';
@@ -192,5 +193,46 @@ describe.skipIf(!existsSync(REGISTRY))('export from the dialog', () => {
     await editor.evaluate(() => new Promise<void>((resolve) => { let n = 0; const tick = (): void => { if (++n >= 5) resolve(); else requestAnimationFrame(tick); }; requestAnimationFrame(tick); }));
     expect(await editor.evaluate(() => document.querySelectorAll('#export-preview-strip .export-preview-card').length)).toBe(2);
     await editor.click('#btn-cancel-export');
+  });
+
+  it('a large cloud goes out through the PLY workers with its progress shown, every point in order', async () => {
+    const editor = launched.editor;
+    const points = 3_000_000;
+    const warnings: string[] = [];
+    editor.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+    });
+    const matrix = await editor.evaluate((n) => {
+      const cloud = window.__kestravonState!.layers.find((l) => l.type === 'base')!;
+      let target: { geometry: { getAttribute(name: string): { constructor: unknown }; setAttribute(name: string, a: unknown): void; deleteAttribute(name: string): void } } | null = null;
+      cloud.object.traverse((node) => {
+        if ((node as { isPoints?: boolean }).isPoints && !target) target = node as unknown as typeof target;
+      });
+      const geometry = target!.geometry;
+      const Attribute = geometry.getAttribute('position').constructor as new (array: Float32Array, size: number) => unknown;
+      const positions = new Float32Array(n * 3);
+      for (let i = 0; i < n; i++) positions.set([(i % 1000) * 0.07, Math.floor(i / 1000) * 0.01, (i % 7) * 0.5], i * 3);
+      geometry.setAttribute('position', new Attribute(positions, 3));
+      geometry.deleteAttribute('color');
+      const seen: string[] = [];
+      (window as unknown as { __pillTexts: string[] }).__pillTexts = seen;
+      new MutationObserver(() => {
+        for (const pill of document.querySelectorAll('.pc-pill')) if (!seen.includes(pill.textContent ?? '')) seen.push(pill.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      const world = target! as unknown as { updateWorldMatrix(p: boolean, c: boolean): void; matrixWorld: { elements: number[] } };
+      world.updateWorldMatrix(true, false);
+      return world.matrixWorld.elements;
+    }, points);
+    saveTo = join(launched.home, 'large.ply');
+    await exportFromDialog('ply');
+    await waitForFile(saveTo, 110_000);
+    const ply = await readPly(await fileAt(saveTo));
+    expect(ply.positions.length / 3).toBe(points);
+    const last = new THREE.Vector3(...new Float32Array([999 * 0.07, 2999 * 0.01, ((points - 1) % 7) * 0.5])).applyMatrix4(new THREE.Matrix4().fromArray(matrix));
+    expect(Array.from(ply.positions.subarray(-3))).toEqual(Array.from(new Float32Array(last.toArray())));
+    expect(warnings.filter((w) => w.includes('[export]'))).toEqual([]);
+    const texts = await editor.evaluate(() => (window as unknown as { __pillTexts: string[] }).__pillTexts);
+    expect(texts[0]).toBe('Status: Exporting as PLY...');
+    expect(texts.some((t) => /^Exporting PLY: \d+%$/.test(t))).toBe(true);
   });
 });

@@ -100,7 +100,7 @@ class CoordinateTexts {
   }
 }
 
-function plyHeader(vertexCount: number, hasColor: boolean): string {
+export function plyHeader(vertexCount: number, hasColor: boolean): string {
   const lines = ['ply', 'format ascii 1.0', `element vertex ${vertexCount}`, 'property float x', 'property float y', 'property float z'];
   if (hasColor) lines.push('property uchar red', 'property uchar green', 'property uchar blue');
   lines.push('end_header');

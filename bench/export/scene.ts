@@ -1,0 +1,155 @@
+// Scene export bench: the whole export path (collection of the visible clouds, world transform,
+// colour conversion and encoding) for clouds of coloured points in a moved, rotated and scaled
+// layer, per format. Times are printed as ratios to three's PLYExporter (ASCII) on the same 1
+// million points, measured in this run; STL is also set against three's STLExporter on the same
+// stamps. Peak memory is the most the JS heap and array buffers held above the scene itself,
+// sampled between blocks and at the end, against the file's size.
+import * as THREE from 'three';
+import { PLYExporter } from 'three/examples/jsm/exporters/PLYExporter.js';
+import { STLExporter } from 'three/examples/jsm/exporters/STLExporter.js';
+import { createEditorState, type EditorState } from '../../editor/core/state';
+import { fillPointStamps, STAMP_FLOATS_PER_POINT } from '../../editor/export/encoders';
+import { installFileReader } from '../../editor/export/export-readers';
+import { buildSceneExport, PARALLEL_PLY_MIN_POINTS, type ExportFormat } from '../../editor/export/scene-export';
+import { setLineWorkerFactory } from '../../editor/export/ply-workers';
+import { availableParallelism } from 'node:os';
+import { nodeLineWorkerFactory } from './node-workers';
+
+const SIZES = (process.env.BENCH_SCENE_POINTS ?? '1000000,10000000').split(',').map(Number);
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+const FORMATS: ExportFormat[] = ['ply', 'stl', 'dxf', 'glb'];
+const TARGETS = { ply: 5, stl: 2 };
+const MEMORY_TARGET = 1.2;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function used(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+function makeScene(points: number): { state: EditorState; cloud: THREE.Points } {
+  const positions = new Float32Array(points * 3);
+  const colours = new Float32Array(points * 3);
+  let seed = 1;
+  const next = (): number => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed / 2 ** 32;
+  };
+  for (let i = 0; i < points; i++) {
+    // A photo-like cloud: a 0.07 mm grid with jitter, a few layers of depth.
+    positions[i * 3] = (i % 2000) * 0.07 + (next() - 0.5) * 0.02;
+    positions[i * 3 + 1] = Math.floor(i / 2000) * 0.07 + (next() - 0.5) * 0.02;
+    positions[i * 3 + 2] = next() * 20;
+    colours[i * 3] = next();
+    colours[i * 3 + 1] = next();
+    colours[i * 3 + 2] = next();
+  }
+  const geometry = new THREE.BufferGeometry();
+  geometry.setAttribute('position', new THREE.BufferAttribute(positions, 3));
+  geometry.setAttribute('color', new THREE.BufferAttribute(colours, 3));
+  const cloud = new THREE.Points(geometry, new THREE.PointsMaterial({ size: 0.1, vertexColors: true }));
+  const pivot = new THREE.Group();
+  pivot.position.set(-70, -35, 0);
+  pivot.rotation.set(0, 0, 0.1);
+  pivot.scale.setScalar(0.5);
+  pivot.add(cloud);
+  const state = createEditorState();
+  state.scene = new THREE.Scene();
+  state.scene.add(pivot);
+  state.layers.push({ id: 'base_cloud_1', name: 'cloud', type: 'base', object: pivot, visible: true, selected: false, colour: '#ffffff' });
+  return { state, cloud };
+}
+
+/** Best of `repeats` runs: the least wall time in ms and the least peak memory above the start. */
+async function measure(run: (sample: () => void) => Promise<number>, repeats = REPEATS): Promise<{ ms: number; peak: number; bytes: number }> {
+  let ms = Infinity;
+  let peak = 0;
+  let bytes = 0;
+  for (let r = 0; r < repeats; r++) {
+    // Array buffers of the last run are released after a collection, not at once.
+    gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    gc?.();
+    const base = used();
+    let high = base;
+    const sample = (): void => {
+      high = Math.max(high, used());
+    };
+    const start = performance.now();
+    bytes = await run(sample);
+    ms = Math.min(ms, performance.now() - start);
+    peak = r === 0 ? high - base : Math.min(peak, high - base);
+  }
+  return { ms, peak, bytes };
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(0)} MB`;
+}
+
+export async function runSceneBench(): Promise<void> {
+  installFileReader();
+  // The page starts Web Workers for the PLY lines; here they are worker threads, as many as the page would take.
+  setLineWorkerFactory(nodeLineWorkerFactory);
+  (globalThis as { navigator?: unknown }).navigator ??= { hardwareConcurrency: availableParallelism() };
+  // PLYExporter hands its result to a frame callback as well as returning it.
+  (globalThis as { requestAnimationFrame?: unknown }).requestAnimationFrame ??= () => 0;
+  if (!gc) console.log('(run node with --expose-gc for steadier memory figures)');
+
+  const million = makeScene(1_000_000);
+  const baseline = await measure(async (sample) => {
+    const text = new PLYExporter().parse(million.state.layers[0].object, () => undefined, {}) as unknown as string;
+    sample();
+    return text.length;
+  });
+  const stamps = new Float32Array(1_000_000 * STAMP_FLOATS_PER_POINT);
+  fillPointStamps(million.cloud.geometry.getAttribute('position').array as Float32Array, stamps);
+  const stampMesh = new THREE.Mesh(new THREE.BufferGeometry().setAttribute('position', new THREE.BufferAttribute(stamps, 3)));
+  const stlBaseline = await measure(async (sample) => {
+    const view = new STLExporter().parse(stampMesh, { binary: true }) as unknown as DataView;
+    sample();
+    return view.byteLength;
+  });
+  stampMesh.geometry.dispose();
+  console.log(`\nScene export, best of ${REPEATS}; baseline PLYExporter (ASCII) on 1M points: ${baseline.ms.toFixed(0)} ms; STLExporter on the same stamps: ${stlBaseline.ms.toFixed(0)} ms`);
+
+  let missed = false;
+  for (const points of SIZES) {
+    const scene = points === 1_000_000 ? million : makeScene(points);
+    for (const format of FORMATS) {
+      const result = await measure(async (sample) => {
+        const outcome = await buildSceneExport(format, scene.state, () => sample());
+        sample();
+        if (!outcome || !('file' in outcome)) throw new Error(`${format}: ${JSON.stringify(outcome)}`);
+        return outcome.file.parts.reduce((n, part) => n + part.length, 0);
+      }, points > 2_000_000 ? 1 : REPEATS);
+      const ratio = baseline.ms / result.ms;
+      // The PLY lines come from worker threads: their buffers move in and are not counted by this
+      // thread's figures, so the whole file is added.
+      if (format === 'ply' && points >= PARALLEL_PLY_MIN_POINTS) result.peak += result.bytes;
+      const memory = result.peak / result.bytes;
+      const notes: string[] = [];
+      if (points === 1_000_000 && format in TARGETS) {
+        const target = TARGETS[format as keyof typeof TARGETS];
+        const against = format === 'stl' ? stlBaseline.ms / result.ms : ratio;
+        const ok = against >= target;
+        missed ||= !ok;
+        notes.push(`${against.toFixed(1)}× ${format === 'stl' ? 'STLExporter' : 'PLYExporter'} (target ${target}×${ok ? '' : ', MISSED'})`);
+      }
+      if (format !== 'glb') {
+        const ok = memory <= MEMORY_TARGET;
+        missed ||= !ok;
+        notes.push(`memory ${memory.toFixed(2)}× file (target ${MEMORY_TARGET}×${ok ? '' : ', MISSED'})`);
+      } else {
+        notes.push(`memory ${memory.toFixed(2)}× file`);
+      }
+      console.log(
+        `${(points / 1e6).toFixed(0).padStart(3)}M ${format.toUpperCase()}  ${result.ms.toFixed(0).padStart(7)} ms  ` +
+          `${ratio.toFixed(2).padStart(6)}× faster than PLYExporter 1M  file ${mb(result.bytes).padStart(8)}  peak ${mb(result.peak).padStart(8)}  ${notes.join('; ')}`,
+      );
+    }
+    scene.cloud.geometry.dispose();
+  }
+  console.log(missed ? 'Some targets were missed (see above).' : 'All targets met.');
+}

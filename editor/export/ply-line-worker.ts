@@ -1,0 +1,4 @@
+// The PLY line worker's program, built beside the editor page.
+import { plyLineWorkerMain } from './ply-workers';
+
+plyLineWorkerMain();
