@@ -67,6 +67,15 @@ describe('render loop frame', () => {
     expect(state.renderer!.autoClear).toBe(true);
   });
 
+  it.each([false, true])('a frame that does not draw still updates the controls and the cube camera (quad view %s)', (quad) => {
+    state.isQuadView = quad;
+    state.views.main.cam!.position.set(0, 3, 4);
+    renderFrame(false);
+    expect(draws).toEqual([]);
+    expect(updates).toEqual(quad ? ['front', 'back', 'right', 'top'] : ['main']);
+    expect(state.cubeControls!.update).toHaveBeenCalledTimes(1);
+  });
+
   it('a hidden cube wrapper draws no cube', () => {
     state.cubeElement = { getBoundingClientRect: () => ({ left: 0, bottom: 0, width: 0, height: 0 }) } as unknown as HTMLElement;
     renderFrame();

@@ -20,8 +20,11 @@ export function renderView(view: ViewEntry, left: number, bottom: number, width:
   renderer.render(state.scene, view.cam);
 }
 
-/** One frame: gizmo and cube follow the active view, then the views and the cube are drawn. */
-export function renderFrame(): void {
+/**
+ * One frame: gizmo and cube follow the active view, then the views and the cube are drawn. With
+ * `draw` false only the following and the controls' updates run (damping, cube drags).
+ */
+export function renderFrame(draw = true): void {
   const { cam, ctrl } = activeView();
   const gizmo = state.transformControls;
   if (gizmo && cam && gizmo.camera !== cam) gizmo.camera = cam;
@@ -43,6 +46,7 @@ export function renderFrame(): void {
   if (state.isQuadView) {
     // Index loops: no iterator objects per frame.
     for (let i = 0; i < QUAD_VIEWS.length; i++) views[QUAD_VIEWS[i]].ctrl?.update();
+    if (!draw) return;
     quadViewports(w, h, quadRects);
     for (let i = 0; i < QUAD_VIEWS.length; i++) {
       const rect = quadRects[QUAD_VIEWS[i]];
@@ -50,6 +54,7 @@ export function renderFrame(): void {
     }
   } else {
     views.main.ctrl?.update();
+    if (!draw) return;
     renderView(views.main, 0, 0, w, h);
   }
 
@@ -81,8 +86,9 @@ let shadersWarming = false;
 
 /**
  * Compiles the programs of the scene and the cube without blocking the page (the driver links them
- * in parallel where it can), while the window is still hidden. Frames are skipped until they are
- * ready: drawing earlier would wait for the same compiles on the page thread.
+ * in parallel where it can), while the window is still hidden. Frames draw nothing until they are
+ * ready (drawing earlier would wait for the same compiles on the page thread); cameras, controls
+ * and the cube keep following meanwhile.
  */
 export function warmUpShaders(): void {
   const { renderer, scene, cubeScene, cubeCamera } = state;
@@ -102,5 +108,5 @@ export function warmUpShaders(): void {
 export function animate(): void {
   // Asked first, so that a failure later in this frame does not stop the loop.
   requestAnimationFrame(animate);
-  if (!shadersWarming) renderFrame();
+  renderFrame(!shadersWarming);
 }
