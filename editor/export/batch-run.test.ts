@@ -191,6 +191,15 @@ describe('the run', () => {
     expect(state._inFlightImageOp).toBeNull();
   });
 
+  it('does nothing without an output folder', async () => {
+    const host = fakeHost();
+    const s = setUp(['a.jpg'], { outputFolder: null });
+    await batchRun();
+    expect(host.reads).toEqual([]);
+    expect(host.saved.size).toBe(0);
+    expect(s.total).toBe(0);
+  });
+
   it('does not start while a generation runs', async () => {
     const host = fakeHost();
     state._inFlightGeneration = { originWorkspaceId: 'ws_1', sourcePhotoLayerId: 'photo_1' };

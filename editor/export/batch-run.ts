@@ -116,6 +116,11 @@ async function runPhotos(settings: BatchPhotoSettings): Promise<void> {
 export async function batchRun(): Promise<void> {
   const s = batchState();
   if (s.running) return;
+  // Without a chosen folder the outputs would land beside the file system's root.
+  if (!s.outputFolder) {
+    console.warn('[batch] no output folder chosen; nothing to do');
+    return;
+  }
   if (!takeEngineGatesForBatch()) {
     setPcStatus(ENGINES_BUSY_FOR_BATCH, true);
     return;
