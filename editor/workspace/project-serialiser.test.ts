@@ -83,6 +83,13 @@ describe('project serialiser', () => {
     expect(Array.from(colors!)).toEqual([Math.fround(0.2), Math.fround(0.4), Math.fround(0.6), 1, 1, 1]);
   });
 
+  it('writes exactly the finite points even when a geometry was changed without raising its version', () => {
+    const points = cloud([0, 0, 0, 1, 1, 1, 2, 2, 2]);
+    expect(collectPointsToWorldSpaceFloats(points).positions).toHaveLength(9);
+    (points.geometry.getAttribute('position').array as Float32Array)[3] = Infinity;
+    expect(Array.from(collectPointsToWorldSpaceFloats(points).positions)).toEqual([0, 0, 0, 2, 2, 2]);
+  });
+
   it('leaves out, and names, what it cannot store; keeps text as its parameters', async () => {
     readFileBytes.mockResolvedValue({ success: false, error: 'gone' });
     const erased = cloud([Infinity, 0, 0, Infinity, 1, 1]);

@@ -1,6 +1,7 @@
 // The active tab as a project: a manifest (JSON text) and the blobs it points at (photo file
 // bytes, point positions and colours as little-endian 32-bit floats in world space, mm).
 import * as THREE from 'three';
+import { countFiniteVertices } from '../core/bounds';
 import { flushSettingsPanelToState } from '../core/generation-settings';
 import { getBridge } from '../core/layer-services';
 import { state, type EditorState } from '../core/state';
@@ -37,42 +38,14 @@ function pointSetsUnder(pivot: THREE.Object3D): THREE.Points[] {
   return sets;
 }
 
-/** True when x, y and z of vertex i are all finite: erased points (+Infinity) and damaged ones stay out of a file. */
-function isFiniteVertex(position: THREE.BufferAttribute | THREE.InterleavedBufferAttribute, i: number): boolean {
-  return Number.isFinite(position.getX(i)) && Number.isFinite(position.getY(i)) && Number.isFinite(position.getZ(i));
-}
-
 function plainFloat3(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute | undefined): Float32Array | null {
   if (!attribute || (attribute as THREE.InterleavedBufferAttribute).isInterleavedBufferAttribute) return null;
   const array = (attribute as THREE.BufferAttribute).array;
   return array instanceof Float32Array && attribute.itemSize === 3 && !attribute.normalized ? array : null;
 }
 
-/**
- * Every finite point under `pivot` in world space, point sets in depth-first order, with the
- * colours of the sets that have them (white for a set without) when any set has colours.
- */
-export function collectPointsToWorldSpaceFloats(pivot: THREE.Object3D): WorldPoints {
-  pivot.updateWorldMatrix(true, true);
-  const sets = pointSetsUnder(pivot).filter((p) => p.geometry?.getAttribute('position'));
-  let count = 0;
-  let anyColour = false;
-  for (const set of sets) {
-    const position = set.geometry.getAttribute('position');
-    const plain = plainFloat3(position);
-    if (plain) {
-      for (let i = 0; i < plain.length; i += 3) {
-        const x = plain[i], y = plain[i + 1], z = plain[i + 2];
-        // x - x is NaN for NaN and both infinities.
-        if (x - x === 0 && y - y === 0 && z - z === 0) count += 1;
-      }
-    } else {
-      for (let i = 0; i < position.count; i++) if (isFiniteVertex(position, i)) count += 1;
-    }
-    if (set.geometry.getAttribute('color')) anyColour = true;
-  }
-  const positions = new Float32Array(count * 3);
-  const colors = anyColour ? new Float32Array(count * 3) : null;
+/** Writes the world positions (and colours) of the finite points; answers how many floats that took (writes past the end are dropped). */
+function writeWorldPoints(sets: readonly THREE.Points[], positions: Float32Array, colors: Float32Array | null): number {
   let o = 0;
   for (const set of sets) {
     const position = set.geometry.getAttribute('position');
@@ -111,6 +84,32 @@ export function collectPointsToWorldSpaceFloats(pivot: THREE.Object3D): WorldPoi
       }
       o += 3;
     }
+  }
+  return o;
+}
+
+/**
+ * Every finite point under `pivot` in world space, point sets in depth-first order, with the
+ * colours of the sets that have them (white for a set without) when any set has colours.
+ */
+export function collectPointsToWorldSpaceFloats(pivot: THREE.Object3D): WorldPoints {
+  pivot.updateWorldMatrix(true, true);
+  const sets = pointSetsUnder(pivot).filter((p) => p.geometry?.getAttribute('position'));
+  // The finite-vertex count is cached on each geometry by the shared bounds helper.
+  let count = 0;
+  let anyColour = false;
+  for (const set of sets) {
+    count += countFiniteVertices(set.geometry);
+    if (set.geometry.getAttribute('color')) anyColour = true;
+  }
+  let positions = new Float32Array(count * 3);
+  let colors = anyColour ? new Float32Array(count * 3) : null;
+  const written = writeWorldPoints(sets, positions, colors);
+  if (written !== positions.length) {
+    // A geometry written without raising its version leaves a stale count: write again at the true size.
+    positions = new Float32Array(written);
+    colors = anyColour ? new Float32Array(written) : null;
+    writeWorldPoints(sets, positions, colors);
   }
   return { positions, colors };
 }
