@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceleratorLabel, matchesAccelerator, parseAccelerator, type KeyPress } from './accelerators';
+import { acceleratorLabel, matchesAccelerator, parseAccelerator, textFieldKeepsKey, type KeyPress } from './accelerators';
 
 const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
   key, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...mods,
@@ -40,4 +40,24 @@ describe('accelerator matching', () => {
   ])('labels %s on %s as %s', (text, platform, label) => {
     expect(acceleratorLabel(parseAccelerator(text, platform)!, platform)).toBe(label);
   });
+});
+
+describe('keys a focused text field keeps from the menu', () => {
+  it.each<[string, KeyPress, string, boolean]>([
+    ['Ctrl+Z', press('z', { ctrlKey: true }), 'linux', true],
+    ['Ctrl+Shift+Z', press('Z', { ctrlKey: true, shiftKey: true }), 'win32', true],
+    ['Cmd+Z', press('z', { metaKey: true }), 'darwin', true],
+    ['Ctrl+Z on macOS (not its undo key)', press('z', { ctrlKey: true }), 'darwin', false],
+    ['Ctrl+A', press('a', { ctrlKey: true }), 'linux', true],
+    ['Ctrl+C', press('c', { ctrlKey: true }), 'linux', true],
+    ['Ctrl+V', press('v', { ctrlKey: true }), 'linux', true],
+    ['Ctrl+X', press('x', { ctrlKey: true }), 'linux', true],
+    ['a typed letter (a bare-key menu item)', press('h'), 'linux', true],
+    ['a typed capital', press('H', { shiftKey: true }), 'linux', true],
+    ['Ctrl+S', press('s', { ctrlKey: true }), 'linux', false],
+    ['Ctrl+Shift+A', press('A', { ctrlKey: true, shiftKey: true }), 'linux', false],
+    ['Ctrl+Alt+Z', press('z', { ctrlKey: true, altKey: true }), 'linux', false],
+    ['F5', press('F5'), 'linux', false],
+    ['Escape', press('Escape'), 'linux', false],
+  ])('%s', (_label, key, platform, kept) => expect(textFieldKeepsKey(key, platform)).toBe(kept));
 });

@@ -100,3 +100,20 @@ export function acceleratorLabel(acc: Accelerator, platform: string): string {
   parts.push(acc.key === ' ' ? 'Space' : acc.key);
   return parts.join('+');
 }
+
+const FIELD_EDIT_KEYS = new Set(['Z', 'A', 'C', 'V', 'X']);
+
+/**
+ * Whether a focused text field uses this key press itself, so that no menu accelerator may take
+ * it: its undo and redo (Mod+Z, Mod+Shift+Z), select-all and clipboard keys (Mod+A, C, V, X), and
+ * every character typed without Ctrl or Cmd ("H" names a bare-key menu item, and is also a letter).
+ */
+export function textFieldKeepsKey(press: KeyPress, platform: string): boolean {
+  const mod = platform === 'darwin' ? press.metaKey : press.ctrlKey;
+  const otherMod = platform === 'darwin' ? press.ctrlKey : press.metaKey;
+  if (!press.ctrlKey && !press.metaKey) return press.key.length === 1;
+  if (!mod || otherMod || press.altKey) return false;
+  const key = pressedKey(press);
+  if (key === 'Z') return true;
+  return !press.shiftKey && FIELD_EDIT_KEYS.has(key);
+}

@@ -46,6 +46,23 @@ describe('the editor frame in the application', () => {
     await expect.poll(() => [enabled('translate'), enabled('export'), enabled('save-project')], { timeout: 10_000 }).toEqual([true, true, true]);
   });
 
+  it('leaves Ctrl+Z in a text field to the field, and undoes the scene with it elsewhere', async () => {
+    const stack = () => launched.editor.evaluate(() => window.__kestravonState!.undoStack.length);
+    // A scene edit with an undo entry: a rotation typed into Properties, then the field left.
+    await launched.editor.fill('#prop-rot-x', '45');
+    await launched.editor.evaluate(() => (document.getElementById('prop-rot-x') as HTMLInputElement).blur());
+    await expect.poll(stack).toBe(1);
+    await launched.editor.click('#btnSettings');
+    await launched.editor.fill('#set-zDist', '0.25');
+    await launched.editor.press('#set-zDist', 'Control+z');
+    await launched.editor.press('#set-zDist', 'h');
+    expect(await stack()).toBe(1);
+    await launched.editor.click('#close-settings');
+    await launched.editor.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await launched.editor.keyboard.press('Control+z');
+    await expect.poll(stack).toBe(0);
+  });
+
   it('tells the host of unsaved work after a settings edit', async () => {
     await launched.editor.click('#btnSettings');
     await launched.editor.fill('#set-zDist', '0.1');

@@ -1,6 +1,6 @@
 // The application menu drawn as a row at the top of the page, inside a shadow root so that the
 // page's own styles and markup neither reach it nor depend on it.
-import { acceleratorLabel, matchesAccelerator, parseAccelerator, type Accelerator } from '../accelerators';
+import { acceleratorLabel, matchesAccelerator, parseAccelerator, textFieldKeepsKey, type Accelerator } from '../accelerators';
 import type { MenuItemView, MenuView } from '../menu';
 import { shadowElement } from './shadow';
 
@@ -28,6 +28,16 @@ export interface MenuBarHandle {
   update(view: MenuView): void;
 }
 
+const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number']);
+
+/** An element the user types text into: a text-like input, a text area, or editable content. */
+function isTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target instanceof HTMLTextAreaElement) return !target.readOnly && !target.disabled;
+  if (target instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(target.type.toLowerCase()) && !target.readOnly && !target.disabled;
+  return target.isContentEditable;
+}
+
 function enabledAcceleratorItems(items: MenuItemView[], out: MenuItemView[] = []): MenuItemView[] {
   for (const item of items) {
     if (!item.enabled) continue;
@@ -50,6 +60,8 @@ export function installMenuBar(platform: string, activate: (uid: number) => void
     'keydown',
     (event) => {
       if (event.isComposing) return;
+      // A focused text field keeps its own editing keys: Ctrl+Z there is the field's undo.
+      if (isTextField(event.composedPath()[0] ?? event.target) && textFieldKeepsKey(event, platform)) return;
       for (const item of enabledAcceleratorItems(view.items)) {
         const acc = parse(item.accelerator!);
         if (acc && matchesAccelerator(acc, event)) {
