@@ -1,7 +1,7 @@
 // Clicking an object in the main view selects its layer; clicking empty space clears the
 // selection. A click is told apart from an orbit drag by distance and time.
 import * as THREE from 'three';
-import { onDeselectAllLayersClick, onLayerSelectionChanged, selectLayerFromClick } from './layer-panel';
+import { deselectAllLayers, onLayerSelectionChanged, selectLayerFromClick } from './layer-panel';
 import { findOwningLayer } from './point-queries';
 import { state } from './state';
 
@@ -40,7 +40,7 @@ function isShown(object: THREE.Object3D): boolean {
 
 function deselectAll(): void {
   if (!state.layers.some((e) => e.selected)) return;
-  onDeselectAllLayersClick();
+  deselectAllLayers(false);
 }
 
 function selectAt(event: PointerEvent, canvas: HTMLCanvasElement): void {
@@ -70,15 +70,20 @@ function selectAt(event: PointerEvent, canvas: HTMLCanvasElement): void {
 export function initClickToSelect(canvas: HTMLCanvasElement | null | undefined): void {
   if (!canvas) return;
   let press: PointerMark | null = null;
+  // A press on one of the gizmo's handles belongs to the gizmo, even when it never becomes a drag.
+  let pressOnGizmo = false;
   canvas.addEventListener('pointerdown', (event) => {
-    if (event.button === 0) press = { x: event.clientX, y: event.clientY, time: performance.now() };
+    if (event.button !== 0) return;
+    press = { x: event.clientX, y: event.clientY, time: performance.now() };
+    const gizmo = state.transformControls;
+    pressOnGizmo = !!gizmo?.object && (gizmo.dragging || gizmo.axis !== null);
   });
   canvas.addEventListener('pointerup', (event) => {
     if (event.button !== 0 || !press) return;
     const start = press;
     press = null;
     if (!isTap(start, { x: event.clientX, y: event.clientY, time: performance.now() })) return;
-    if (state.isQuadView || toolOwnsMouse() || state.transformControls?.dragging) return;
+    if (state.isQuadView || toolOwnsMouse() || pressOnGizmo || state.transformControls?.dragging) return;
     selectAt(event, canvas);
   });
 }

@@ -322,10 +322,18 @@ export function selectLayerFromClick(entry: LayerEntry, additive: boolean): void
 }
 
 export function onDeselectAllLayersClick(): void {
+  deselectAllLayers(true);
+}
+
+/**
+ * Clears every layer's selection and detaches the gizmo. The Deselect button also ends the
+ * Move/Rotate/Scale mode; a click on empty space in the viewport leaves the mode on.
+ */
+export function deselectAllLayers(endEditMode: boolean): void {
   for (const entry of state.layers) entry.selected = false;
   frameServices.releaseMultiLayerPivot();
   state.transformControls?.detach();
-  frameServices.setEditMode('off');
+  if (endEditMode) frameServices.setEditMode('off');
   syncLayerHighlights();
   renderLayerList();
   updateLayerPanelButtons();

@@ -113,14 +113,24 @@ export function scaleFromText(text: string): number {
   return Number.isFinite(value) && value > 0 ? value : MIN_SCALE;
 }
 
-function applyPropertiesInputsToTarget(): void {
+/**
+ * Writes the edited fields, and only those, into the target: the other fields show rounded
+ * values, and reading them back would round the target's other components.
+ */
+function applyPropertiesInputsToTarget(ids: readonly string[]): void {
   if (propsSyncInProgress) return;
   const target = getPropertiesTargetObject();
   if (!target) return;
-  const rot = ROT_IDS.map((id) => THREE.MathUtils.degToRad(Number.parseFloat(field(id)?.value ?? '') || 0));
-  target.rotation.set(rot[0], rot[1], rot[2]);
-  const scale = SCALE_IDS.map((id) => scaleFromText(field(id)?.value ?? ''));
-  target.scale.set(scale[0], scale[1], scale[2]);
+  for (const id of ids) {
+    const text = field(id)?.value ?? '';
+    const axis = ROT_IDS.indexOf(id as (typeof ROT_IDS)[number]);
+    if (axis >= 0) {
+      const radians = THREE.MathUtils.degToRad(Number.parseFloat(text) || 0);
+      target.rotation.set(axis === 0 ? radians : target.rotation.x, axis === 1 ? radians : target.rotation.y, axis === 2 ? radians : target.rotation.z);
+    }
+    const scaleAxis = SCALE_IDS.indexOf(id as (typeof SCALE_IDS)[number]);
+    if (scaleAxis >= 0) target.scale.setComponent(scaleAxis, scaleFromText(text));
+  }
   target.updateMatrixWorld(true);
   if (target === state.multiLayerPivot) propagatePivotTransform();
 }
@@ -152,7 +162,7 @@ function endPropertiesEdit(): void {
 
 function wireInputs(): void {
   const uniform = field('prop-scale-uniform');
-  for (const id of ROT_IDS) field(id)?.addEventListener('input', applyPropertiesInputsToTarget);
+  for (const id of ROT_IDS) field(id)?.addEventListener('input', () => applyPropertiesInputsToTarget([id]));
   for (const id of SCALE_IDS) {
     const input = field(id);
     input?.addEventListener('input', () => {
@@ -165,7 +175,7 @@ function wireInputs(): void {
         }
         propsSyncInProgress = false;
       }
-      applyPropertiesInputsToTarget();
+      applyPropertiesInputsToTarget(uniform?.checked ? SCALE_IDS : [id]);
     });
   }
   uniform?.addEventListener('change', () => {
@@ -175,7 +185,7 @@ function wireInputs(): void {
       const input = field(id);
       if (input) input.value = x;
     }
-    applyPropertiesInputsToTarget();
+    applyPropertiesInputsToTarget(['prop-scale-y', 'prop-scale-z']);
   });
   for (const id of [...ROT_IDS, ...SCALE_IDS]) {
     const input = field(id);
