@@ -22,7 +22,7 @@ import { setEditMode } from './tools/edit-mode';
 import { magicFillAfterScale } from './tools/magic-fill';
 import { commitPointTransformation, exitLassoMode, exitPaintMode, resetAllToolModes } from './tools/tool-modes';
 import { handleSaveFromQuitDialog, loadProjectFromPath, runSaveProjectFlow } from './workspace/project-files';
-import { registerRestoreServices } from './workspace/snapshot-restore';
+import { _recenterOrbitTargetOnActiveContent, registerRestoreServices } from './workspace/snapshot-restore';
 import { registerSaveForClose } from './workspace/workspace-switch';
 import { _syncToolbarGenerationUI } from './photo/generation-indicators';
 import { replayParkedResult } from './photo/image-operations';
@@ -49,6 +49,7 @@ registerFrameServices({
   updateToolbarGenerateVisibility,
   repositionLayerPanel,
   clearPcStatus,
+  recenterOrbitTargetOnActiveContent: () => _recenterOrbitTargetOnActiveContent(),
 });
 registerRestoreServices({ syncToolbarGenerationUI: () => _syncToolbarGenerationUI(), applyParkedPhotoResult: replayParkedResult });
 registerSaveForClose(runSaveProjectFlow);

@@ -210,9 +210,36 @@ describe('a first photo after an imported cloud', () => {
     const layers = () => page.evaluate(() => window.__kestravonState!.layers.map((e) => `${e.type}:${e.object.parent === window.__kestravonState!.scene}`));
     expect(await layers()).toEqual(['base:true', 'photo:true']);
     expect(await page.evaluate(() => window.__kestravonState!.undoStack.map((e) => e.type))).toEqual(['importAsset']);
+    // The view looks somewhere else; the undo brings it back onto the remaining cloud.
+    await page.evaluate(() => {
+      const { ctrl } = window.__kestravonState!.views.main;
+      ctrl!.target.set(500, 500, 500);
+      ctrl!.update();
+    });
     await page.click('#btnUndo');
     await page.waitForFunction(() => window.__kestravonState!.layers.length === 1);
     expect(await layers()).toEqual(['base:true']);
+    const view = await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const pivot = s.layers[0].object;
+      pivot.updateWorldMatrix(true, true);
+      const min = [Infinity, Infinity, Infinity];
+      const max = [-Infinity, -Infinity, -Infinity];
+      pivot.traverse((n) => {
+        const g = (n as unknown as { geometry?: { getAttribute(a: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } } }).geometry;
+        if (!g) return;
+        const p = g.getAttribute('position');
+        for (let i = 0; i < p.count; i++) {
+          const v = n.localToWorld(s.scene!.position.clone().set(p.getX(i), p.getY(i), p.getZ(i)));
+          [v.x, v.y, v.z].forEach((c, a) => {
+            min[a] = Math.min(min[a], c);
+            max[a] = Math.max(max[a], c);
+          });
+        }
+      });
+      return { target: s.views.main.ctrl!.target.toArray(), centre: min.map((v, a) => (v + max[a]) / 2) };
+    });
+    view.target.forEach((v, a) => expect(v).toBeCloseTo(view.centre[a], 4));
     expect(await page.evaluate(() => document.getElementById('point-count')?.textContent)).toBe('Points: 120');
   });
 });
