@@ -43,12 +43,13 @@ function deselectAll(): void {
   deselectAllLayers(false);
 }
 
-function selectAt(event: PointerEvent, canvas: HTMLCanvasElement): void {
+/** `onGizmo`: the press was on one of the gizmo's handles; missing every layer then deselects nothing. */
+function selectAt(event: PointerEvent, canvas: HTMLCanvasElement, onGizmo: boolean): void {
   const camera = state.views.main.cam;
   if (!camera) return;
   const candidates = state.layers.filter((e) => e.visible && e.object).map((e) => e.object);
   if (candidates.length === 0) {
-    deselectAll();
+    if (!onGizmo) deselectAll();
     return;
   }
   const rect = canvas.getBoundingClientRect();
@@ -64,13 +65,13 @@ function selectAt(event: PointerEvent, canvas: HTMLCanvasElement): void {
     onLayerSelectionChanged();
     return;
   }
-  deselectAll();
+  if (!onGizmo) deselectAll();
 }
 
 export function initClickToSelect(canvas: HTMLCanvasElement | null | undefined): void {
   if (!canvas) return;
   let press: PointerMark | null = null;
-  // A press on one of the gizmo's handles belongs to the gizmo, even when it never becomes a drag.
+  // A tap on one of the gizmo's handles (an arrow beyond the object) is no click on empty space.
   let pressOnGizmo = false;
   canvas.addEventListener('pointerdown', (event) => {
     if (event.button !== 0) return;
@@ -83,7 +84,7 @@ export function initClickToSelect(canvas: HTMLCanvasElement | null | undefined):
     const start = press;
     press = null;
     if (!isTap(start, { x: event.clientX, y: event.clientY, time: performance.now() })) return;
-    if (state.isQuadView || toolOwnsMouse() || pressOnGizmo || state.transformControls?.dragging) return;
-    selectAt(event, canvas);
+    if (state.isQuadView || toolOwnsMouse() || state.transformControls?.dragging) return;
+    selectAt(event, canvas, pressOnGizmo);
   });
 }

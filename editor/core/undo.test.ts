@@ -285,9 +285,18 @@ const CASES: Record<UndoEntry['type'], { arrange(): void; act(): void | Promise<
   },
 };
 
+/** A photo with the cloud generated from it, beside each case's own layers: an undo must leave both as they were. */
+function photoWithItsCloud(): void {
+  const photo = photoLayer('/w/portrait.jpg');
+  const { pivot } = makeCloud(gridCoords(8));
+  state.scene!.add(pivot);
+  createBaseCloudLayer(pivot, photo.id);
+}
+
 describe('undo round trip', () => {
   it.each(Object.keys(CASES) as UndoEntry['type'][])('%s: push then undo gives back the state before', async (type) => {
     CASES[type].arrange();
+    photoWithItsCloud();
     const before = digest();
     await CASES[type].act();
     expect(state.undoStack.at(-1)?.type).toBe(type);

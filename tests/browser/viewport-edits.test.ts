@@ -20,8 +20,11 @@ const cloudId = () => page.evaluate(() => window.__kestravonState!.layers[0].id)
 async function selectCloudInMoveMode(): Promise<void> {
   const id = await cloudId();
   await page.evaluate((layerId) => {
-    (document.querySelector(`#layer-list .layer-row[data-layer-id="${layerId}"] .layer-type`) as HTMLElement).click();
-    document.getElementById('btnTranslate')!.click();
+    const entry = window.__kestravonState!.layers.find((e) => e.id === layerId)!;
+    if (!entry.selected) (document.querySelector(`#layer-list .layer-row[data-layer-id="${layerId}"] .layer-type`) as HTMLElement).click();
+    // A second press on an active mode button turns the mode off.
+    const move = document.getElementById('btnTranslate')!;
+    if (!move.classList.contains('active')) move.click();
   }, id);
   await page.waitForFunction(() => !!window.__kestravonState!.transformControls?.object);
 }
