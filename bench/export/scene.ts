@@ -13,6 +13,7 @@ import { installFileReader } from '../../editor/export/export-readers';
 import { buildSceneExport, PARALLEL_PLY_MIN_POINTS, type ExportFormat } from '../../editor/export/scene-export';
 import { setLineWorkerFactory } from '../../editor/export/ply-workers';
 import { availableParallelism } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { nodeLineWorkerFactory } from './node-workers';
 
 const SIZES = (process.env.BENCH_SCENE_POINTS ?? '1000000,10000000').split(',').map(Number);
@@ -62,10 +63,11 @@ function makeScene(points: number): { state: EditorState; cloud: THREE.Points } 
 }
 
 /** Best of `repeats` runs: the least wall time in ms and the least peak memory above the start. */
-async function measure(run: (sample: () => void) => Promise<number>, repeats = REPEATS): Promise<{ ms: number; peak: number; bytes: number }> {
+async function measure(run: (sample: () => Promise<void>) => Promise<number>, repeats = REPEATS): Promise<{ ms: number; peak: number; bytes: number; longest: number }> {
   let ms = Infinity;
   let peak = 0;
   let bytes = 0;
+  let longest = 0;
   for (let r = 0; r < repeats; r++) {
     // Array buffers of the last run are released after a collection, not at once.
     gc?.();
@@ -73,15 +75,26 @@ async function measure(run: (sample: () => void) => Promise<number>, repeats = R
     gc?.();
     const base = used();
     let high = base;
-    const sample = (): void => {
+    // The page hands itself back whenever a slice has run 30 ms; the longest delay the event loop
+    // saw is the longest the page would have been frozen.
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    let sliceStart = performance.now();
+    const sample = async (): Promise<void> => {
       high = Math.max(high, used());
+      if (performance.now() - sliceStart < 30) return;
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
     };
+    delay.enable();
     const start = performance.now();
     bytes = await run(sample);
     ms = Math.min(ms, performance.now() - start);
+    delay.disable();
+    const stretch = delay.max / 1e6;
+    longest = r === 0 ? stretch : Math.min(longest, stretch);
     peak = r === 0 ? high - base : Math.min(peak, high - base);
   }
-  return { ms, peak, bytes };
+  return { ms, peak, bytes, longest };
 }
 
 function mb(bytes: number): string {
@@ -100,7 +113,7 @@ export async function runSceneBench(): Promise<void> {
   const million = makeScene(1_000_000);
   const baseline = await measure(async (sample) => {
     const text = new PLYExporter().parse(million.state.layers[0].object, () => undefined, {}) as unknown as string;
-    sample();
+    await sample();
     return text.length;
   });
   const stamps = new Float32Array(1_000_000 * STAMP_FLOATS_PER_POINT);
@@ -108,7 +121,7 @@ export async function runSceneBench(): Promise<void> {
   const stampMesh = new THREE.Mesh(new THREE.BufferGeometry().setAttribute('position', new THREE.BufferAttribute(stamps, 3)));
   const stlBaseline = await measure(async (sample) => {
     const view = new STLExporter().parse(stampMesh, { binary: true }) as unknown as DataView;
-    sample();
+    await sample();
     return view.byteLength;
   });
   stampMesh.geometry.dispose();
@@ -120,7 +133,7 @@ export async function runSceneBench(): Promise<void> {
     for (const format of FORMATS) {
       const result = await measure(async (sample) => {
         const outcome = await buildSceneExport(format, scene.state, () => sample());
-        sample();
+        await sample();
         if (!outcome || !('file' in outcome)) throw new Error(`${format}: ${JSON.stringify(outcome)}`);
         return outcome.file.parts.reduce((n, part) => n + part.length, 0);
       }, points > 2_000_000 ? 1 : REPEATS);
@@ -146,7 +159,8 @@ export async function runSceneBench(): Promise<void> {
       }
       console.log(
         `${(points / 1e6).toFixed(0).padStart(3)}M ${format.toUpperCase()}  ${result.ms.toFixed(0).padStart(7)} ms  ` +
-          `${ratio.toFixed(2).padStart(6)}× faster than PLYExporter 1M  file ${mb(result.bytes).padStart(8)}  peak ${mb(result.peak).padStart(8)}  ${notes.join('; ')}`,
+          `${ratio.toFixed(2).padStart(6)}× faster than PLYExporter 1M  file ${mb(result.bytes).padStart(8)}  peak ${mb(result.peak).padStart(8)}  ` +
+          `longest freeze ${result.longest.toFixed(0)} ms  ${notes.join('; ')}`,
       );
     }
     scene.cloud.geometry.dispose();

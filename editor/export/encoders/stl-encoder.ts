@@ -74,6 +74,7 @@ export function batchEncodeSTL(positions: Float32Array): Uint8Array {
  * the last record.
  */
 export function writeStampRecords(view: DataView, offset: number, positions: Float32Array, start: number, end: number, normalZ?: number): number {
+  const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
   let at = offset;
   for (let p = start; p < end; p++) {
     const base = p * 3;
@@ -88,11 +89,11 @@ export function writeStampRecords(view: DataView, offset: number, positions: Flo
     const by = Math.fround(y + STAMP_V1Y) + 0;
     const cx = Math.fround(x + STAMP_V2X) + 0;
     const cy = Math.fround(y + STAMP_V2Y) + 0;
-    for (let t = 0; t < TRIS_PER_POINT; t++) {
-      if (normalZ === undefined) writeFaceRecord(view, at, ax, ay, z, bx, by, z, cx, cy, z);
-      else writeRecord(view, at, 0, 0, normalZ, ax, ay, z, bx, by, z, cx, cy, z);
-      at += STL_RECORD_BYTES;
-    }
+    if (normalZ === undefined) writeFaceRecord(view, at, ax, ay, z, bx, by, z, cx, cy, z);
+    else writeRecord(view, at, 0, 0, normalZ, ax, ay, z, bx, by, z, cx, cy, z);
+    // The other stamps of the point are the same record.
+    for (let t = 1; t < TRIS_PER_POINT; t++) bytes.copyWithin(at + t * STL_RECORD_BYTES, at, at + STL_RECORD_BYTES);
+    at += TRIS_PER_POINT * STL_RECORD_BYTES;
   }
   return at;
 }
