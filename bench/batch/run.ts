@@ -11,9 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { DialogRequest } from '../../host/context';
 import { launchApp } from '../../tests/browser/app-harness';
+import { sampleMemory } from '../page-memory';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 10);
 const FORMAT = process.env.BENCH_FORMAT ?? 'glb';
@@ -33,26 +34,6 @@ async function writePhoto(path: string, index: number): Promise<void> {
     .composite([{ input: Buffer.from(svg), blend: 'multiply' }])
     .jpeg({ quality: 88 })
     .toFile(path);
-}
-
-/** Samples the page's memory every 100 ms until stopped; the answer is the peak in bytes. */
-function sampleMemory(cdp: CDPSession): { stop(): Promise<number> } {
-  let peak = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-      peak = Math.max(peak, usage.usedSize + (usage.backingStorageSize ?? 0));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return peak;
-    },
-  };
 }
 
 async function singleGenerations(page: Page, paths: string[]): Promise<number> {

@@ -9,8 +9,9 @@
 //   BENCH_POINTS=1000000 BENCH_RUNS=2 npm run bench:project
 import { open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchApp } from '../../tests/browser/app-harness';
+import { sampleMemory } from '../page-memory';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 4_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -36,25 +37,6 @@ function colouredPly(points: number): Buffer {
     body[o + 14] = (i >> 16) & 255;
   }
   return Buffer.concat([header, body]);
-}
-
-function sampleMemory(cdp: CDPSession): { stop(): Promise<number> } {
-  let peak = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-      peak = Math.max(peak, usage.usedSize + (usage.backingStorageSize ?? 0));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return peak;
-    },
-  };
 }
 
 /**
