@@ -3,7 +3,7 @@
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { GLTFExporter } from 'three/examples/jsm/exporters/GLTFExporter.js';
-import type { FolderImageEntry, GenerationSettings, KestravonApi } from '../../host/bridge/types';
+import type { BytesResult, FolderImageEntry, GenerationSettings, KestravonApi } from '../../host/bridge/types';
 import { getBridge } from '../core/layer-services';
 import { batchEncodeDXF, batchEncodePLY, batchEncodeSTL } from './encoders';
 import { cleanBatchCloud, fitBatchCloud } from './batch-fit';
@@ -115,11 +115,11 @@ async function resetEngineFiles(api: Partial<KestravonApi> | null): Promise<void
 }
 
 /** A photo's engine run through the host: reset, read, stage, generate. Answers the engine's GLB; throws its failure. */
-async function generateOnHost(photo: FolderImageEntry, settings: BatchPhotoSettings, onEngineStart?: () => void): Promise<Uint8Array> {
+async function generateOnHost(photo: FolderImageEntry, settings: BatchPhotoSettings, onEngineStart?: () => void, readAhead?: Promise<PhotoRead>): Promise<Uint8Array> {
   const api = getBridge();
   await resetEngineFiles(api);
 
-  const read = await api?.readFileBytes?.(photo.path);
+  const read = await (readAhead ?? api?.readFileBytes?.(photo.path));
   if (!read?.success || !read.bytes) throw hostFailure(read, 'Could not read file');
 
   const removeBg = Boolean((settings.generationSettings as unknown as Record<string, unknown>).removeBg);
@@ -151,12 +151,30 @@ async function saveOutput(bytes: Uint8Array, settings: BatchPhotoSettings, outpu
   return written.path ?? path;
 }
 
+type PhotoRead = BytesResult | undefined;
+
+/**
+ * Reads a photo's bytes ahead of its turn: the read touches only the user's file, never the
+ * engine's, so it may run beside another photo's engine run. A thrown read becomes a failed one.
+ */
+export function batchReadPhoto(photoEntry: FolderImageEntry): Promise<PhotoRead> {
+  const api = getBridge();
+  return Promise.resolve()
+    .then(() => api?.readFileBytes?.(photoEntry.path))
+    .catch((error: unknown) => ({ success: false, error: messageOf(error) }));
+}
+
 export type BatchGenerated = { ok: true; glb: Uint8Array } | { ok: false; error: string };
 
 /** The host half of one photo; always resolves. `onEngineStart` is called once the engine has been asked. */
-export async function batchGenerateOnHost(photoEntry: FolderImageEntry, settings: BatchPhotoSettings, onEngineStart?: () => void): Promise<BatchGenerated> {
+export async function batchGenerateOnHost(
+  photoEntry: FolderImageEntry,
+  settings: BatchPhotoSettings,
+  onEngineStart?: () => void,
+  readAhead?: Promise<PhotoRead>,
+): Promise<BatchGenerated> {
   try {
-    return { ok: true, glb: await generateOnHost(photoEntry, settings, onEngineStart) };
+    return { ok: true, glb: await generateOnHost(photoEntry, settings, onEngineStart, readAhead) };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }
@@ -168,11 +186,14 @@ export interface StartedPhoto {
   generated: Promise<BatchGenerated>;
 }
 
-/** Starts the host half of a photo and tells when the engine has it, so page work can go on beside the engine. */
-export function batchStartOnHost(photoEntry: FolderImageEntry, settings: BatchPhotoSettings): StartedPhoto {
+/**
+ * Starts the host half of a photo (with its bytes when they were read ahead) and tells when the
+ * engine has it, so page work can go on beside the engine.
+ */
+export function batchStartOnHost(photoEntry: FolderImageEntry, settings: BatchPhotoSettings, readAhead?: Promise<PhotoRead>): StartedPhoto {
   let asked!: () => void;
   const engineAsked = new Promise<void>((resolve) => (asked = resolve));
-  const generated = batchGenerateOnHost(photoEntry, settings, asked);
+  const generated = batchGenerateOnHost(photoEntry, settings, asked, readAhead);
   void generated.then(asked);
   return { engineAsked, generated };
 }

@@ -16,6 +16,8 @@ interface Host {
   saved: Map<string, Uint8Array>;
   reads: string[];
   requests: GenerationSettings[];
+  /** The photo staged for each engine run, in order. */
+  engineRuns: string[];
   /** Runs inside each request, as the engine works. */
   duringRequest: (photo: string) => void;
   /** Runs as each file is written. */
@@ -33,6 +35,7 @@ function fakeHost(script: Record<string, Behaviour> = {}): Host {
     saved: new Map(),
     reads: [],
     requests: [],
+    engineRuns: [],
     duringRequest: () => undefined,
     duringSave: () => undefined,
     cancels: 0,
@@ -53,6 +56,7 @@ function fakeHost(script: Record<string, Behaviour> = {}): Host {
       },
       requestPC: async (settings: GenerationSettings) => {
         host.requests.push(structuredClone(settings));
+        host.engineRuns.push(staged);
         host.duringRequest(staged);
         const scripted = script[staged];
         if (scripted?.generate) return scripted.generate() as never;
@@ -218,7 +222,7 @@ describe('the run', () => {
     };
     await batchRun();
     expect([...host.saved.keys()]).toEqual(['/out/a.ply']);
-    expect(host.reads).toEqual(['/in/a.jpg']);
+    expect(host.engineRuns).toEqual(['a.jpg']);
     expect(s).toMatchObject({ running: false, cancelled: true, index: 1, total: 3, succeeded: 1 });
   });
 
@@ -230,7 +234,7 @@ describe('the run', () => {
     };
     await batchRun();
     expect([...host.saved.keys()]).toEqual(['/out/a.ply']);
-    expect(host.reads).toEqual(['/in/a.jpg', '/in/b.jpg']);
+    expect(host.engineRuns).toEqual(['a.jpg', 'b.jpg']);
     expect(host.cancels).toBe(1);
     expect(s).toMatchObject({ running: false, index: 1, total: 3, succeeded: 1, failed: 0 });
   });

@@ -7,7 +7,7 @@ import { getBridge } from '../core/layer-services';
 import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
 import { assignBatchOutputNames, batchOutputName } from './batch-names';
-import { batchEncodePhoto, batchSaveOutput, batchStartOnHost, type BatchGenerated, type BatchPhotoSettings, type StartedPhoto } from './batch-photo';
+import { batchEncodePhoto, batchReadPhoto, batchSaveOutput, batchStartOnHost, type BatchGenerated, type BatchPhotoSettings, type StartedPhoto } from './batch-photo';
 import { batchState, type BatchPhotoResult, type BatchShape } from './batch-state';
 import { batchUpdateProgressBarUI, batchUpdateProgressUI, batchUpdateSummaryUI, batchUpdateUIRunningState } from './batch-view';
 
@@ -85,7 +85,9 @@ async function runPhotos(settings: BatchPhotoSettings): Promise<void> {
   // written while this one's cloud is read, fitted and encoded on the page. The next photo's reset,
   // read and staging go first (they need the page between their steps); the host's engine steps
   // stay one photo at a time, and results are recorded in the listing's order.
+  // The photo after the next is read ahead while the next one's engine runs.
   let next: StartedPhoto | null = photos.length > 0 ? batchStartOnHost(photos[0], settings) : null;
+  let readAhead = photos.length > 1 ? batchReadPhoto(photos[1]) : undefined;
   let writing: { i: number; result: Promise<BatchPhotoResult> } | null = null;
   for (let i = 0; i < photos.length; i++) {
     if (s.cancelled) break;
@@ -93,7 +95,8 @@ async function runPhotos(settings: BatchPhotoSettings): Promise<void> {
     s.index = i + 1;
     batchUpdateProgressUI(`Processing ${s.index} of ${s.total}: ${photo.name}`);
     const generated = await next!.generated;
-    next = i + 1 < photos.length && !s.cancelled ? batchStartOnHost(photos[i + 1], settings) : null;
+    next = i + 1 < photos.length && !s.cancelled ? batchStartOnHost(photos[i + 1], settings, readAhead) : null;
+    readAhead = next && i + 2 < photos.length ? batchReadPhoto(photos[i + 2]) : undefined;
     if (next) await next.engineAsked;
     const encoded = generated.ok ? await batchEncodePhoto(photo, generated.glb, settings) : generated;
     if (writing) record(writing.i, await writing.result);
