@@ -93,6 +93,29 @@ async function withFilterNotice(busyText: string, doneText: string, logTag: stri
   }
 }
 
+const CONTROLS_LOCKED_BY_A_FILTER = ['btnRemoveBG', 'btnUpscale', 'btnBwContrast', 'chkPortraitEnhance'] as const;
+
+/**
+ * While a filter works on the photo (off the page thread, so the page stays live), the photo's other
+ * controls wait: background removal, upscale, both filters and Change. Returns the unlock, which
+ * puts each control back as it was.
+ */
+function lockPhotoControls(): () => void {
+  const previous = CONTROLS_LOCKED_BY_A_FILTER.map((id) => {
+    const control = byId<HTMLButtonElement | HTMLInputElement>(id);
+    const wasDisabled = control?.disabled ?? false;
+    if (control) control.disabled = true;
+    return { control, wasDisabled };
+  });
+  const change = byId('preview-overlay');
+  const pointer = change?.style.pointerEvents ?? '';
+  if (change) change.style.pointerEvents = 'none';
+  return () => {
+    for (const { control, wasDisabled } of previous) if (control) control.disabled = wasDisabled;
+    if (change) change.style.pointerEvents = pointer;
+  };
+}
+
 export async function onBwContrastClick(): Promise<void> {
   // The photo is fixed at the click: a selection change while the filter runs does not redirect it.
   const target = filterTarget();
@@ -100,9 +123,7 @@ export async function onBwContrastClick(): Promise<void> {
     setPcStatus(NO_IMAGE, true);
     return;
   }
-  const button = byId<HTMLButtonElement>('btnBwContrast');
-  const wasDisabled = button?.disabled ?? false;
-  if (button) button.disabled = true;
+  const unlock = lockPhotoControls();
   try {
     await runBetweenUndos(() =>
       withFilterNotice('Applying B&W high-contrast filter...', 'B&W high-contrast applied', '[bwContrast]', async () => {
@@ -110,7 +131,7 @@ export async function onBwContrastClick(): Promise<void> {
       }),
     );
   } finally {
-    if (button) button.disabled = wasDisabled;
+    unlock();
   }
 }
 
@@ -143,14 +164,14 @@ export async function onPortraitEnhanceChange(event: Event): Promise<void> {
     if (box) box.checked = false;
     return;
   }
-  if (box) box.disabled = true;
+  const unlock = lockPhotoControls();
   try {
     await runBetweenUndos(async () => {
       if (box?.checked) await tickPortraitEnhance(target, box);
       else if (state._portraitEnhanceSnapshot) await untickPortraitEnhance(target, state._portraitEnhanceSnapshot, box);
     });
   } finally {
-    if (box) box.disabled = false;
+    unlock();
   }
 }
 

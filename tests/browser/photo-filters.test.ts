@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { applyPortraitEnhance } from '../../editor/photo/pixel-filters';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
 // With \`holdSaves\` set, working-copy writes wait for \`releaseSaves()\`: a filter still running.
@@ -271,5 +272,46 @@ describe('Change and Undo around the filters', () => {
     expect(await undoEntries()).toEqual(before);
     expect(await page.evaluate((layerId) => window.__kestravonState!.layers.some((e) => e.id === layerId), id)).toBe(true);
     expect((await heldPhoto())!.b64).toBe(original.b64);
+  });
+
+  it("runs the filter in its worker with the photo's other controls locked until it is done", async () => {
+    await importPhoto('locked.png', 16, 16, { r: 90, g: 140, b: 200 });
+    const controls = () =>
+      page.evaluate(() => ({
+        disabled: ['btnRemoveBG', 'btnUpscale', 'btnBwContrast', 'chkPortraitEnhance'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled),
+        change: document.getElementById('preview-overlay')!.style.pointerEvents,
+      }));
+    const before = await controls();
+    await page.evaluate(() => {
+      (window.kestravonApi as unknown as { holdSaves: boolean }).holdSaves = true;
+      document.getElementById('btnBwContrast')!.click();
+    });
+    await page.waitForFunction(() => (window.kestravonApi as unknown as { heldSaves: unknown[] }).heldSaves.length > 0);
+    expect(await controls()).toEqual({ disabled: [true, true, true, true], change: 'none' });
+    await page.evaluate(() => {
+      const api = window.kestravonApi as unknown as { holdSaves: boolean; releaseSaves(): void };
+      api.holdSaves = false;
+      api.releaseSaves();
+    });
+    await page.waitForFunction(() => document.body.textContent!.includes('B&W high-contrast applied'));
+    expect(await controls()).toEqual(before);
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/filter-worker.js')))).toBe(true);
+  });
+
+  it("gives the pixel filter's own bytes for a portrait enhancement made in the worker", async () => {
+    const width = 24;
+    const height = 16;
+    const raw = Buffer.from(Uint8Array.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i * 37 + (i >> 6) * 11) & 255)));
+    const png = await sharp(raw, { raw: { width, height, channels: 4 } }).png().toBuffer();
+    const count = await page.evaluate(() => window.__kestravonState!.layers.length);
+    await page.setInputFiles('#photoInput', { name: 'pattern.png', mimeType: 'image/png', buffer: png });
+    await page.waitForFunction((n) => window.__kestravonState!.layers.length === n + 1, count);
+    await waitForHeldName('pattern.png');
+    await setPortrait(true);
+    await page.waitForFunction(() => document.body.textContent!.includes('Portrait enhancement applied'));
+    const expected = new Uint8ClampedArray(raw);
+    applyPortraitEnhance(expected, width, height);
+    expect((await heldPhoto())!.pixels).toEqual(Array.from(expected));
+    await setPortrait(false);
   });
 });
