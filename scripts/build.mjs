@@ -53,6 +53,7 @@ await build({
     'editor/editor': join(root, 'editor/main.ts'),
     'editor/ply-line-worker': join(root, 'editor/export/ply-line-worker.ts'),
     'editor/filter-worker': join(root, 'editor/photo/filter-worker.ts'),
+    'editor/glb-worker': join(root, 'editor/export/glb-worker.ts'),
     'splash/splash': join(root, 'splash/splash.ts'),
   },
   outdir: out,

@@ -3,7 +3,6 @@
 // only in GLB and STL. Text and STL files are written block by block, the page handed back between
 // blocks, so ten million points neither freeze the page nor get copied into one string.
 import * as THREE from 'three';
-import { GLTFExporter } from 'three/examples/jsm/exporters/GLTFExporter.js';
 import { frameServices } from '../core/layer-services';
 import { restoreLayerOriginalColours } from '../core/layer-colours';
 import { clearPcStatus, endPcStatus, setPcStatus } from '../core/status-pills';
@@ -16,6 +15,7 @@ import { CombinedStlWriter } from './combined-stl';
 import { downloadFile } from './download';
 import { bakeMeshesToWorldSpace, collectMeshes, disposeBakedGroup, mergeMeshGeometriesIntoOne } from './export-meshes';
 import { collectExportPoints, forEachExportBlock, gatherExportPoints, type ExportPointSource } from './export-points';
+import { disposeExportPoints, encodeGlb, makeExportPoints, pointsMaterialParams, type GlbWorkerReply, type GlbWorkerRequest } from './points-glb';
 import { getLineWorkerFactory, LineWorkerFailure, lineWorkerCount, PlyLinePool } from './ply-workers';
 
 export type ExportFormat = 'glb' | 'ply' | 'stl' | 'dxf';
@@ -176,44 +176,47 @@ async function encodeSceneStl(meshes: THREE.Mesh[], points: ExportPointSource, b
   return bytes;
 }
 
-/** The material of the export points object: a copy of the first cloud's, vertex colours as the set has them. */
-function exportPointsMaterial(points: ExportPointSource): THREE.Material {
-  const first = points.clouds[0]?.points.material;
-  const source = Array.isArray(first) ? first[0] : first;
-  let material: THREE.Material;
-  try {
-    material = source ? source.clone() : new THREE.PointsMaterial();
-  } catch {
-    material = new THREE.PointsMaterial();
-  }
-  material.vertexColors = points.hasColour;
-  return material;
-}
+/** From this many points, a GLB of clouds alone is written in a worker. */
+export const WORKER_GLB_MIN_POINTS = 500_000;
 
 async function encodeSceneGlb(meshes: THREE.Mesh[], points: ExportPointSource, between: (done: number) => Promise<void> | void): Promise<Uint8Array> {
+  const params = pointsMaterialParams(points.clouds[0]?.points.material, points.hasColour);
+  if (meshes.length === 0 && points.count >= WORKER_GLB_MIN_POINTS && typeof Worker === 'function') {
+    const set = await gatherExportPoints(points, 'linear', between);
+    try {
+      return await encodeGlbInWorker({ positions: set.positions, colours: set.colours, params });
+    } catch (error) {
+      console.warn('[export] GLB worker failed; writing the file on the page:', error);
+    }
+  }
   const group = bakeMeshesToWorldSpace(meshes);
   let cloud: THREE.Points | null = null;
   try {
     if (points.count > 0) {
       const set = await gatherExportPoints(points, 'linear', between);
-      const geometry = new THREE.BufferGeometry();
-      geometry.setAttribute('position', new THREE.BufferAttribute(set.positions, 3));
-      if (set.colours) geometry.setAttribute('color', new THREE.BufferAttribute(set.colours, 3));
-      geometry.computeBoundingBox();
-      geometry.computeBoundingSphere();
-      cloud = new THREE.Points(geometry, exportPointsMaterial(points));
+      cloud = makeExportPoints(set.positions, set.colours, params);
       group.add(cloud);
     }
-    const result = await new GLTFExporter().parseAsync(group, { binary: true, onlyVisible: true });
-    if (!(result instanceof ArrayBuffer)) throw new Error('the glTF writer gave no binary file');
-    return new Uint8Array(result);
+    return await encodeGlb(group);
   } finally {
     disposeBakedGroup(group, meshes);
-    if (cloud) {
-      cloud.geometry.dispose();
-      (cloud.material as THREE.Material).dispose();
-    }
+    if (cloud) disposeExportPoints(cloud);
   }
+}
+
+/** The GLB of the points alone, from the worker built beside the page (the arrays move to it). */
+function encodeGlbInWorker(request: GlbWorkerRequest): Promise<Uint8Array> {
+  const worker = new Worker(new URL('./glb-worker.js', import.meta.url), { type: 'module' });
+  return new Promise<Uint8Array>((resolve, reject) => {
+    worker.addEventListener('message', (event: MessageEvent<GlbWorkerReply>) => {
+      if ('bytes' in event.data) resolve(event.data.bytes);
+      else reject(new Error(event.data.error));
+    });
+    worker.addEventListener('error', (event) => reject(event.error ?? new Error(event.message || 'the GLB worker did not start')));
+    const transfer: ArrayBuffer[] = [request.positions.buffer as ArrayBuffer];
+    if (request.colours) transfer.push(request.colours.buffer as ArrayBuffer);
+    worker.postMessage(request, transfer);
+  }).finally(() => worker.terminate());
 }
 
 /** Hands the page back to the browser: a task, not a microtask, and never throttled like a timer. */

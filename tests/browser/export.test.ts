@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import * as THREE from 'three';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFileReader, readDxfPoints, readGlb, readPly, readStl } from '../../editor/export/export-readers';
+import { glbFloats, installFileReader, readDxfPoints, readGlb, readPly, readStl } from '../../editor/export/export-readers';
 import type { ExportFile } from '../../editor/export/scene-export';
 import { launchApp, type LaunchedApp } from './app-harness';
 
@@ -195,7 +195,7 @@ describe.skipIf(!existsSync(REGISTRY))('export from the dialog', () => {
     await editor.click('#btn-cancel-export');
   });
 
-  it('a large cloud goes out through the PLY workers with its progress shown, every point in order', async () => {
+  it('a large cloud goes out through the workers (PLY lines, GLB) with its progress shown, every point in order', async () => {
     const editor = launched.editor;
     const points = 3_000_000;
     const warnings: string[] = [];
@@ -203,7 +203,12 @@ describe.skipIf(!existsSync(REGISTRY))('export from the dialog', () => {
       if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
     });
     const matrix = await editor.evaluate((n) => {
-      const cloud = window.__kestravonState!.layers.find((l) => l.type === 'base')!;
+      const state = window.__kestravonState!;
+      // Clouds alone: the photo shown for the preview goes back into hiding.
+      const photo = state.layers.find((l) => l.type === 'photo')!;
+      photo.visible = false;
+      photo.object.visible = false;
+      const cloud = state.layers.find((l) => l.type === 'base')!;
       let target: { geometry: { getAttribute(name: string): { constructor: unknown }; setAttribute(name: string, a: unknown): void; deleteAttribute(name: string): void } } | null = null;
       cloud.object.traverse((node) => {
         if ((node as { isPoints?: boolean }).isPoints && !target) target = node as unknown as typeof target;
@@ -230,6 +235,18 @@ describe.skipIf(!existsSync(REGISTRY))('export from the dialog', () => {
     expect(ply.positions.length / 3).toBe(points);
     const last = new THREE.Vector3(...new Float32Array([999 * 0.07, 2999 * 0.01, ((points - 1) % 7) * 0.5])).applyMatrix4(new THREE.Matrix4().fromArray(matrix));
     expect(Array.from(ply.positions.subarray(-3))).toEqual(Array.from(new Float32Array(last.toArray())));
+
+    // The GLB of a cloud this large is written by the worker beside the page.
+    saveTo = join(launched.home, 'large.glb');
+    await exportFromDialog('glb');
+    await waitForFile(saveTo, 110_000);
+    const glb = await readGlb(await fileAt(saveTo));
+    expect(glb.errors).toBe(0);
+    const primitive = glb.json.meshes![0].primitives[0];
+    expect(primitive.mode).toBe(0);
+    const glbPositions = glbFloats(glb, primitive.attributes.POSITION);
+    expect(glbPositions.length / 3).toBe(points);
+    expect(Array.from(glbPositions.subarray(-3))).toEqual(Array.from(ply.positions.subarray(-3)));
     expect(warnings.filter((w) => w.includes('[export]'))).toEqual([]);
     const texts = await editor.evaluate(() => (window as unknown as { __pillTexts: string[] }).__pillTexts);
     expect(texts[0]).toBe('Status: Exporting as PLY...');

@@ -1,0 +1,15 @@
+// The GLB worker's program, built beside the editor page: the glTF writer's pass over a cloud of
+// millions of points runs here, so the page stays live while it works.
+import { encodePointsOnlyGlb, type GlbWorkerReply, type GlbWorkerRequest } from './points-glb';
+
+const scope = globalThis as unknown as {
+  onmessage: ((event: MessageEvent<GlbWorkerRequest>) => void) | null;
+  postMessage(message: GlbWorkerReply, transfer?: Transferable[]): void;
+};
+
+scope.onmessage = (event) => {
+  encodePointsOnlyGlb(event.data).then(
+    (bytes) => scope.postMessage({ bytes }, [bytes.buffer as ArrayBuffer]),
+    (error: unknown) => scope.postMessage({ error: error instanceof Error ? error.message : String(error) }),
+  );
+};
