@@ -238,7 +238,8 @@ export function readPlyDirect(buffer: ArrayBuffer): THREE.BufferGeometry | null 
   }
   const { positions, colours } = read;
   const geometry = new THREE.BufferGeometry();
-  geometry.setAttribute('position', new THREE.Float32BufferAttribute(positions, 3));
-  if (colours) geometry.setAttribute('color', new THREE.Float32BufferAttribute(colours, 3));
+  // BufferAttribute takes the arrays as they are (Float32BufferAttribute would copy them).
+  geometry.setAttribute('position', new THREE.BufferAttribute(positions, 3));
+  if (colours) geometry.setAttribute('color', new THREE.BufferAttribute(colours, 3));
   return geometry;
 }
