@@ -2,11 +2,22 @@
 // and box select, lasso, the floating selection with the gizmo, Save Selection as Layer, the
 // paint brush, Magic Fill on a scale edit and the Density row. Expected point sets come from
 // three's own Vector3.project of the cloud, not from the tools' projection.
+import { readFile } from 'node:fs/promises';
+import { parse } from '@loaders.gl/core';
+import { PLYLoader } from '@loaders.gl/ply';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
-const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }) })";
+const FAKE_API = `({
+  platform: 'linux',
+  stopWatchFile: async () => ({ success: true }),
+  setDirtyState: async () => ({ success: true }),
+  saveProject: async (manifestJson, blobs) => {
+    window.__savedProject = { manifestJson, blobs };
+    return { success: true, filePath: '/projects/grid.kest' };
+  },
+})`;
 
 let page: Page;
 useOpenedPage(() => openEditorPage(FAKE_API), (opened) => (page = opened.page));
@@ -352,6 +363,80 @@ describe('box erase and box select', () => {
     });
     expect(layer).toEqual({ type: 'selection', name: 'Selection 1', count: inside.length, floating: null });
     expect(await page.isVisible('#btnSaveSelectionLayer')).toBe(false);
+  });
+});
+
+describe('erased points', () => {
+  /** World positions (rounded to 1e-3) of every point a saved manifest entry carries. */
+  const savedPoints = () =>
+    page.evaluate(() => {
+      const saved = (window as unknown as { __savedProject: { manifestJson: string; blobs: Uint8Array[] } }).__savedProject;
+      const manifest = JSON.parse(saved.manifestJson) as { entries: { positionBlob?: number }[] };
+      const out: number[][] = [];
+      for (const entry of manifest.entries) {
+        if (entry.positionBlob === undefined) continue;
+        const bytes = saved.blobs[entry.positionBlob];
+        const floats = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+        for (let i = 0; i < floats.length; i += 3) out.push([floats[i], floats[i + 1], floats[i + 2]]);
+      }
+      return out;
+    });
+
+  /** World positions of the live points of the imported cloud. */
+  const liveWorld = () =>
+    page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const cloud = s.layers[0].object.children[0] as unknown as { geometry: { getAttribute(n: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } }; matrixWorld: unknown };
+      const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
+      const position = cloud.geometry.getAttribute('position');
+      const out: number[][] = [];
+      for (let i = 0; i < position.count; i++) {
+        if (position.getX(i) === Infinity) continue;
+        const v = new Vector3(position.getX(i), position.getY(i), position.getZ(i)).applyMatrix4(cloud.matrixWorld as never);
+        out.push([v.x, v.y, v.z]);
+      }
+      return out;
+    });
+
+  const key = (p: number[]) => p.map((v) => v.toFixed(3)).join(',');
+
+  it('stay away through a commit, a thinning resample, a save and an export', async () => {
+    const erasedAt = new Set((await liveWorld()).map(key));
+    const points = await screenPoints();
+    await page.click('#btnErase');
+    await dragRect(rectOver(points, 0.1, 0.1, 0.5, 0.5));
+    const afterErase = new Set((await liveWorld()).map(key));
+    for (const k of afterErase) erasedAt.delete(k);
+    expect(erasedAt.size).toBeGreaterThan(10);
+    // A pick that overlaps the erased area, then its commit.
+    await page.click('#btnSelectPoints');
+    await dragRect(rectOver(points, 0.3, 0.3, 0.8, 0.8));
+    await page.click('#btnSelectPoints');
+    // Thin by ten points.
+    await page.evaluate(() => window.kestravonShowPropertiesPanel?.());
+    await page.evaluate(() => document.getElementById('properties-panel')?.classList.remove('collapsed'));
+    await page.click('#prop-density-target', { clickCount: 3 });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(String(afterErase.size - 10));
+    await page.click('#btn-prop-density-apply');
+    await expect.poll(pointCount).toBe(`Points: ${afterErase.size - 10}`);
+    for (const p of await liveWorld()) expect(erasedAt.has(key(p))).toBe(false);
+    await page.click('#btnSaveProject');
+    await page.waitForFunction(() => !!(window as unknown as { __savedProject?: unknown }).__savedProject);
+    const saved = await savedPoints();
+    expect(saved).toHaveLength(afterErase.size - 10);
+    for (const p of saved) {
+      expect(p.every(Number.isFinite)).toBe(true);
+      expect(erasedAt.has(key(p))).toBe(false);
+    }
+    await page.click('#exportBtn');
+    const download = page.waitForEvent('download');
+    await page.click('#export-overlay .format-btn[data-format="ply"]');
+    const bytes = await readFile((await (await download).path())!);
+    const ply = await parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength), PLYLoader);
+    const exported = ply.attributes.POSITION.value as Float32Array;
+    expect(exported.length / 3).toBe(afterErase.size - 10);
+    for (let i = 0; i < exported.length; i += 3) expect(erasedAt.has(key([exported[i], exported[i + 1], exported[i + 2]]))).toBe(false);
   });
 });
 
