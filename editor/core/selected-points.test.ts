@@ -8,7 +8,9 @@ const cloudB = new THREE.Points();
 function list(): SelectedPointList {
   const l = new SelectedPointList();
   l.push({ pointsObj: cloudA, index: 4, ox: 1, oy: 2, oz: 3 });
-  l.appendFrom(cloudB, Uint32Array.of(7, 9), Float32Array.of(7, 7, 7, 9, 9, 9));
+  const views = l.appendViews(cloudB, 2);
+  views.slots.set([7, 9]);
+  views.coords.set([7, 7, 7, 9, 9, 9]);
   l.appendPlaceholders(1);
   return l;
 }
@@ -26,7 +28,9 @@ describe('SelectedPointList', () => {
   it('grows past its first capacity without losing entries', () => {
     const l = new SelectedPointList();
     const n = 1000;
-    l.appendFrom(cloudA, Uint32Array.from({ length: n }, (_, i) => i), new Float32Array(n * 3).map((_, i) => i));
+    const views = l.appendViews(cloudA, n);
+    views.slots.set(Uint32Array.from({ length: n }, (_, i) => i));
+    views.coords.set(new Float32Array(n * 3).map((_, i) => i));
     l.appendPlaceholders(500);
     expect(l.length).toBe(1500);
     expect(l.get(999)).toEqual({ pointsObj: cloudA, index: 999, ox: 2997, oy: 2998, oz: 2999 });

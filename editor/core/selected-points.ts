@@ -76,18 +76,6 @@ export class SelectedPointList {
     this.local[k * 3 + 2] = z;
   }
 
-  /** Appends `n` points of one cloud: their slots and their local coordinates (xyz interleaved). */
-  appendFrom(pointsObj: THREE.Points, indices: ArrayLike<number>, coords: ArrayLike<number>, n = indices.length): void {
-    this.reserve(n);
-    const ref = this.slotOf(pointsObj);
-    const base = this.count;
-    this.refs.fill(ref, base, base + n);
-    for (let k = 0; k < n; k++) this.slots[base + k] = indices[k];
-    if (coords instanceof Float32Array && coords.length >= n * 3) this.local.set(coords.subarray(0, n * 3), base * 3);
-    else for (let k = 0; k < n * 3; k++) this.local[base * 3 + k] = coords[k];
-    this.count += n;
-  }
-
   /**
    * Appends `n` entries of one cloud and returns views of their slots and local coordinates
    * (xyz interleaved) for the caller to fill at once; the views are valid until the next append.

@@ -63,8 +63,11 @@ export function dropUndoEntriesReferencing(disposed: ReadonlySet<object>): void 
 async function runOneUndo(): Promise<void> {
   if (state.undoStack.length === 0) return;
   // A floating selection holds points lifted out of their clouds; put them back before
-  // any reversal rewrites those clouds.
-  frameServices.commitPointTransformation();
+  // any reversal rewrites those clouds. A move of the selection itself is undone on the
+  // floating points, which stay floating.
+  const newest = state.undoStack[state.undoStack.length - 1];
+  const movesSelection = newest.type === 'move' && state.tempSelectionObj !== null && newest.object === state.tempSelectionObj;
+  if (!movesSelection) frameServices.commitPointTransformation();
   const entry = state.undoStack.pop();
   if (!entry) return;
   markDirty();

@@ -6,6 +6,7 @@ import * as THREE from 'three';
 import { updatePointCountDisplay } from '../core/layers';
 import { byId } from '../core/layer-services';
 import { state } from '../core/state';
+import { dropUndoEntriesReferencing } from '../core/undo';
 import { boxOfPositions, editableBuffers, expandBoundsAt, gatherPoints, lastPointsIn, positionsWritten, replacePointAttributes, setBoundsFromBox } from './cloud-buffers';
 
 /** Points of one cloud caught by a pick: their slots, `n` of them. */
@@ -60,6 +61,8 @@ export function discardSelectionCloud(): void {
   const selection = state.tempSelectionObj;
   if (!selection) return;
   keepSpare(selection);
+  // Moves of this selection cloud can no longer be undone: it is gone.
+  dropUndoEntriesReferencing(new Set<object>([selection, selection.geometry]));
   selection.removeFromParent();
   selection.geometry.dispose();
   (Array.isArray(selection.material) ? selection.material : [selection.material]).forEach((m) => m.dispose());

@@ -43,14 +43,6 @@ export function screenMatrix(camera: THREE.Camera, world: THREE.Matrix4, view: S
   return out.multiplyMatrices(toPixels, viewProjection);
 }
 
-let scratch = new Float32Array(0);
-
-/** A reusable buffer of at least `n` floats (grown geometrically, never shrunk). */
-export function scratchScreenBuffer(n: number): Float32Array {
-  if (scratch.length < n) scratch = new Float32Array(Math.max(n, scratch.length * 2));
-  return scratch;
-}
-
 /**
  * Writes the screen x, y of the first `count` vertices of `positions` (xyz interleaved) into
  * `out` (2 floats per vertex). Erased points (x = +Infinity) and points outside the view get NaN.
@@ -92,21 +84,6 @@ export function projectToScreen(
     }
   }
   return out;
-}
-
-/** Screen position of one local point, or null when it has none (erased, behind or outside). */
-export function projectPoint(x: number, y: number, z: number, m: THREE.Matrix4, view: ScreenView): { x: number; y: number } | null {
-  const out = new Float32Array(2);
-  projectToScreen([x, y, z], 1, m, view, out);
-  return Number.isNaN(out[0]) ? null : { x: out[0], y: out[1] };
-}
-
-/** Positions of a cloud as a flat array with 3 floats per vertex, or null for other layouts. */
-export function flatPositions(cloud: THREE.Points): { array: Float32Array; count: number } | null {
-  const attribute = cloud.geometry?.getAttribute('position') as THREE.BufferAttribute | undefined;
-  if (!attribute || (attribute as unknown as THREE.InterleavedBufferAttribute).isInterleavedBufferAttribute) return null;
-  if (attribute.itemSize !== 3 || !(attribute.array instanceof Float32Array) || attribute.normalized) return null;
-  return { array: attribute.array, count: attribute.count };
 }
 
 /** The cloud's screen matrix for the active camera and view; null without a camera. */

@@ -182,12 +182,3 @@ export function resetAllToolModes(): void {
   }
   defaultPointer();
 }
-
-/** The tool mode that is on, for the rules that depend on it ("none" when none is). */
-export function activeToolMode(): 'erase' | 'select' | 'lasso' | 'paint' | 'none' {
-  if (state.isSelectionMode) return 'erase';
-  if (state.isPointSelectionMode) return 'select';
-  if (state.isLassoMode) return 'lasso';
-  if (state.isPaintMode) return 'paint';
-  return 'none';
-}

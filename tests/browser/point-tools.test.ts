@@ -43,11 +43,13 @@ interface ScreenPoint {
 }
 
 /** Screen positions of the live points of the imported cloud, by three's Vector3.project. */
-function screenPoints(): Promise<ScreenPoint[]> {
-  return page.evaluate(() => {
+function screenPoints(viewKey: 'main' | 'front' = 'main'): Promise<ScreenPoint[]> {
+  return page.evaluate((key) => {
     const s = window.__kestravonState!;
     const cloud = s.layers[0].object.children[0] as unknown as { geometry: { getAttribute(n: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } }; matrixWorld: unknown };
-    const cam = s.views.main.cam!;
+    const cam = s.views[key].cam!;
+    // In quad view the front view fills the top-left quarter.
+    const [w, h] = key === 'front' ? [window.innerWidth / 2, window.innerHeight / 2] : [window.innerWidth, window.innerHeight];
     const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
     (s.scene as unknown as { updateMatrixWorld(): void }).updateMatrixWorld();
     const position = cloud.geometry.getAttribute('position');
@@ -56,10 +58,10 @@ function screenPoints(): Promise<ScreenPoint[]> {
       if (position.getX(i) === Infinity) continue;
       const v = new Vector3(position.getX(i), position.getY(i), position.getZ(i));
       v.applyMatrix4(cloud.matrixWorld as never).project(cam);
-      out.push({ i, x: ((v.x + 1) / 2) * window.innerWidth, y: ((1 - v.y) / 2) * window.innerHeight });
+      out.push({ i, x: ((v.x + 1) / 2) * w, y: ((1 - v.y) / 2) * h });
     }
     return out;
-  });
+  }, viewKey);
 }
 
 type Rect = { x0: number; y0: number; x1: number; y1: number };
@@ -340,12 +342,45 @@ describe('box erase and box select', () => {
     await page.mouse.up();
     const moved = await page.evaluate(() => window.__kestravonState!.tempSelectionObj!.position.x);
     expect(moved).toBeGreaterThan(0.5);
+    // Undo takes the move back and keeps the points floating; the drag again, then a commit.
+    await undo();
+    expect(await page.evaluate(() => window.__kestravonState!.tempSelectionObj?.position.x)).toBe(0);
+    expect(await floatingCount()).toBe(inside.length);
+    await page.mouse.move(grabbed!.x, grabbed!.y);
+    await page.mouse.down();
+    await page.mouse.move(grabbed!.x + 60, grabbed!.y, { steps: 6 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => window.__kestravonState!.tempSelectionObj!.position.x)).toBeCloseTo(moved, 3);
     await page.click('#btnErase'); // commits
     const after = await cloudPositions();
     for (let i = 0; i < GRID_POINTS; i++) {
       const shift = inside.includes(i) ? moved : 0;
       expect(after[i * 3]).toBeCloseTo(before[i * 3] + shift, 3);
       expect(after[i * 3 + 1]).toBeCloseTo(before[i * 3 + 1], 3);
+    }
+  });
+
+  it('in quad view erases what the front view shows inside a box in the top-left quarter', async () => {
+    await page.click('#toggleBtn');
+    try {
+      const front = () => page.evaluate(() => window.__kestravonState!.views.front.cam!.position.toArray().join());
+      let last = '';
+      await expect.poll(async () => {
+        const now = await front();
+        const still = now === last;
+        last = now;
+        return still;
+      }).toBe(true);
+      const points = await screenPoints('front');
+      const rect = rectOver(points, 0.2, 0.2, 0.7, 0.7);
+      expect(rect.x1).toBeLessThan(600);
+      const inside = insideRect(points, rect);
+      expect(inside.length).toBeGreaterThan(10);
+      await page.click('#btnErase');
+      await dragRect(rect);
+      expect(await absentSlots()).toEqual(inside);
+    } finally {
+      await page.click('#toggleBtn');
     }
   });
 
@@ -470,13 +505,14 @@ describe('lasso', () => {
     for (const i of inside) expect(taken).toContain(i);
     const ambiguous = new Set(points.filter((p) => !clear.includes(p)).map((p) => p.i));
     expect(taken.filter((i) => !ambiguous.has(i)).sort((a, b) => a - b)).toEqual(inside.sort((a, b) => a - b));
-    expect(await page.isVisible('#btnSaveLassoLayer')).toBe(true);
-    const overlayEmpty = await page.evaluate(() => {
-      const canvas = document.getElementById('lasso-canvas') as HTMLCanvasElement;
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      return data.every((v) => v === 0);
-    });
-    expect(overlayEmpty).toBe(true);
+    expect(await page.isVisible('#btnSaveLassoLayer'), 'the Save Lasso button shows').toBe(true);
+    const overlayEmpty = () =>
+      page.evaluate(() => {
+        const canvas = document.getElementById('lasso-canvas') as HTMLCanvasElement;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        return data.every((v) => v === 0);
+      });
+    await expect.poll(overlayEmpty, { message: 'the overlay is clear after the release' }).toBe(true);
     // Escape leaves lasso mode without committing.
     await page.keyboard.press('Escape');
     expect(await floatingCount()).toBe(taken.length);
