@@ -44,7 +44,7 @@ export async function runSaveProjectFlow(): Promise<boolean> {
   const tab = getActiveWorkspace();
   // An edit made from here on is not in the file, so it keeps the tab changed.
   const editsAtStart = editsSoFar();
-  holdTabMoves('save');
+  const release = holdTabMoves('save');
   try {
     const { manifestJson, blobs, leftOut } = await serializeProject();
     const save = getBridge()?.saveProject;
@@ -70,7 +70,7 @@ export async function runSaveProjectFlow(): Promise<boolean> {
     setPcStatus(`Save failed: ${errorMessage(error)}`, true);
     return false;
   } finally {
-    holdTabMoves(null);
+    release();
   }
 }
 
@@ -101,6 +101,8 @@ export async function loadProjectFromPath(filePath?: string): Promise<void> {
     return;
   }
   openRunning = true;
+  // Held from the prompt on: the answer is about this tab, so the file must land in it.
+  const release = holdTabMoves('open');
   try {
     if (!(await consentToReplace())) return;
     const open = getBridge()?.openProject;
@@ -109,7 +111,6 @@ export async function loadProjectFromPath(filePath?: string): Promise<void> {
       setPcStatus(`Open failed: ${result?.error || 'unknown error'}`, true);
       return;
     }
-    holdTabMoves('open');
     try {
       const manifest: unknown = JSON.parse(result.manifestJson ?? '');
       const report = await deserializeProject(manifest, asBytes(result.blobBytes));
@@ -125,10 +126,9 @@ export async function loadProjectFromPath(filePath?: string): Promise<void> {
     } catch (error) {
       console.error('[open-project]', error);
       setPcStatus(`Open failed: ${errorMessage(error)}`, true);
-    } finally {
-      holdTabMoves(null);
     }
   } finally {
+    release();
     openRunning = false;
   }
 }

@@ -17,14 +17,22 @@ export const CLOSE_WHILE_GENERATING = "Wait for this tab's generation to finish 
 export const CLOSE_WHILE_IMAGE_OP = "Wait for this tab's image operation to finish before closing it";
 
 /** Save and open flows that must finish on the tab they started from. */
-let heldBy: 'save' | 'open' | null = null;
+const holds: ('save' | 'open')[] = [];
 
-export function holdTabMoves(reason: 'save' | 'open' | null): void {
-  heldBy = reason;
+/** Holds tab moves until the returned function is called (holds nest: an open that saves first). */
+export function holdTabMoves(reason: 'save' | 'open'): () => void {
+  holds.push(reason);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds.splice(holds.lastIndexOf(reason), 1);
+  };
 }
 
 /** The notice that refuses a tab move right now, or null when tabs may move. */
 export function tabMoveRefusal(): string | null {
+  const heldBy = holds[holds.length - 1];
   if (heldBy === 'save') return 'Wait for the save to finish before changing tabs';
   if (heldBy === 'open') return 'Wait for the project to finish opening before changing tabs';
   if (parkedReplayRunning()) return 'Wait for the processed photo to finish loading before changing tabs';

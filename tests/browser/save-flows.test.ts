@@ -12,6 +12,8 @@ const FAKE_API = `({
   stopWatchFile: async () => ({ success: true }),
   onSaveFromQuitDialog: (callback) => { window.__quitSave = callback; return () => {}; },
   saveCompletedFromQuit: (ok) => { (window.__quitAnswers ||= []).push(ok); },
+  promptCloseTab: () => new Promise((resolve) => { window.__releasePrompt = resolve; }),
+  openProject: async () => ({ success: false, error: 'Open cancelled' }),
   saveProject: (manifest, blobs, name) => new Promise((resolve) => {
     (window.__saves ||= []).push(name);
     const answer = (window.__saveAnswers || []).shift();
@@ -148,5 +150,22 @@ describe("the host's Save on quit", () => {
     await page.waitForFunction(() => (window as unknown as Win).__quitAnswers.length === 2);
     expect(await page.evaluate(() => (window as unknown as Win).__quitAnswers)).toEqual([false, true]);
     expect(await page.evaluate(() => (window as unknown as Win).__saves)).toEqual([]);
+  });
+});
+
+describe('opening over unsaved changes', () => {
+  it('keeps the tab it asked about: no tab switch while its prompt is open', async () => {
+    await page.evaluate(() => {
+      window.__kestravonState!._isDirty = true;
+    });
+    const tab = (await facts()).active;
+    const opening = page.evaluate(() => window.__kestravonLoadProject!());
+    await page.waitForFunction(() => typeof (window as unknown as { __releasePrompt?: unknown }).__releasePrompt === 'function');
+    await page.click('.ws-tab:not(.active) .ws-tab-title');
+    expect((await facts()).active).toBe(tab);
+    await page.evaluate(() => (window as unknown as { __releasePrompt: (n: number) => void }).__releasePrompt(2));
+    await opening;
+    await page.click('.ws-tab:not(.active) .ws-tab-title');
+    expect((await facts()).active).not.toBe(tab);
   });
 });
