@@ -163,14 +163,14 @@ interface PhotoBytes {
   mime: string;
 }
 
-async function readPhotoBytes(path: string | null | undefined, filename: string | null | undefined): Promise<PhotoBytes | null> {
+async function readPhotoBytes(path: string | null | undefined, filename: string | null | undefined, layerId: string | null): Promise<PhotoBytes | null> {
   const bytes = await readHostFileBytes(path, (error) => console.warn('Failed to read photo bytes from disk:', error));
   if (bytes) {
     const name = filename || 'photo.png';
     return { bytes, filename: name, mime: photoMimeFromFilename(name) };
   }
   try {
-    const file = heldPhotoFile();
+    const file = heldPhotoFile(layerId);
     if (file) {
       const name = file.name || filename || 'photo.png';
       return { bytes: new Uint8Array(await file.arrayBuffer()), filename: name, mime: file.type || photoMimeFromFilename(name) };
@@ -223,7 +223,7 @@ export async function onStartGenerationClick(): Promise<void> {
 
   let job: GenerationJob | null = null;
   try {
-    const photo = await readPhotoBytes(source?.photoMeta?.path, source?.photoMeta?.filename);
+    const photo = await readPhotoBytes(source?.photoMeta?.path, source?.photoMeta?.filename, sourcePhotoLayerId);
     if (!photo) {
       setPcStatus(NO_PHOTO_DATA, true);
       onGenerateDialogCancelClick();

@@ -35,11 +35,11 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The photo's working copy, else the file `photoInput2` holds; null when neither gives bytes. */
-async function readSourcePhoto(path: string | null, filename: string, variant: ImageOpVariant): Promise<PhotoInput | null> {
+/** The photo's working copy, else its picture in `photoInput2`; null when neither gives bytes. */
+async function readSourcePhoto(path: string | null, filename: string, layerId: string | null, variant: ImageOpVariant): Promise<PhotoInput | null> {
   const bytes = await readHostFileBytes(path, (error) => console.error(variant.readFailureLog, error));
   if (bytes) return { bytes, mime: photoMimeFromFilename(filename), filename };
-  const held = heldPhotoFile();
+  const held = heldPhotoFile(layerId);
   if (!held) return null;
   return { bytes: new Uint8Array(await held.arrayBuffer()), mime: held.type || 'image/png', filename };
 }
@@ -161,7 +161,7 @@ async function runImageOperation(kind: ImageOpKind, removeBG: boolean, skipGate:
   let backgrounds: Record<string, string> = {};
   let locked = false;
   try {
-    const source = await readSourcePhoto(photo?.photoMeta?.path ?? null, filename, variant);
+    const source = await readSourcePhoto(photo?.photoMeta?.path ?? null, filename, photo?.id ?? null, variant);
     if (!source) {
       setPcStatus(NO_PHOTO_FILE, true);
       return { success: false, error: NO_PHOTO_FILE };

@@ -1,5 +1,6 @@
 // Reading a photo's bytes back: the host's working copy on disk, or the file the photo input still holds.
 import { byId, getBridge } from '../core/layer-services';
+import { heldPhotoLayerId } from './photo-plane';
 
 /** Bytes of the host file at `path`; null without a path or a host reader, or when the read fails (reported to `onError`). */
 export async function readHostFileBytes(path: string | null | undefined, onError: (error: unknown) => void): Promise<Uint8Array | null> {
@@ -14,7 +15,12 @@ export async function readHostFileBytes(path: string | null | undefined, onError
   }
 }
 
-/** The file the `photoInput2` input still holds, the fallback when no working copy can be read. */
-export function heldPhotoFile(): File | undefined {
-  return byId<HTMLInputElement>('photoInput2')?.files?.[0];
+/**
+ * The file the `photoInput2` input still holds, the fallback when no working copy can be read.
+ * With `layerId`, only when that file is this photo layer's picture (photos may share a name).
+ */
+export function heldPhotoFile(layerId?: string | null): File | undefined {
+  const input = byId<HTMLInputElement>('photoInput2');
+  if (layerId && heldPhotoLayerId(input) !== layerId) return undefined;
+  return input?.files?.[0];
 }

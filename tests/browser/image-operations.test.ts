@@ -272,6 +272,25 @@ describe('background removal and upscale', () => {
     expect(await shown.jsonValue()).toContain('Wait for the current image operation to finish');
   });
 
+  it('never sends the other photo of the same name when the working copy cannot be read', async () => {
+    // Two photos named dog.png; the older one's copy is gone, and the input holds the newer one's file.
+    const older = await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const photos = s.layers.filter((e) => e.type === 'photo');
+      const target = photos.at(-2)!;
+      (window.kestravonApi as unknown as Api).copies.delete(target.photoMeta!.path!);
+      (document.querySelector(`#layer-list .layer-row[data-layer-id="${target.id}"] .layer-type`) as HTMLElement).click();
+      return target.id;
+    });
+    await page.waitForFunction((id) => window.__kestravonState!.currentModel === window.__kestravonState!.layers.find((e) => e.id === id)?.object, older);
+    const calls = (await engineCalls()).length;
+    await setAnswer({ error: 'should not be asked' });
+    await page.click('#btnRemoveBG');
+    await waitForPill('No file selected for generation');
+    await idle();
+    expect(await engineCalls()).toHaveLength(calls);
+  });
+
   it('refuses while a generation runs', async () => {
     await page.evaluate(() => {
       window.__kestravonState!._inFlightGeneration = { originWorkspaceId: null, sourcePhotoLayerId: null } as never;
