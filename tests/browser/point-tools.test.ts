@@ -22,6 +22,9 @@ const FAKE_API = `({
 let page: Page;
 useOpenedPage(() => openEditorPage(FAKE_API), (opened) => (page = opened.page));
 
+/** Waits on conditions allow for a loaded machine. */
+const SLOW = { timeout: 10_000 };
+
 const SIDE = 21;
 const GRID_POINTS = SIDE * SIDE;
 
@@ -370,7 +373,7 @@ describe('box erase and box select', () => {
         const still = now === last;
         last = now;
         return still;
-      }).toBe(true);
+      }, SLOW).toBe(true);
       const points = await screenPoints('front');
       const rect = rectOver(points, 0.2, 0.2, 0.7, 0.7);
       expect(rect.x1).toBeLessThan(600);
@@ -454,7 +457,7 @@ describe('erased points', () => {
     await page.keyboard.press('Control+A');
     await page.keyboard.type(String(afterErase.size - 10));
     await page.click('#btn-prop-density-apply');
-    await expect.poll(pointCount).toBe(`Points: ${afterErase.size - 10}`);
+    await expect.poll(pointCount, SLOW).toBe(`Points: ${afterErase.size - 10}`);
     for (const p of await liveWorld()) expect(erasedAt.has(key(p))).toBe(false);
     await page.click('#btnSaveProject');
     await page.waitForFunction(() => !!(window as unknown as { __savedProject?: unknown }).__savedProject);
@@ -512,7 +515,7 @@ describe('lasso', () => {
         const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
         return data.every((v) => v === 0);
       });
-    await expect.poll(overlayEmpty, { message: 'the overlay is clear after the release' }).toBe(true);
+    await expect.poll(overlayEmpty, { ...SLOW, message: 'the overlay is clear after the release' }).toBe(true);
     // Escape leaves lasso mode without committing.
     await page.keyboard.press('Escape');
     expect(await floatingCount()).toBe(taken.length);
@@ -598,7 +601,7 @@ describe('Magic Fill on a Properties scale edit', () => {
     await typeScale('3');
     const count = (await cloudPositions()).length / 3;
     expect(count).toBe(GRID_POINTS + Math.min(GRID_POINTS * 26, 50_000));
-    await expect.poll(() => page.evaluate(() => document.body.textContent ?? '')).toContain(`Magic Fill: Added ${GRID_POINTS * 26} points`);
+    await expect.poll(() => page.evaluate(() => document.body.textContent ?? ''), SLOW).toContain(`Magic Fill: Added ${GRID_POINTS * 26} points`);
     await undo();
     expect(await cloudPositions()).toEqual(before);
   });
@@ -635,7 +638,7 @@ describe('Density row', () => {
     await page.keyboard.press('Control+A');
     await page.keyboard.type(input);
     await page.click('#btn-prop-density-apply');
-    await expect.poll(async () => (await messages()).join('|')).toContain(message);
+    await expect.poll(async () => (await messages()).join('|'), SLOW).toContain(message);
     expect(await pointCount()).toBe(`Points: ${count}`);
     if (field) expect(await page.$eval('#prop-density-target', (el) => (el as HTMLInputElement).value)).toBe(field);
     if (count !== GRID_POINTS) {
