@@ -262,3 +262,46 @@ describe('a background removal for a tab that is not shown', () => {
     expect(after).toEqual({ ids: before.ids, x: before.position[0], z: before.position[2], undo: 'replacePhoto' });
   });
 });
+
+describe('a floating selection when the tab changes', () => {
+  it('is committed back into its cloud first, so no point is lost or parked apart', async () => {
+    const tab = await newTab();
+    const grid = [];
+    for (let x = 0; x < 5; x++) for (let y = 0; y < 5; y++) grid.push([x * 4, y * 4, 0]);
+    await importPly('grid.ply', grid);
+    // Two frames, so the cameras framed by the import are the ones on screen.
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+    // The screen box of the cloud's points in the main view, grown by a margin.
+    const box = await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const cloud = s.layers[0].object;
+      cloud.updateMatrixWorld(true);
+      const points = cloud.children[0] as unknown as { geometry: { getAttribute(n: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } }; matrixWorld: unknown };
+      const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
+      const position = points.geometry.getAttribute('position');
+      const xs: number[] = [];
+      const ys: number[] = [];
+      for (let i = 0; i < position.count; i++) {
+        const v = new Vector3(position.getX(i), position.getY(i), position.getZ(i)).applyMatrix4(points.matrixWorld as never).project(s.views.main.cam!);
+        xs.push(((v.x + 1) / 2) * window.innerWidth);
+        ys.push(((1 - v.y) / 2) * window.innerHeight);
+      }
+      return { x0: Math.min(...xs) - 8, y0: Math.min(...ys) - 8, x1: Math.max(...xs) + 8, y1: Math.max(...ys) + 8 };
+    });
+    await page.click('#btnSelectPoints');
+    await page.mouse.move(box.x0, box.y0);
+    await page.mouse.down();
+    await page.mouse.move(box.x1, box.y1, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForFunction(() => window.__kestravonState!.selectedIndices.length === 25);
+
+    const other = (await tabIds()).find((id) => id !== tab)!;
+    await switchTo(other);
+    expect(await page.evaluate(() => ({ floating: window.__kestravonState!.selectedIndices.length, cloud: window.__kestravonState!.tempSelectionObj }))).toEqual({ floating: 0, cloud: null });
+    await switchTo(tab);
+    const back = await tabDigest(page);
+    expect(back.layers).toHaveLength(1);
+    expect(back.layers[0].pointCount).toBe(25);
+    expect(await sceneFacts()).toMatchObject({ content: 1 });
+  });
+});
