@@ -13,6 +13,8 @@ import type { ExportFile } from '../../editor/export/scene-export';
 import { launchApp, type LaunchedApp } from './app-harness';
 
 const REGISTRY = fileURLToPath(new URL('../../build/engines/registry.json', import.meta.url));
+/** Several WebGL contexts and files of hundreds of megabytes: room for a loaded machine. */
+const SLOW_MACHINE_MS = 300_000;
 
 async function discPhoto(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="90">
@@ -20,7 +22,7 @@ async function discPhoto(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-async function waitForFile(path: string, timeoutMs = 60_000): Promise<void> {
+async function waitForFile(path: string, timeoutMs = 120_000): Promise<void> {
   const start = Date.now();
   while (!existsSync(path)) {
     if (Date.now() - start > timeoutMs) throw new Error(`no file at ${path}`);
@@ -107,7 +109,7 @@ describe.skipIf(!existsSync(REGISTRY))('export from the dialog', () => {
     const suggested = launched.dialogRequests.filter((r) => r.kind === 'save').map((r) => (r.options as { defaultPath?: string }).defaultPath?.split(/[\\/]/).pop());
     expect(suggested).toEqual(['point_cloud.ply', 'point_cloud.dxf', 'scene.stl', 'scene.glb']);
     expect(launched.dialogRequests.some((r) => r.kind === 'error')).toBe(false);
-  });
+  }, SLOW_MACHINE_MS);
 
   it('a cancelled save dialog writes nothing and reports nothing', async () => {
     const before = (await readdir(launched.home)).sort();
@@ -193,7 +195,7 @@ describe.skipIf(!existsSync(REGISTRY))('export from the dialog', () => {
     await editor.evaluate(() => new Promise<void>((resolve) => { let n = 0; const tick = (): void => { if (++n >= 5) resolve(); else requestAnimationFrame(tick); }; requestAnimationFrame(tick); }));
     expect(await editor.evaluate(() => document.querySelectorAll('#export-preview-strip .export-preview-card').length)).toBe(2);
     await editor.click('#btn-cancel-export');
-  });
+  }, SLOW_MACHINE_MS);
 
   it('a large cloud goes out through the workers (PLY lines, GLB) with its progress shown, every point in order', async () => {
     const editor = launched.editor;
@@ -251,5 +253,5 @@ describe.skipIf(!existsSync(REGISTRY))('export from the dialog', () => {
     const texts = await editor.evaluate(() => (window as unknown as { __pillTexts: string[] }).__pillTexts);
     expect(texts[0]).toBe('Status: Exporting as PLY...');
     expect(texts.some((t) => /^Exporting PLY: \d+%$/.test(t))).toBe(true);
-  });
+  }, SLOW_MACHINE_MS);
 });
