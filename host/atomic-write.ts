@@ -2,15 +2,33 @@
 // is synced and then renamed over it. A reader sees the old file or the new one, never a mix, and
 // a failure at any point leaves the target as it was and removes the temporary file.
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 /** Largest single write; keeps each call well under the platform's per-call limit on huge blobs. */
 const WRITE_CHUNK = 64 * 1024 * 1024;
 
+const TEMPORARY_SUFFIX = /^\.tmp-[0-9a-f]{12}$/;
+
+/** Temporary files this process is writing now; a stale-file sweep must leave them alone. */
+const inFlight = new Set<string>();
+
 /** The temporary name beside `target`; random, so an unrelated "<target>.tmp" is never touched. */
 export function temporaryPathFor(target: string): string {
   return `${target}.tmp-${randomBytes(6).toString('hex')}`;
+}
+
+/**
+ * Removes the temporary files an earlier write of `target` left behind when its process was
+ * killed: only names that `temporaryPathFor(target)` could have made, never one being written.
+ */
+export async function removeStaleTemporaries(target: string): Promise<void> {
+  const folder = dirname(target);
+  const name = basename(target);
+  const stale = (await readdir(folder)).filter(
+    (entry) => entry.startsWith(name) && TEMPORARY_SUFFIX.test(entry.slice(name.length)) && !inFlight.has(join(folder, entry)),
+  );
+  await Promise.all(stale.map((entry) => rm(join(folder, entry), { force: true })));
 }
 
 async function writeAll(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
@@ -55,6 +73,7 @@ async function modeOf(target: string): Promise<number | null> {
 export async function writeFileAtomic(target: string, parts: readonly Uint8Array[]): Promise<void> {
   const temp = temporaryPathFor(target);
   let handle: FileHandle | undefined;
+  inFlight.add(temp);
   try {
     const mode = await modeOf(target);
     handle = await open(temp, 'wx', mode ?? 0o666);
@@ -69,6 +88,8 @@ export async function writeFileAtomic(target: string, parts: readonly Uint8Array
     await handle?.close().catch(() => undefined);
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    inFlight.delete(temp);
   }
   await syncFolder(dirname(target));
 }

@@ -51,6 +51,28 @@ describe('saveProject and openProject', () => {
     }),
   );
 
+  it('removes the temporary files a killed save of the same target left, and nothing else', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p+1 (x).kest');
+      const stale = ['p+1 (x).kest.tmp-0123456789ab', 'p+1 (x).kest.tmp-ffffffffffff'];
+      const kept = [
+        'p+1 (x).kest.tmp',
+        'p+1 (x).kest.tmp-0123456789a',
+        'p+1 (x).kest.tmp-0123456789abc',
+        'p+1 (x).kest.tmp-0123456789AB',
+        'p+1 (x).kest.tmp-0123456789ab.bak',
+        'p+1 (x).kes.tmp-0123456789ab',
+        'p+1 (x)Xkest.tmp-0123456789ab',
+        'xp+1 (x).kest.tmp-0123456789ab',
+        'q.kest.tmp-0123456789ab',
+      ];
+      for (const name of [...stale, ...kept]) await writeFile(join(folder, name), 'left over');
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      expect((await project.saveProject(MANIFEST, twoBlobs(), null)).success).toBe(true);
+      expect(await namesIn(folder)).toEqual(['p+1 (x).kest', ...kept].sort());
+    }),
+  );
+
   // The folder case fails at the rename, after the temporary file was written in full.
   it.each([
     ['a folder stands at the target', 'p.kest', true, ['p.kest']],

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { readRegularFile } from '../file-read';
 import type { HostContext } from '../context';
 import type { FilePathResult, ProjectOpenResult, RequestHandlers } from '../bridge/types';
-import { writeFileAtomic } from '../atomic-write';
+import { removeStaleTemporaries, writeFileAtomic } from '../atomic-write';
 import {
   decodeProjectFile,
   defaultProjectFileName,
@@ -40,6 +40,8 @@ export function createProjectServices(ctx: HostContext, log: ServiceLog = consol
       });
       if (answer.canceled || !answer.filePath) return failWith('Save cancelled');
       await writeFileAtomic(answer.filePath, parts);
+      // A save killed earlier cannot clean up after itself; the project is safe, so a sweep that fails costs nothing.
+      await removeStaleTemporaries(answer.filePath).catch((error: unknown) => log.error('[save-project] stale temporary files', error));
       return { success: true, filePath: answer.filePath };
     } catch (error) {
       return answerFailure(log, '[save-project]', error);
