@@ -1,5 +1,4 @@
 // Project container files: save and open.
-import { stat } from 'node:fs/promises';
 import { readRegularFile } from '../file-read';
 import type { HostContext } from '../context';
 import type { FilePathResult, ProjectOpenResult, RequestHandlers } from '../bridge/types';
@@ -60,14 +59,14 @@ export function createProjectServices(ctx: HostContext, log: ServiceLog = consol
         path = answer.canceled ? undefined : answer.filePaths[0];
         if (!path) return failWith('Open cancelled');
       }
+      // One read into one buffer; the blob region handed back is a view into it.
+      let file: Buffer;
       try {
-        await stat(path);
+        file = await readRegularFile(path, 'project');
       } catch (error) {
         if (isMissing(error)) return failWith('File not found');
         throw error;
       }
-      // One read into one buffer; the blob region handed back is a view into it.
-      const file = await readRegularFile(path, 'project');
       const contents = decodeProjectFile(new Uint8Array(file.buffer, file.byteOffset, file.byteLength));
       if (!contents.ok) return failWith(contents.error);
       return { success: true, manifestJson: contents.manifestJson, blobBytes: contents.blobBytes, filePath: path };
