@@ -14,6 +14,7 @@ import { onLayerSelectionChanged, selectLayerFromClick } from '../../editor/core
 import { updatePointCountDisplay } from '../../editor/core/layers';
 import { state } from '../../editor/core/state';
 import { recordErasedPoints } from '../../editor/core/undo-reversals';
+import { median, time } from '../stats';
 
 const pointCounter = { textContent: '' };
 (globalThis as { document?: unknown }).document = {
@@ -54,17 +55,6 @@ function linearScan(clouds: THREE.Points[]): number {
     for (let i = 0; i < array.length; i += 3) if (array[i] !== Infinity) live++;
   }
   return live;
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function time(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
 }
 
 function measure(fn: () => void, before?: () => void): number {

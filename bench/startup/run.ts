@@ -17,17 +17,13 @@ import { chromium, type Browser } from 'playwright-core';
 import { startKestravon } from '../../host/index';
 import { SHOW_DELAY_MS } from '../../host/startup';
 import { CHROMIUM_ARGS, findChromium } from '../../tests/browser/page-harness';
+import { median } from '../stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ROOT = join(import.meta.dirname, '../..');
 const BUILD = join(ROOT, 'build');
 const LAUNCH_TARGET = 3;
 const PAGE_TARGET = 2.5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timeBlankLaunch(): Promise<number> {
   const start = performance.now();

@@ -12,6 +12,7 @@ import { glyphOutlines } from '../../host/fonts/glyphs';
 import { loadFontParser } from '../../host/fonts/parser';
 import { state } from '../../editor/core/state';
 import { buildShapesForString, buildTextObject } from '../../editor/tools/text-geometry';
+import { median } from '../stats';
 
 const FONT = process.env.BENCH_FONT ?? '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 15);
@@ -38,11 +39,6 @@ function timed(build: () => THREE.BufferGeometry): number {
   const ms = performance.now() - start;
   geometry.dispose();
   return ms;
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 // The ratio is taken on each path's fastest run: on a shared machine the slower runs measure the
