@@ -3,8 +3,9 @@
 // newer release into the user-data folder, verified against the manifest's sha512. This build has
 // no installer of its own, so it never quits on its own: it tells the user where the verified file
 // is and offers to show its folder, once per version (a version already offered stays quiet).
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from './atomic-write';
 import type { HostContext } from './context';
 import { UPDATE_FEED_BASE } from './settings';
 import { compareVersions, MANIFEST_NAME, parseManifest, type ReleaseInfo } from './update/feed';
@@ -56,8 +57,7 @@ export async function readOfferedVersion(userData: string): Promise<string | nul
 async function recordOfferedVersion(userData: string, version: string): Promise<void> {
   const target = offeredVersionFile(userData);
   await mkdir(dirname(target), { recursive: true });
-  await writeFile(`${target}.new`, JSON.stringify({ version }));
-  await rename(`${target}.new`, target);
+  await writeFileAtomic(target, [Buffer.from(JSON.stringify({ version }))]);
 }
 
 export function updateReadyBox(version: string, path: string) {
