@@ -8,7 +8,7 @@ import { state } from '../core/state';
 import { _cancelQueuedJobsForWorkspace, _renderQueueChip } from '../photo/generation-indicators';
 import { isWorkspaceDirty } from './dirty-state';
 import { _createEmptyWorkspaceBundle, workspaceList, type WorkspaceBundle } from './workspace-bundle';
-import { closeWorkspace, createWorkspace, switchToWorkspace } from './workspace-switch';
+import { closeWorkspace, createWorkspace, inFlightOrigin, switchToWorkspace } from './workspace-switch';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -56,7 +56,7 @@ function indicatorButton(className: string, symbolId: string, tooltip: string, o
 }
 
 function leadingIndicator(bundle: WorkspaceBundle, dirty: boolean): HTMLElement {
-  const running = (state._inFlightGeneration as { originWorkspaceId?: unknown } | null)?.originWorkspaceId === bundle.id;
+  const running = inFlightOrigin(state._inFlightGeneration) === bundle.id;
   const queued = bundle.queuedJobIds?.length ?? 0;
   switch (leadingIndicatorKind(running, queued, dirty)) {
     case 'running':

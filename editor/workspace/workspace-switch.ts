@@ -90,9 +90,17 @@ export function createWorkspace(): void {
   setUpNewTab(bundle);
 }
 
-function inFlightOrigin(gate: unknown): string | null {
-  const origin = (gate as { originWorkspaceId?: unknown } | null)?.originWorkspaceId;
+/** The tab a running generation or image operation belongs to, or null. */
+export function inFlightOrigin(gate: Record<string, unknown> | null): string | null {
+  const origin = gate?.originWorkspaceId;
   return typeof origin === 'string' ? origin : null;
+}
+
+/** Why the tab cannot close while a job of its own runs, or null. */
+function busyRefusal(targetId: string): string | null {
+  if (inFlightOrigin(state._inFlightGeneration) === targetId) return CLOSE_WHILE_GENERATING;
+  if (inFlightOrigin(state._inFlightImageOp) === targetId) return CLOSE_WHILE_IMAGE_OP;
+  return null;
 }
 
 /** Drops the tab's waiting generation jobs and its queued marks (none of them runs), without a notice. */
@@ -135,23 +143,21 @@ export function registerSaveForClose(run: () => Promise<boolean>): void {
 }
 
 export async function closeWorkspace(targetId: string): Promise<void> {
-  if (inFlightOrigin(state._inFlightGeneration) === targetId) {
-    setPcStatus(CLOSE_WHILE_GENERATING, true);
-    return;
-  }
-  if (inFlightOrigin(state._inFlightImageOp) === targetId) {
-    setPcStatus(CLOSE_WHILE_IMAGE_OP, true);
+  const busy = busyRefusal(targetId);
+  if (busy) {
+    setPcStatus(busy, true);
     return;
   }
   if (refuseTabMove()) return;
   dropQueuedJobs(targetId);
   const list = workspaceList();
-  if (!list.some((b) => b.id === targetId)) return;
-  const target = list.find((b) => b.id === targetId)!;
+  const target = list.find((b) => b.id === targetId);
+  if (!target) return;
   if (!(await consentToClose(target, saveForClose))) return;
   // The prompt and the save waited: the tab may have started a job or gone meanwhile.
-  if (inFlightOrigin(state._inFlightGeneration) === targetId || inFlightOrigin(state._inFlightImageOp) === targetId) {
-    setPcStatus(inFlightOrigin(state._inFlightGeneration) === targetId ? CLOSE_WHILE_GENERATING : CLOSE_WHILE_IMAGE_OP, true);
+  const busyAfterPrompt = busyRefusal(targetId);
+  if (busyAfterPrompt) {
+    setPcStatus(busyAfterPrompt, true);
     return;
   }
   const index = list.indexOf(target);
