@@ -10,9 +10,8 @@ import { onLayerSelectionChanged } from '../core/layer-panel';
 import { subtreeHasPoints } from '../core/point-queries';
 import { state, type EditorState } from '../core/state';
 import { syncUndoButton } from '../core/undo';
-import type { CrystalShape, ViewKey } from '../core/types';
-
-const VIEW_KEYS: readonly ViewKey[] = ['main', 'front', 'back', 'right', 'top'];
+import { VIEW_KEYS } from '../core/scene';
+import type { CrystalShape } from '../core/types';
 import { _pushAggregateDirtyState } from './dirty-state';
 import { getActiveWorkspace, type PendingPhotoRefresh, type WorkspaceBundle } from './workspace-bundle';
 import { renderWorkspaceTabs } from './tab-strip';
