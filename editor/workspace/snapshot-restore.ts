@@ -57,7 +57,7 @@ function landingShown(): boolean {
   return landing ? landing.style.display !== 'none' : true;
 }
 
-function showLanding(shown: boolean): void {
+export function showLanding(shown: boolean): void {
   const landing = byId('landing-ui');
   if (landing) landing.style.display = shown ? 'flex' : 'none';
 }

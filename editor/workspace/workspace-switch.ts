@@ -1,7 +1,7 @@
 // Switching, creating and closing workspace tabs, built from the snapshot and restore moves.
 import { prepareScene } from '../core/active-asset';
 import { updateDimensionMesh } from '../core/crystal';
-import { byId, getBridge } from '../core/layer-services';
+import { getBridge } from '../core/layer-services';
 import { renderLayerList } from '../core/layer-panel';
 import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
@@ -9,7 +9,7 @@ import { updateToolbarGenerateVisibility } from '../core/toolbar';
 import { removeQueuedJobsOf } from '../photo/generation-queue';
 import { _pushAggregateDirtyState, isWorkspaceDirty } from './dirty-state';
 import { _disposeWorkspaceScene } from './tab-disposal';
-import { _restoreWorkspace, _snapshotActiveWorkspace, parkedReplayRunning, syncGenerationControls, writeCrystalFields } from './snapshot-restore';
+import { _restoreWorkspace, _snapshotActiveWorkspace, parkedReplayRunning, showLanding, syncGenerationControls, writeCrystalFields } from './snapshot-restore';
 import { renderWorkspaceTabs } from './tab-strip';
 import { _createEmptyWorkspaceBundle, workspaceList, type WorkspaceBundle } from './workspace-bundle';
 
@@ -71,8 +71,7 @@ export function switchToWorkspace(targetId: string): void {
 function setUpNewTab(bundle: WorkspaceBundle): void {
   writeCrystalFields(bundle);
   updateDimensionMesh();
-  const landing = byId('landing-ui');
-  if (landing) landing.style.display = 'flex';
+  showLanding(true);
   bundle.landingVisible = true;
   renderWorkspaceTabs();
   renderLayerList();
