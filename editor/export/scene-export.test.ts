@@ -6,8 +6,11 @@ import { state } from '../core/state';
 import { STAMP_NORMAL_Z } from './combined-stl';
 import { batchEncodeSTL } from './encoders/stl-encoder';
 import { bytesOf, fileOf, glbFloats, installFileReader, readDxfPoints, readGlb, readPly, readStl } from './export-readers';
-import { linearToSrgbStep } from './export-points';
-import { buildSceneExport, type ExportFormat } from './scene-export';
+import { buildSceneExport, encodeMeshesGlb, type ExportFormat } from './scene-export';
+import { collectMeshes } from './export-meshes';
+import { collectExportPoints, gatherExportPoints, linearToSrgbStep } from './export-points';
+import { mergePointsIntoGlb } from './glb-merge';
+import { encodePointsOnlyGlb, pointsMaterialParams } from './points-glb';
 
 const FORMATS: ExportFormat[] = ['glb', 'ply', 'stl', 'dxf'];
 
@@ -332,5 +335,31 @@ describe('linearToSrgbStep', () => {
       if (Math.abs((scaled % 1) - 0.5) < 0.01) continue;
       expect(linearToSrgbStep(c) * 255).toBeCloseTo(Math.round(scaled), 9);
     }
+  });
+});
+
+describe('a GLB joined from the meshes’ file and the points’ file', () => {
+  it('is valid and holds what one pass over both writes', async () => {
+    const cloud = makeCloud([0.1, -2, 3.5, 10, 20, 30, 4, 5, 6], [1, 0.5, 0, 0, 0, 0, 0.2, 0.4, 0.6]);
+    cloud.pivot.position.set(1, 2, 3);
+    addLayer('base_cloud_1', 'base', cloud.pivot);
+    const box = new THREE.Mesh(new THREE.BoxGeometry(1, 2, 3), new THREE.MeshStandardMaterial({ color: 0x336699 }));
+    box.position.set(0, 10, 0);
+    addLayer('layer_2', 'text', box);
+    const onePass = await readGlb(fileOf(await buildSceneExport('glb')));
+
+    state.scene!.updateMatrixWorld(true);
+    const meshesGlb = await encodeMeshesGlb(collectMeshes());
+    const source = collectExportPoints();
+    const set = await gatherExportPoints(source, 'linear');
+    const pointsGlb = await encodePointsOnlyGlb({ positions: set.positions, colours: set.colours, params: pointsMaterialParams(source.clouds[0].points.material, true) });
+    const joined = await readGlb({ name: '', mime: '', parts: [mergePointsIntoGlb(meshesGlb, pointsGlb)] });
+
+    expect(joined.errors).toBe(0);
+    const content = (glb: typeof joined) =>
+      glb.json.meshes!.map((m) => m.primitives.map((p) => Object.fromEntries(Object.entries(p.attributes).map(([name, index]) => [name, Array.from(glbFloats(glb, index))]))));
+    expect(content(joined)).toEqual(content(onePass));
+    const root = joined.json.nodes![(joined.json as { scenes: { nodes: number[] }[] }).scenes[0].nodes[0]] as { children: number[] };
+    expect(root.children.map((i) => joined.json.nodes![i].mesh)).toEqual([0, 1]);
   });
 });

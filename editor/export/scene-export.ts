@@ -12,6 +12,7 @@ import { DxfPointWriter } from './encoders/dxf-encoder';
 import { plyHeader, PlyPointWriter } from './encoders/ply-encoder';
 import { encodeTriangleListSTL, STL_HEADER_BYTES, STL_PREAMBLE_BYTES, STL_RECORD_BYTES, TRIS_PER_POINT, writeStampRecords } from './encoders/stl-encoder';
 import { CombinedStlWriter } from './combined-stl';
+import { mergePointsIntoGlb } from './glb-merge';
 import { downloadFile } from './download';
 import { bakeMeshesToWorldSpace, collectMeshes, disposeBakedGroup, mergeMeshGeometriesIntoOne } from './export-meshes';
 import { collectExportPoints, forEachExportBlock, gatherExportPoints, type ExportPointSource } from './export-points';
@@ -176,15 +177,19 @@ async function encodeSceneStl(meshes: THREE.Mesh[], points: ExportPointSource, b
   return bytes;
 }
 
-/** From this many points, a GLB of clouds alone is written in a worker. */
+/** From this many points, the points of a GLB are written in a worker. */
 export const WORKER_GLB_MIN_POINTS = 500_000;
 
 async function encodeSceneGlb(meshes: THREE.Mesh[], points: ExportPointSource, between: (done: number) => Promise<void> | void): Promise<Uint8Array> {
   const params = pointsMaterialParams(points.clouds[0]?.points.material, points.hasColour);
-  if (meshes.length === 0 && points.count >= WORKER_GLB_MIN_POINTS && typeof Worker === 'function') {
+  if (points.count >= WORKER_GLB_MIN_POINTS && typeof Worker === 'function') {
     const set = await gatherExportPoints(points, 'linear', between);
     try {
-      return await encodeGlbInWorker({ positions: set.positions, colours: set.colours, params });
+      const pointsGlb = encodeGlbInWorker({ positions: set.positions, colours: set.colours, params });
+      if (meshes.length === 0) return await pointsGlb;
+      // The meshes are written here while the worker writes the points; the files are then joined.
+      const meshesGlb = await encodeMeshesGlb(meshes);
+      return mergePointsIntoGlb(meshesGlb, await pointsGlb);
     } catch (error) {
       console.warn('[export] GLB worker failed; writing the file on the page:', error);
     }
@@ -201,6 +206,16 @@ async function encodeSceneGlb(meshes: THREE.Mesh[], points: ExportPointSource, b
   } finally {
     disposeBakedGroup(group, meshes);
     if (cloud) disposeExportPoints(cloud);
+  }
+}
+
+/** The GLB of the world-space copies of the meshes alone. */
+export async function encodeMeshesGlb(meshes: THREE.Mesh[]): Promise<Uint8Array> {
+  const group = bakeMeshesToWorldSpace(meshes);
+  try {
+    return await encodeGlb(group);
+  } finally {
+    disposeBakedGroup(group, meshes);
   }
 }
 

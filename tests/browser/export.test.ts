@@ -197,7 +197,7 @@ describe.skipIf(!existsSync(REGISTRY))('export from the dialog', () => {
     await editor.click('#btn-cancel-export');
   }, SLOW_MACHINE_MS);
 
-  it('a large cloud goes out through the workers (PLY lines, GLB) with its progress shown, every point in order', async () => {
+  it('a large cloud goes out through the workers (PLY lines, GLB alone and beside a photo) with its progress shown, every point in order', async () => {
     const editor = launched.editor;
     const points = 3_000_000;
     const warnings: string[] = [];
@@ -249,9 +249,25 @@ describe.skipIf(!existsSync(REGISTRY))('export from the dialog', () => {
     const glbPositions = glbFloats(glb, primitive.attributes.POSITION);
     expect(glbPositions.length / 3).toBe(points);
     expect(Array.from(glbPositions.subarray(-3))).toEqual(Array.from(ply.positions.subarray(-3)));
+
+    // With the photo shown as well, the page writes the photo and the worker the points; one file.
+    await editor.evaluate(() => {
+      const photo = window.__kestravonState!.layers.find((l) => l.type === 'photo')!;
+      photo.visible = true;
+      photo.object.visible = true;
+    });
+    saveTo = join(launched.home, 'large-with-photo.glb');
+    await exportFromDialog('glb');
+    await waitForFile(saveTo, 110_000);
+    const mixed = await readGlb(await fileAt(saveTo));
+    expect(mixed.errors).toBe(0);
+    const modes = mixed.json.meshes!.flatMap((m) => m.primitives.map((p) => p.mode ?? 4));
+    expect(modes).toEqual([4, 0]);
+    const cloudPrimitive = mixed.json.meshes![1].primitives[0];
+    expect(mixed.json.accessors![cloudPrimitive.attributes.POSITION].count).toBe(points);
     expect(warnings.filter((w) => w.includes('[export]'))).toEqual([]);
     const texts = await editor.evaluate(() => (window as unknown as { __pillTexts: string[] }).__pillTexts);
-    expect(texts[0]).toBe('Status: Exporting as PLY...');
+    expect(texts).toContain('Status: Exporting as PLY...');
     expect(texts.some((t) => /^Exporting PLY: \d+%$/.test(t))).toBe(true);
   }, SLOW_MACHINE_MS);
 });
