@@ -19,7 +19,7 @@ import { clearUndoStack } from '../core/undo';
 import { handlePhotoUpload } from '../photo/photo-intake';
 import { buildTextObject } from '../tools/text-geometry';
 import { _pushAggregateDirtyState } from './dirty-state';
-import type { LooseEntry } from './project-format';
+import { HOST_IS_LITTLE_ENDIAN, type LooseEntry } from './project-format';
 import { detachTabObjects, emptyLiveState, refreshPageForLiveTab, settleLiveEdits, storeLiveDocument, writeBundleToLive } from './snapshot-restore';
 import { disposeTabObjects } from './tab-disposal';
 import { blankBundle } from './workspace-bundle';
@@ -69,7 +69,7 @@ export class BlobTable {
     if (!bytes) return null;
     const out = new Float32Array(bytes.byteLength / 4);
     new Uint8Array(out.buffer).set(bytes);
-    if (new Uint8Array(new Uint16Array([1]).buffer)[0] !== 1) {
+    if (!HOST_IS_LITTLE_ENDIAN) {
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       for (let i = 0; i < out.length; i++) out[i] = view.getFloat32(i * 4, true);
     }

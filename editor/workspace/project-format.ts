@@ -2,6 +2,9 @@
 import type { GenerationSettings } from '../../host/bridge/types';
 import type { CrystalShape, SerializedTransform, TextParams } from '../core/types';
 
+/** Point blobs are little-endian floats; on such a machine their bytes are used as they stand. */
+export const HOST_IS_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 export interface BlobRef {
   /** Byte offset from the start of the blob region, which follows the manifest. */
   offset: number;

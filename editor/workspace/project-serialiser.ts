@@ -6,7 +6,7 @@ import { flushSettingsPanelToState } from '../core/generation-settings';
 import { getBridge } from '../core/layer-services';
 import { state, type EditorState } from '../core/state';
 import type { LayerEntry, SerializedTransform, TextParams } from '../core/types';
-import type { BlobRef, LayerManifestFields, ManifestEntry, ProjectManifest } from './project-format';
+import { HOST_IS_LITTLE_ENDIAN, type BlobRef, type LayerManifestFields, type ManifestEntry, type ProjectManifest } from './project-format';
 
 export interface SerializedProject {
   manifestJson: string;
@@ -19,8 +19,6 @@ export interface WorldPoints {
   positions: Float32Array;
   colors: Float32Array | null;
 }
-
-const HOST_IS_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 export function serializeTransform(object: THREE.Object3D): Required<SerializedTransform> {
   return {
