@@ -29,7 +29,7 @@ export async function fetchDependencyRegistry(
   registryUrl: string,
   platform: HostPlatform,
   emitProgress: (progress: DependencyProgress) => void,
-  limits: number | TransferLimits,
+  limits: TransferLimits,
 ): Promise<DependencyRegistry> {
   emitProgress(REGISTRY_CHECKING);
   const text = await readText(registryUrl, limits);

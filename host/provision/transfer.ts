@@ -106,8 +106,7 @@ async function openFile(url: URL): Promise<OpenedSource> {
  * status text, an answer that announces no body with "empty response body". With `transferMs`,
  * the whole transfer (answer and body) fails past that time.
  */
-export async function openSource(address: string, limits: number | TransferLimits, base?: string): Promise<OpenedSource> {
-  const { stallMs, transferMs } = typeof limits === 'number' ? { stallMs: limits, transferMs: undefined } : limits;
+export async function openSource(address: string, { stallMs, transferMs }: TransferLimits, base?: string): Promise<OpenedSource> {
   let url: URL;
   try {
     url = new URL(address, base);
@@ -146,7 +145,7 @@ export async function openSource(address: string, limits: number | TransferLimit
 export const MAX_REGISTRY_BYTES = 1024 * 1024;
 
 /** Reads a whole answer as text (the registry document), at most `maxBytes` of it. */
-export async function readText(address: string, limits: number | TransferLimits, maxBytes = MAX_REGISTRY_BYTES): Promise<string> {
+export async function readText(address: string, limits: TransferLimits, maxBytes = MAX_REGISTRY_BYTES): Promise<string> {
   const { body } = await openSource(address, limits);
   const chunks: Buffer[] = [];
   let total = 0;
