@@ -8,20 +8,26 @@ import { workspaceList, type WorkspaceBundle } from './workspace-bundle';
 
 type Disposable = { dispose(): void };
 
+/** What one object holds that a disposal frees: its geometry, then each material's texture map and the material. */
+function resourcesOf(node: THREE.Object3D): Disposable[] {
+  const drawable = node as THREE.Mesh;
+  const resources: Disposable[] = [];
+  if (drawable.geometry) resources.push(drawable.geometry);
+  const materials = Array.isArray(drawable.material) ? drawable.material : drawable.material ? [drawable.material] : [];
+  for (const material of materials) {
+    const map = (material as THREE.MeshBasicMaterial).map;
+    if (map) resources.push(map);
+    resources.push(material);
+  }
+  return resources;
+}
+
 /** Geometries, materials and textures used by objects other than `doomed`, which a disposal must leave. */
 function resourcesInUse(doomed: ReadonlySet<THREE.Object3D>, s: EditorState): Set<Disposable> {
   const inUse = new Set<Disposable>();
   const note = (root: THREE.Object3D | null | undefined): void => {
     root?.traverse((node) => {
-      if (doomed.has(node)) return;
-      const drawable = node as THREE.Mesh;
-      if (drawable.geometry) inUse.add(drawable.geometry);
-      const materials = Array.isArray(drawable.material) ? drawable.material : drawable.material ? [drawable.material] : [];
-      for (const material of materials) {
-        inUse.add(material);
-        const map = (material as THREE.MeshBasicMaterial).map;
-        if (map) inUse.add(map);
-      }
+      if (!doomed.has(node)) for (const resource of resourcesOf(node)) inUse.add(resource);
     });
   };
   note(s.scene);
@@ -43,18 +49,11 @@ export function disposeTabObjects(objects: readonly (THREE.Object3D | null | und
   for (const root of roots) if (root.parent === s.scene) s.scene?.remove(root);
   const inUse = resourcesInUse(doomed, s);
   const freed = new Set<Disposable>();
-  const free = (resource: Disposable | null | undefined): void => {
-    if (!resource || inUse.has(resource) || freed.has(resource)) return;
-    freed.add(resource);
-    resource.dispose();
-  };
   for (const node of doomed) {
-    const drawable = node as THREE.Mesh;
-    free(drawable.geometry);
-    const materials = Array.isArray(drawable.material) ? drawable.material : drawable.material ? [drawable.material] : [];
-    for (const material of materials) {
-      free((material as THREE.MeshBasicMaterial).map);
-      free(material);
+    for (const resource of resourcesOf(node)) {
+      if (inUse.has(resource) || freed.has(resource)) continue;
+      freed.add(resource);
+      resource.dispose();
     }
   }
 }
