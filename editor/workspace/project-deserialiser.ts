@@ -20,7 +20,7 @@ import { handlePhotoUpload } from '../photo/photo-intake';
 import { buildTextObject } from '../tools/text-geometry';
 import { _pushAggregateDirtyState } from './dirty-state';
 import { HOST_IS_LITTLE_ENDIAN, type LooseEntry } from './project-format';
-import { detachTabObjects, emptyLiveState, refreshPageForLiveTab, settleLiveEdits, storeLiveDocument, writeBundleToLive } from './snapshot-restore';
+import { detachTabObjects, emptyLiveState, refreshPageForLiveTab, settleLiveEdits, showLanding, storeLiveDocument, writeBundleToLive } from './snapshot-restore';
 import { disposeTabObjects } from './tab-disposal';
 import { blankBundle } from './workspace-bundle';
 
@@ -311,8 +311,7 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
   renderLayerList();
   frameServices.routePhotoControlsToActivePhoto();
   refreshToolButtonsForSelection();
-  const landing = byId('landing-ui');
-  if (landing) landing.style.display = 'none';
+  showLanding(false);
   if (state.currentModel || state.layers.length > 0) {
     callHook('kestravonShowDimensionPanel');
     callHook('kestravonShowPropertiesPanel');
