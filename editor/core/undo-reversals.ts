@@ -6,7 +6,7 @@ import { refreshGeometryBounds } from './bounds';
 import { updateAssetButtonsState, updateCenterButtonText, updateDimensionMesh, updateDimensionUI } from './crystal';
 import { updateGrid } from './grid';
 import { unlockInterface } from './active-asset';
-import { byId, callHook, frameServices, getBridge } from './layer-services';
+import { byId, callHook, displayableImage, frameServices, getBridge } from './layer-services';
 import { hideLayerPanel, renderLayerList, showLayerPanel, updateLayerPanelButtons } from './layer-panel';
 import {
   collectSubtreeRefs,
@@ -129,6 +129,9 @@ function restoreGeometrySnapshots(snapshots: readonly GeometrySnapshot[]): void 
   for (const snap of snapshots) {
     const geometry = snap.pointsObj?.geometry;
     if (!geometry || !snap.position) continue;
+    // The renderer frees a replaced attribute's GPU buffer only on dispose; it uploads the new
+    // arrays at the next frame.
+    geometry.dispose();
     geometry.setAttribute('position', new THREE.BufferAttribute(new Float32Array(snap.position), 3));
     if (snap.color) {
       const itemSize = (geometry.getAttribute('color') as THREE.BufferAttribute | undefined)?.itemSize ?? 3;
@@ -247,15 +250,24 @@ function restoreSnapshotFraming(snap: PhotoSnapshot): void {
   updateDimensionMesh();
 }
 
+let previewRequest = 0;
+
+/** Shows a photo in the panel's preview; a TIFF goes through the host's PNG, as on import. */
 function showPreview(bytes: Uint8Array, mime: string): void {
   const preview = byId<HTMLImageElement>('imgPreview');
   if (!preview || typeof URL.createObjectURL !== 'function') return;
+  const request = ++previewRequest;
   preview.onload = () => {
     const resolution = byId('imgResolution');
     if (resolution) resolution.textContent = `${preview.naturalWidth} x ${preview.naturalHeight} px`;
   };
-  preview.src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
   setDisplay('photo-preview-container', 'flex');
+  displayableImage(bytes, mime)
+    .then((shown) => {
+      // A later preview has replaced this one meanwhile.
+      if (request === previewRequest) preview.src = URL.createObjectURL(new Blob([shown.bytes as BlobPart], { type: shown.mime }));
+    })
+    .catch((error: unknown) => console.warn('[undo] the photo preview could not be shown:', error));
 }
 
 /** Callback of the watch on a photo restored by a generation undo. */
@@ -452,6 +464,7 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
         if (!position) continue;
         const oldCount = position.count - count;
         if (oldCount < 0) continue;
+        geometry.dispose();
         geometry.setAttribute('position', new THREE.BufferAttribute((position.array as Float32Array).slice(0, oldCount * 3), 3));
         const colour = geometry.getAttribute('color') as THREE.BufferAttribute | undefined;
         if (colour) {

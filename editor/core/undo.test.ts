@@ -307,6 +307,30 @@ describe('undo round trip', () => {
   });
 });
 
+describe('undo of a replaced point buffer', () => {
+  // The renderer frees the GPU buffer of a replaced attribute only when its geometry is disposed:
+  // a reversal that installs new arrays must release the old buffers, or each undo leaks them.
+  it.each(['paintStroke', 'move', 'densityResample'] as const)('%s releases the old GPU buffers of every cloud it rewrites', async (type) => {
+    CASES[type].arrange();
+    await CASES[type].act();
+    const released = new Set<THREE.BufferGeometry>();
+    const rewritten = new Set<THREE.BufferGeometry>();
+    for (const layer of state.layers) {
+      const geometry = (layer.object.children[0] as THREE.Points).geometry;
+      geometry.addEventListener('dispose', () => released.add(geometry));
+      const position = geometry.getAttribute('position');
+      geometry.userData.positionBefore = position;
+    }
+    await undo();
+    for (const layer of state.layers) {
+      const geometry = (layer.object.children[0] as THREE.Points).geometry;
+      if (geometry.getAttribute('position') !== geometry.userData.positionBefore) rewritten.add(geometry);
+    }
+    expect(rewritten.size).toBeGreaterThan(0);
+    expect(released).toEqual(rewritten);
+  });
+});
+
 describe('undo stack', () => {
   const marker = (n: number): UndoEntry => ({ type: 'erase', perGeometry: [{ geometry: new THREE.BufferGeometry(), indices: new Uint32Array([n]), coords: new Float32Array(3) }] });
   const markerOf = (e: UndoEntry) => (e.type === 'erase' ? e.perGeometry[0].indices[0] : -1);
