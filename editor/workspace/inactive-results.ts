@@ -74,7 +74,7 @@ export function _applyGenResultToBundle(
 
 /** Parks a background-removal or upscale result in its tab (a newer one replaces an older one). */
 export function parkPhotoResultInBundle(bundle: WorkspaceBundle, refresh: PendingPhotoRefresh): void {
-  bundle.pendingPhotoRefresh = { ...refresh, bytes: refresh.bytes, applyMatrix: refresh.applyMatrix.clone() };
+  bundle.pendingPhotoRefresh = { ...refresh, applyMatrix: refresh.applyMatrix.clone() };
   bundle.isDirty = true;
   _pushAggregateDirtyState();
 }
