@@ -1,10 +1,10 @@
 // Lasso selection: a freehand closed path drawn with the left button on the overlay canvas; its
 // release lifts the points inside it into the floating selection, or gives floating points back.
 import { byId } from '../core/layer-services';
-import { clearLassoCanvas } from '../core/scene';
+import { clearLassoCanvas, resizeLassoCanvas } from '../core/scene';
 import { getAllVisiblePointsObjects } from '../core/point-queries';
 import { state } from '../core/state';
-import { pickIntoSelection, pickOutOfSelection, type ScreenRegion } from './point-picks';
+import { pickIntoSelection, pickOutOfSelection, type PolygonRows, type ScreenRegion } from './point-picks';
 import { isOverGizmoHandle, isViewportPress } from './viewport-input';
 
 type ScreenPoint = { x: number; y: number };
@@ -16,6 +16,18 @@ function insideFlat(px: number, py: number, xs: Float64Array, ys: Float64Array):
   for (let i = 0, j = n - 1; i < n; j = i++) {
     const yi = ys[i], yj = ys[j];
     if (yi > py !== yj > py && px < ((xs[j] - xs[i]) * (py - yi)) / (yj - yi) + xs[i]) inside = !inside;
+  }
+  return inside;
+}
+
+/** The even-odd test of a point against the edges of its own 1 px row. */
+export function insideRows(p: PolygonRows, px: number, py: number): boolean {
+  const r = Math.floor(py) - p.row0;
+  if (r < 0 || r >= p.rows) return false;
+  const edge = p.edge;
+  let inside = false;
+  for (let e = p.rowStart[r] * 4, end = p.rowStart[r + 1] * 4; e < end; e += 4) {
+    if (edge[e] > py !== edge[e + 1] > py && px < (py - edge[e]) * edge[e + 3] + edge[e + 2]) inside = !inside;
   }
   return inside;
 }
@@ -53,33 +65,23 @@ export function lassoRegion(path: readonly ScreenPoint[]): ScreenRegion {
   }
   for (let r = 0; r < rows; r++) rowStart[r + 1] += rowStart[r];
   // Per bucketed edge: its ends (i, and j the vertex before it).
-  const xi = new Float64Array(rowStart[rows]);
-  const yi = new Float64Array(rowStart[rows]);
-  const xj = new Float64Array(rowStart[rows]);
-  const yj = new Float64Array(rowStart[rows]);
+  // Per bucketed edge, side by side: y of one end, y of the other, x of the first, and dx / dy.
+  const edge = new Float64Array(rowStart[rows] * 4);
   const fill = rowStart.slice(0, rows);
   for (let k = 0; k < n; k++) {
     const [r0, r1] = span(k);
     const j = (k + n - 1) % n;
     for (let r = r0; r <= r1; r++) {
-      const e = fill[r]++;
-      xi[e] = path[k].x;
-      yi[e] = path[k].y;
-      xj[e] = path[j].x;
-      yj[e] = path[j].y;
+      const e = fill[r]++ * 4;
+      edge[e] = path[k].y;
+      edge[e + 1] = path[j].y;
+      edge[e + 2] = path[k].x;
+      // A horizontal edge never crosses (its ends are on one side), so its slope is never used.
+      edge[e + 3] = (path[j].x - path[k].x) / (path[j].y - path[k].y);
     }
   }
-  const edges = { row0, rows, rowStart, xi, yi, xj, yj };
-  const contains = (px: number, py: number): boolean => {
-    const r = Math.floor(py) - row0;
-    if (r < 0 || r >= rows) return false;
-    let inside = false;
-    for (let e = rowStart[r]; e < rowStart[r + 1]; e++) {
-      if (yi[e] > py !== yj[e] > py && px < ((xj[e] - xi[e]) * (py - yi[e])) / (yj[e] - yi[e]) + xi[e]) inside = !inside;
-    }
-    return inside;
-  };
-  return { minX, maxX, minY, maxY, contains, edges };
+  const edges = { row0, rows, rowStart, edge };
+  return { minX, maxX, minY, maxY, contains: (px, py) => insideRows(edges, px, py), edges };
 }
 
 export const LASSO_STYLE = {
@@ -138,5 +140,16 @@ export function onLassoMouseUp(event: MouseEvent): void {
     if (save && state.tempSelectionObj) save.style.display = 'flex';
   }
   state.lassoPoints.length = 0;
+  wipeLassoOverlay();
+}
+
+/**
+ * Empties the overlay: a clear, a reset of the context and a new buffer of the window's size.
+ * A whole-canvas clear alone was seen to leave the last path on the overlay in Chromium.
+ */
+export function wipeLassoOverlay(): void {
   clearLassoCanvas();
+  const ctx = state.lassoCtx as (CanvasRenderingContext2D & { reset?: () => void }) | null;
+  ctx?.reset?.();
+  resizeLassoCanvas();
 }

@@ -8,8 +8,9 @@ import { state } from '../core/state';
 import { pushToUndoStack } from '../core/undo';
 import type { ErasedPointRecord } from '../core/types';
 import { editableBuffers, positionsWritten } from './cloud-buffers';
+import { insideRows } from './lasso';
 import { liftIntoSelection, returnFromSelection, type CloudHits } from './floating-selection';
-import { activeScreenView, cloudScreenMatrix, projectToScreen } from './screen-projection';
+import { activeScreenView, cloudScreenMatrix, placesInScreenBox } from './screen-projection';
 import { Matrix4 } from 'three';
 
 /** A region of the screen in client pixels: its bounding box (edges inside) and an optional finer test. */
@@ -26,63 +27,33 @@ export interface ScreenRegion {
 export interface PolygonRows {
   row0: number;
   rows: number;
-  /** Edges of row r are [rowStart[r], rowStart[r + 1]) in xi, yi (one end) and xj, yj (the other). */
+  /** Edges of row r are [rowStart[r], rowStart[r + 1]); edge k is edge[4k .. 4k + 3]: yi, yj, xi, (xj − xi) / (yj − yi). */
   rowStart: Int32Array;
-  xi: Float64Array;
-  yi: Float64Array;
-  xj: Float64Array;
-  yj: Float64Array;
+  edge: Float64Array;
 }
 
 const matrix = new Matrix4();
 
 let scratchIndices = new Uint32Array(0);
 
-/** Writes into `out` the places of the first `count` screen positions inside the region; returns how many. */
-function placesInside(screen: Float32Array, count: number, region: ScreenRegion, out: Uint32Array): number {
-  if (region.edges) return placesInsidePolygon(screen, count, region, region.edges, out);
-  const { minX, maxX, minY, maxY, contains } = region;
-  let n = 0;
-  for (let i = 0, q = 0; i < count; i++, q += 2) {
-    const sx = screen[q];
-    // NaN (no screen position) fails both comparisons.
-    if (!(sx >= minX && sx <= maxX)) continue;
-    const sy = screen[q + 1];
-    if (!(sy >= minY && sy <= maxY)) continue;
-    if (contains && !contains(sx, sy)) continue;
-    out[n++] = i;
+/** Keeps, in place, the first `n` places whose screen positions pass the region's finer test; returns how many. */
+function keepInside(screen: Float32Array, places: Uint32Array, n: number, region: ScreenRegion): number {
+  let kept = 0;
+  const p = region.edges;
+  for (let k = 0; k < n; k++) {
+    const sx = screen[k * 2];
+    const sy = screen[k * 2 + 1];
+    if (p ? insideRows(p, sx, sy) : region.contains!(sx, sy)) places[kept++] = places[k];
   }
-  return n;
+  return kept;
 }
 
-/** The polygon case of placesInside, with the even-odd test over the point's row inlined. */
-function placesInsidePolygon(screen: Float32Array, count: number, region: ScreenRegion, p: PolygonRows, out: Uint32Array): number {
-  const { minX, maxX, minY, maxY } = region;
-  const { row0, rows, rowStart, xi, yi, xj, yj } = p;
-  let n = 0;
-  for (let i = 0, q = 0; i < count; i++, q += 2) {
-    const sx = screen[q];
-    if (!(sx >= minX && sx <= maxX)) continue;
-    const sy = screen[q + 1];
-    if (!(sy >= minY && sy <= maxY)) continue;
-    const r = Math.floor(sy) - row0;
-    if (r < 0 || r >= rows) continue;
-    let inside = false;
-    for (let e = rowStart[r], end = rowStart[r + 1]; e < end; e++) {
-      if (yi[e] > sy !== yj[e] > sy && sx < ((xj[e] - xi[e]) * (sy - yi[e])) / (yj[e] - yi[e]) + xi[e]) inside = !inside;
-    }
-    if (inside) out[n++] = i;
-  }
-  return n;
-}
-
-/** Points projected at a time: their screen positions stay in cache for the region test. */
-const CHUNK = 4096;
-const chunkScreen = new Float32Array(CHUNK * 2);
+let scratchScreen = new Float32Array(0);
 
 /**
  * Projects a cloud with the active camera and returns the places of its points inside the region,
- * as a view of a shared buffer: valid until the next pick (keep a copy to hold on to it).
+ * as a view of a shared buffer: valid until the next pick (keep a copy to hold on to it). The
+ * region's box is tested during the projection; its finer test (the polygon) only inside the box.
  */
 function placesInRegion(cloud: THREE.Points, region: ScreenRegion): Uint32Array {
   const buffers = editableBuffers(cloud);
@@ -90,14 +61,10 @@ function placesInRegion(cloud: THREE.Points, region: ScreenRegion): Uint32Array 
   const m = buffers ? cloudScreenMatrix(cloud, view, matrix) : null;
   if (!buffers || !m) return new Uint32Array(0);
   if (scratchIndices.length < buffers.count) scratchIndices = new Uint32Array(Math.max(buffers.count, scratchIndices.length * 2));
-  let n = 0;
-  for (let start = 0; start < buffers.count; start += CHUNK) {
-    const len = Math.min(CHUNK, buffers.count - start);
-    projectToScreen(buffers.positions.subarray(start * 3, (start + len) * 3), len, m, view, chunkScreen);
-    const found = placesInside(chunkScreen, len, region, scratchIndices.subarray(n));
-    for (let k = n; k < n + found; k++) scratchIndices[k] += start;
-    n += found;
-  }
+  if (scratchScreen.length < buffers.count * 2) scratchScreen = new Float32Array(Math.max(buffers.count * 2, scratchScreen.length * 2));
+  const inBox = placesInScreenBox(buffers.positions, buffers.count, m, view, region, scratchIndices, scratchScreen);
+  if (!region.edges && !region.contains) return scratchIndices.subarray(0, inBox);
+  const n = keepInside(scratchScreen, scratchIndices, inBox, region);
   return scratchIndices.subarray(0, n);
 }
 

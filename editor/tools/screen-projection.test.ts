@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as THREE from 'three';
-import { projectToScreen, screenMatrix } from './screen-projection';
+import { placesInScreenBox, projectToScreen, screenMatrix } from './screen-projection';
 
 const VIEW = { width: 800, height: 600 };
 
@@ -37,5 +37,29 @@ describe('projectToScreen', () => {
     ['erased', [Infinity, Infinity, Infinity]],
   ])('gives no screen position to a point %s', (_label, point) => {
     expect(project([point])[0]).toBeNull();
+  });
+});
+
+describe('placesInScreenBox', () => {
+  it('finds exactly the points projectToScreen puts in the box, erased and hidden ones left out', () => {
+    let seed = 99;
+    const random = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    const n = 2000;
+    const positions = new Float32Array(n * 3).map(() => (random() - 0.5) * 30);
+    positions.fill(Infinity, 0, 30); // ten erased points
+    const m = screenMatrix(camera(), new THREE.Matrix4(), VIEW, new THREE.Matrix4());
+    const box = { minX: 100, maxX: 500, minY: 50, maxY: 420 };
+    const screen = projectToScreen(positions, n, m, VIEW, new Float32Array(n * 2));
+    const expected: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const x = screen[i * 2], y = screen[i * 2 + 1];
+      if (x >= box.minX && x <= box.maxX && y >= box.minY && y <= box.maxY) expected.push(i);
+    }
+    const out = new Uint32Array(n);
+    const outScreen = new Float32Array(n * 2);
+    const found = placesInScreenBox(positions, n, m, VIEW, box, out, outScreen);
+    expect(Array.from(out.subarray(0, found))).toEqual(expected);
+    expect(expected.length).toBeGreaterThan(50);
+    expect(outScreen[0]).toBeCloseTo(screen[expected[0] * 2], 3);
   });
 });

@@ -86,6 +86,57 @@ export function projectToScreen(
   return out;
 }
 
+/** A screen rectangle in client pixels of the view, edges included. */
+export interface ScreenBox {
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+}
+
+/**
+ * The places of the first `count` vertices whose screen position lies in `box` (and in the view's
+ * frustum), written into `out`, and their screen x, y into `outScreen` (2 floats per place found).
+ * The box test runs on homogeneous coordinates (x' against minX · w), so a point outside the box
+ * costs no divide. Erased points are skipped. Returns how many were found.
+ */
+export function placesInScreenBox(
+  positions: ArrayLike<number>,
+  count: number,
+  m: THREE.Matrix4,
+  view: ScreenView,
+  box: ScreenBox,
+  out: Uint32Array,
+  outScreen: Float32Array,
+): number {
+  const e = m.elements;
+  const m0 = e[0], m1 = e[1], m2 = e[2], m3 = e[3];
+  const m4 = e[4], m5 = e[5], m6 = e[6], m7 = e[7];
+  const m8 = e[8], m9 = e[9], m10 = e[10], m11 = e[11];
+  const m12 = e[12], m13 = e[13], m14 = e[14], m15 = e[15];
+  const minX = Math.max(0, box.minX), maxX = Math.min(view.width, box.maxX);
+  const minY = Math.max(0, box.minY), maxY = Math.min(view.height, box.maxY);
+  let n = 0;
+  for (let i = 0, p = 0; i < count; i++, p += 3) {
+    const x = positions[p];
+    if (x === Infinity) continue; // erased
+    const y = positions[p + 1];
+    const z = positions[p + 2];
+    const w = m3 * x + m7 * y + m11 * z + m15;
+    if (!(w > 0)) continue;
+    const px = m0 * x + m4 * y + m8 * z + m12;
+    if (!(px >= minX * w && px <= maxX * w)) continue;
+    const py = m1 * x + m5 * y + m9 * z + m13;
+    if (!(py >= minY * w && py <= maxY * w)) continue;
+    const cz = m2 * x + m6 * y + m10 * z + m14;
+    if (cz > w || cz < -w) continue;
+    outScreen[n * 2] = px / w;
+    outScreen[n * 2 + 1] = py / w;
+    out[n++] = i;
+  }
+  return n;
+}
+
 /** The cloud's screen matrix for the active camera and view; null without a camera. */
 export function cloudScreenMatrix(cloud: THREE.Object3D, view: ScreenView, out: THREE.Matrix4): THREE.Matrix4 | null {
   const camera = activeCamera();

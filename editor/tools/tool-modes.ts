@@ -1,10 +1,10 @@
 // The four viewport tools that own the left button (box erase, box select, lasso, paint brush):
 // at most one is on, entering one ends the others and the gizmo mode, and every switch decides
 // whether the floating selection is written back (committed) or kept for the gizmo.
-import { clearLassoCanvas } from '../core/scene';
 import { state } from '../core/state';
 import { setEditMode } from './edit-mode';
 import { commitPointTransformation } from './floating-selection';
+import { wipeLassoOverlay } from './lasso';
 import { flushPaintStroke, hideBrushRing, updateBrushCursorStyle } from './paint-brush';
 import { DEFAULT_MAPPING, setOrbitMapping, setViewportCursor, TOOL_MAPPING } from './viewport-input';
 
@@ -51,7 +51,7 @@ function clearLassoState(hideSave: boolean): void {
   state.isLassoMode = false;
   state.isDrawingLasso = false;
   state.lassoPoints.length = 0;
-  clearLassoCanvas();
+  wipeLassoOverlay();
   mark('btnLasso', false);
   hide(hideSave ? ['btnLassoAdd', 'btnLassoSub', 'btnSaveLassoLayer'] : ['btnLassoAdd', 'btnLassoSub']);
 }

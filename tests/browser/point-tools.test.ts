@@ -509,11 +509,14 @@ describe('lasso', () => {
     const ambiguous = new Set(points.filter((p) => !clear.includes(p)).map((p) => p.i));
     expect(taken.filter((i) => !ambiguous.has(i)).sort((a, b) => a - b)).toEqual(inside.sort((a, b) => a - b));
     expect(await page.isVisible('#btnSaveLassoLayer'), 'the Save Lasso button shows').toBe(true);
+    // The overlay's picture against a blank one of its size.
     const overlayEmpty = () =>
       page.evaluate(() => {
         const canvas = document.getElementById('lasso-canvas') as HTMLCanvasElement;
-        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-        return data.every((v) => v === 0);
+        const blank = document.createElement('canvas');
+        blank.width = canvas.width;
+        blank.height = canvas.height;
+        return canvas.toDataURL() === blank.toDataURL();
       });
     await expect.poll(overlayEmpty, { ...SLOW, message: 'the overlay is clear after the release' }).toBe(true);
     // Escape leaves lasso mode without committing.
