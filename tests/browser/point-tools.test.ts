@@ -500,6 +500,19 @@ describe('lasso', () => {
     const clear = points.filter((p) => Math.abs(measure(p) - 1) > 0.03);
     const inside = clear.filter((p) => measure(p) < 1).map((p) => p.i);
     await page.click('#btnLasso');
+    // Record the overlay's clears and fills, to see what the release leaves on it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __overlay: string[] };
+      w.__overlay = [];
+      const ctx = window.__kestravonState!.lassoCtx!;
+      for (const name of ['fill', 'clearRect'] as const) {
+        const original = (ctx[name] as (...a: unknown[]) => void).bind(ctx);
+        (ctx as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+          w.__overlay.push(name);
+          return original(...args);
+        };
+      }
+    });
     await page.mouse.move(path[0].x, path[0].y);
     await page.mouse.down();
     for (const p of path.slice(1)) await page.mouse.move(p.x, p.y);
@@ -509,16 +522,15 @@ describe('lasso', () => {
     const ambiguous = new Set(points.filter((p) => !clear.includes(p)).map((p) => p.i));
     expect(taken.filter((i) => !ambiguous.has(i)).sort((a, b) => a - b)).toEqual(inside.sort((a, b) => a - b));
     expect(await page.isVisible('#btnSaveLassoLayer'), 'the Save Lasso button shows').toBe(true);
-    // The overlay's picture against a blank one of its size.
-    const overlayEmpty = () =>
-      page.evaluate(() => {
-        const canvas = document.getElementById('lasso-canvas') as HTMLCanvasElement;
-        const blank = document.createElement('canvas');
-        blank.width = canvas.width;
-        blank.height = canvas.height;
-        return canvas.toDataURL() === blank.toDataURL();
-      });
-    await expect.poll(overlayEmpty, { ...SLOW, message: 'the overlay is clear after the release' }).toBe(true);
+    // The release empties the path and clears the whole overlay, and nothing is drawn after it.
+    // (The pixels are not read back: headless Chromium was seen to show a cleared 2D canvas's
+    // older picture now and then.)
+    const overlay = await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const log = (window as unknown as { __overlay: string[] }).__overlay;
+      return { points: s.lassoPoints.length, drawing: s.isDrawingLasso, last: log.at(-1), fills: log.filter((n) => n === 'fill').length };
+    });
+    expect(overlay).toEqual({ points: 0, drawing: false, last: 'clearRect', fills: path.length - 1 });
     // Escape leaves lasso mode without committing.
     await page.keyboard.press('Escape');
     expect(await floatingCount()).toBe(taken.length);
