@@ -2,28 +2,13 @@
 // flat Float32Arrays with 3 floats per vertex. +Infinity in x (and y, z) marks an absent point.
 import * as THREE from 'three';
 import { refreshGeometryBounds } from '../core/bounds';
+import { flatFloat3Copy, isFlatFloat3 } from '../core/flat-attributes';
 
 export interface CloudBuffers {
   positions: Float32Array;
   /** Null when the cloud has no colour list. */
   colours: Float32Array | null;
   count: number;
-}
-
-function isFlatFloat3(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute | undefined): attribute is THREE.BufferAttribute {
-  if (!attribute || (attribute as THREE.InterleavedBufferAttribute).isInterleavedBufferAttribute) return false;
-  const plain = attribute as THREE.BufferAttribute;
-  return plain.itemSize === 3 && !plain.normalized && plain.array instanceof Float32Array;
-}
-
-function flatCopy(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): Float32Array {
-  const out = new Float32Array(attribute.count * 3);
-  for (let i = 0; i < attribute.count; i++) {
-    out[i * 3] = attribute.getX(i);
-    out[i * 3 + 1] = attribute.getY(i);
-    out[i * 3 + 2] = attribute.getZ(i);
-  }
-  return out;
 }
 
 /**
@@ -38,11 +23,11 @@ export function editableBuffers(cloud: THREE.Points): CloudBuffers | null {
   const positionOk = isFlatFloat3(position);
   const colourOk = !colour || (isFlatFloat3(colour) && colour.count === position.count);
   if (!positionOk || !colourOk) {
-    const positions = positionOk ? position.array as Float32Array : flatCopy(position);
+    const positions = positionOk ? position.array as Float32Array : flatFloat3Copy(position);
     let colours: Float32Array | null = null;
     if (colour) {
       colours = new Float32Array(position.count * 3).fill(1);
-      const copied = isFlatFloat3(colour) ? colour.array as Float32Array : flatCopy(colour);
+      const copied = isFlatFloat3(colour) ? colour.array as Float32Array : flatFloat3Copy(colour);
       colours.set(copied.subarray(0, Math.min(copied.length, colours.length)));
     }
     replacePointAttributes(geometry, positions, colours);

@@ -1,4 +1,5 @@
 import type * as THREE from 'three';
+import { flatFloat3Copy, isFlatFloat3 } from '../../core/flat-attributes';
 
 export interface EncoderInput {
   /** x, y, z per vertex in the geometry's own space (mm). */
@@ -21,15 +22,5 @@ export function encoderInputFromGeometry(geometry: THREE.BufferGeometry): Encode
 }
 
 function flatFloats(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): Float32Array {
-  const plain = !(attribute as THREE.InterleavedBufferAttribute).isInterleavedBufferAttribute;
-  if (plain && attribute.array instanceof Float32Array && attribute.itemSize === 3 && !attribute.normalized) {
-    return attribute.array.subarray(0, attribute.count * 3);
-  }
-  const out = new Float32Array(attribute.count * 3);
-  for (let i = 0; i < attribute.count; i++) {
-    out[i * 3] = attribute.getX(i);
-    out[i * 3 + 1] = attribute.getY(i);
-    out[i * 3 + 2] = attribute.getZ(i);
-  }
-  return out;
+  return isFlatFloat3(attribute) ? (attribute.array as Float32Array).subarray(0, attribute.count * 3) : flatFloat3Copy(attribute);
 }
