@@ -75,7 +75,8 @@ export function initClickToSelect(canvas: HTMLCanvasElement | null | undefined):
   let pressOnGizmo = false;
   canvas.addEventListener('pointerdown', (event) => {
     if (event.button !== 0) return;
-    press = { x: event.clientX, y: event.clientY, time: performance.now() };
+    // The event's own time stamp is when the button went down, however busy the page was then.
+    press = { x: event.clientX, y: event.clientY, time: event.timeStamp };
     const gizmo = state.transformControls;
     pressOnGizmo = !!gizmo?.object && (gizmo.dragging || gizmo.axis !== null);
   });
@@ -83,7 +84,7 @@ export function initClickToSelect(canvas: HTMLCanvasElement | null | undefined):
     if (event.button !== 0 || !press) return;
     const start = press;
     press = null;
-    if (!isTap(start, { x: event.clientX, y: event.clientY, time: performance.now() })) return;
+    if (!isTap(start, { x: event.clientX, y: event.clientY, time: event.timeStamp })) return;
     if (state.isQuadView || toolOwnsMouse() || state.transformControls?.dragging) return;
     selectAt(event, canvas, pressOnGizmo);
   });
