@@ -43,6 +43,34 @@ function deselectAll(): void {
   deselectAllLayers(false);
 }
 
+const worldScale = new THREE.Vector3();
+
+/**
+ * The ray threshold to hand three for `object` so that it means `sceneUnits` in the scene. Three
+ * divides a point or line threshold by the object's own scale only, so inside a scaled layer the
+ * reach would shrink or grow with the layer.
+ */
+export function thresholdInSceneUnits(object: THREE.Object3D, sceneUnits: number): number {
+  object.getWorldScale(worldScale);
+  const world = (Math.abs(worldScale.x) + Math.abs(worldScale.y) + Math.abs(worldScale.z)) / 3;
+  const own = (object.scale.x + object.scale.y + object.scale.z) / 3;
+  return world > 0 ? (sceneUnits * own) / world : sceneUnits;
+}
+
+/** Everything under `roots` along the ray, nearest first, points within 3 mm and lines within 1 mm of it. */
+export function hitsAlongRay(ray: THREE.Raycaster, roots: readonly THREE.Object3D[]): THREE.Intersection[] {
+  const hits: THREE.Intersection[] = [];
+  for (const root of roots) {
+    root.updateWorldMatrix(true, true);
+    root.traverse((object) => {
+      if (object instanceof THREE.Points) ray.params.Points = { threshold: thresholdInSceneUnits(object, POINTS_HIT_THRESHOLD) };
+      else if (object instanceof THREE.Line) ray.params.Line = { threshold: thresholdInSceneUnits(object, LINE_HIT_THRESHOLD) };
+      ray.intersectObject(object, false, hits);
+    });
+  }
+  return hits.sort((a, b) => a.distance - b.distance);
+}
+
 /** `onGizmo`: the press was on one of the gizmo's handles; missing every layer then deselects nothing. */
 function selectAt(event: PointerEvent, canvas: HTMLCanvasElement, onGizmo: boolean): void {
   const camera = state.views.main.cam;
@@ -55,9 +83,7 @@ function selectAt(event: PointerEvent, canvas: HTMLCanvasElement, onGizmo: boole
   const rect = canvas.getBoundingClientRect();
   ndc.set(((event.clientX - rect.left) / rect.width) * 2 - 1, -((event.clientY - rect.top) / rect.height) * 2 + 1);
   raycaster.setFromCamera(ndc, camera);
-  raycaster.params.Points = { threshold: POINTS_HIT_THRESHOLD };
-  raycaster.params.Line = { threshold: LINE_HIT_THRESHOLD };
-  for (const hit of raycaster.intersectObjects(candidates, true)) {
+  for (const hit of hitsAlongRay(raycaster, candidates)) {
     if (!isShown(hit.object)) continue;
     const entry = findOwningLayer(state.layers, hit.object, ANCESTOR_WALK_LIMIT);
     if (!entry) continue;

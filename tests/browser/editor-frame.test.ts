@@ -418,9 +418,11 @@ describe('a point cloud in the scene', () => {
     });
   }
 
-  it('selects the cloud by a click on it and clears the selection by a click on empty space', async () => {
+  it('selects the cloud by a click on it, not by a hold, and clears the selection by a click on empty space', async () => {
     expect(await selected()).toEqual([false]);
     const at = await cloudOnScreen();
+    await page.mouse.click(at.x, at.y, { delay: 700 });
+    expect(await selected()).toEqual([false]); // a hold, not a click
     await page.mouse.click(at.x, at.y);
     expect(await selected()).toEqual([true]);
     await page.mouse.move(at.x, at.y);
