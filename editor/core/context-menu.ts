@@ -2,6 +2,7 @@
 // dialog's photo-editor path field.
 import { updatePhotoAppContextMenuText } from '../photo/photo-app-menu';
 import { setEditMode } from '../tools/edit-mode';
+import { errorText } from './error-text';
 import { isCurrentModelInteractable, isPhotoPlane } from './point-queries';
 import { state } from './state';
 import { setPcStatus } from './status-pills';
@@ -70,7 +71,7 @@ async function openInPhotoApp(): Promise<void> {
       setPcStatus(`Could not open file: ${result?.error || 'unknown error'}`, true);
     }
   } catch (error) {
-    setPcStatus(`Error opening file: ${error instanceof Error ? error.message : String(error)}`, true);
+    setPcStatus(`Error opening file: ${errorText(error)}`, true);
   }
 }
 

@@ -4,6 +4,7 @@
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
+import { errorText } from './error-text';
 import { state } from './state';
 import { computeFiniteBounds } from './bounds';
 import { markDirty } from './dirty';
@@ -338,7 +339,7 @@ export async function handleCrystalFileUpload(event: FileChoice): Promise<void> 
     state.customCrystalGroup = root;
     updateDimensionMesh();
   } catch (error) {
-    setPcStatus(`Error loading crystal file: ${error instanceof Error ? error.message : String(error)}`, true);
+    setPcStatus(`Error loading crystal file: ${errorText(error)}`, true);
   } finally {
     if (input && 'value' in input) input.value = '';
   }

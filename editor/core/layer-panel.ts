@@ -2,6 +2,7 @@
 // The panel keeps no state of its own beyond the entries' `expanded` flags and the rename flag;
 // it is redrawn from the list after every change. Row clicks are handled by delegation on the
 // list element, so a redraw between the two clicks of a double-click loses nothing.
+import { errorText } from './error-text';
 import { photoMimeFromFilename } from './file-names';
 import { markDirty } from './dirty';
 import { openLayerColourPicker, syncLayerHighlights } from './layer-colours';
@@ -387,7 +388,7 @@ export async function startPerPhotoGeneration(photoId: string): Promise<void> {
       }
     } catch (error) {
       console.error('[per-photo generate] readFileBytes failed:', error);
-      setPcStatus(`Source photo read failed: ${error instanceof Error ? error.message : String(error)}`, true);
+      setPcStatus(`Source photo read failed: ${errorText(error)}`, true);
       return;
     }
   } else {

@@ -10,6 +10,7 @@ import { computeFiniteBounds, countFiniteVertices, refreshGeometryBounds } from 
 import { resetAllCameras } from './cameras';
 import { updateAssetButtonsState, updateCenterButtonText } from './crystal';
 import { markDirty } from './dirty';
+import { errorText } from './error-text';
 import { buildGrid, showGrid, type GridParts } from './grid';
 import { byId, callHook, frameServices } from './layer-services';
 import { createBaseCloudLayer } from './layers';
@@ -189,10 +190,6 @@ export function lastPointsObjectCount(root: THREE.Object3D): number {
     if ((node as THREE.Points).isPoints) count = (node as THREE.Points).geometry.getAttribute('position')?.count ?? 0;
   });
   return count;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A parsed model placed on the floor with its grid built, ready to replace the scene. */

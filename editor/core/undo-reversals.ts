@@ -4,6 +4,7 @@
 import * as THREE from 'three';
 import { refreshGeometryBounds } from './bounds';
 import { updateAssetButtonsState, updateCenterButtonText, updateDimensionMesh, updateDimensionUI } from './crystal';
+import { errorText } from './error-text';
 import { updateGrid } from './grid';
 import { unlockInterface } from './active-asset';
 import { byId, callHook, displayableImage, frameServices, getBridge } from './layer-services';
@@ -204,10 +205,6 @@ function fillFileInput(input: HTMLInputElement | null, bytes: Uint8Array, name: 
   const transfer = new DataTransfer();
   transfer.items.add(new File([bytes as BlobPart], name, { type: mime }));
   input.files = transfer.files;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 // Undos run one after the other on a promise chain, so an asynchronous reversal (photo bytes,
 // a generation's photo) is never interleaved with the next one.
 import { markDirty } from './dirty';
+import { errorText } from './error-text';
 import { byId, frameServices } from './layer-services';
 import { updatePointCountDisplay } from './layers';
 import { MAX_UNDO_STEPS, state } from './state';
@@ -75,7 +76,7 @@ async function runOneUndo(): Promise<void> {
     await reverseUndoEntry(entry);
   } catch (error) {
     console.error(`[undo ${entry.type}]`, error);
-    setPcStatus(`Undo failed: ${error instanceof Error ? error.message : String(error)}`, true);
+    setPcStatus(`Undo failed: ${errorText(error)}`, true);
   } finally {
     updatePointCountDisplay();
     syncUndoButton();

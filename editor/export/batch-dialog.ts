@@ -1,5 +1,6 @@
 // The Batch Convert dialog's hooks: opening and closing, folders, crystal, format, Configure…,
 // Start, Stop and Reveal. Every value lives in `batchState`; `batch-view.ts` shows it.
+import { errorText } from '../core/error-text';
 import { byId, getBridge } from '../core/layer-services';
 import { batchRun } from './batch-run';
 import { batchState, type BatchFormat, type BatchShape } from './batch-state';
@@ -11,10 +12,6 @@ import {
   batchUpdateStartButtonState,
   imageCountText,
 } from './batch-view';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function showFolderLine(infoId: string, text: string, hasFolder: boolean): void {
   const info = byId(infoId);

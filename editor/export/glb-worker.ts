@@ -1,5 +1,6 @@
 // The GLB worker's program, built beside the editor page: the glTF writer's pass over a cloud of
 // millions of points runs here, so the page stays live while it works.
+import { errorText } from '../core/error-text';
 import { encodePointsOnlyGlb, type GlbWorkerReply, type GlbWorkerRequest } from './points-glb';
 
 const scope = globalThis as unknown as {
@@ -10,6 +11,6 @@ const scope = globalThis as unknown as {
 scope.onmessage = (event) => {
   encodePointsOnlyGlb(event.data).then(
     (bytes) => scope.postMessage({ bytes }, [bytes.buffer as ArrayBuffer]),
-    (error: unknown) => scope.postMessage({ error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => scope.postMessage({ error: errorText(error) }),
   );
 };

@@ -2,6 +2,7 @@
 // round-trip text is most of a text PLY's cost and one thread cannot go faster than the
 // language's number printing, so large exports hand blocks of world-space points to workers and
 // take the lines back in order. The lines are byte for byte those of `PlyPointWriter`.
+import { errorText } from '../core/error-text';
 
 /** A worker as the pool uses it: the page's Web Worker, or a Node worker in benches and tests. */
 export interface LineWorker {
@@ -28,7 +29,7 @@ export interface LineReply {
 /** A line worker could not start or failed; the caller may write the lines itself instead. */
 export class LineWorkerFailure extends Error {
   constructor(readonly reason: unknown) {
-    super(`a PLY line worker failed: ${reason instanceof Error ? reason.message : String(reason)}`);
+    super(`a PLY line worker failed: ${errorText(reason)}`);
   }
 }
 

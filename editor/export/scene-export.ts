@@ -3,6 +3,7 @@
 // only in GLB and STL. Text and STL files are written block by block, the page handed back between
 // blocks, so ten million points neither freeze the page nor get copied into one string.
 import * as THREE from 'three';
+import { errorText } from '../core/error-text';
 import { frameServices } from '../core/layer-services';
 import { restoreLayerOriginalColours } from '../core/layer-colours';
 import { clearPcStatus, endPcStatus, setPcStatus } from '../core/status-pills';
@@ -80,7 +81,7 @@ export async function buildSceneExport(format: ExportFormat, s: EditorState = st
         return fileOf('stl', [await encodeSceneStl(meshes, points, between)]);
     }
   } catch (error) {
-    return { error: `Export Error: ${error instanceof Error ? error.message : String(error)}` };
+    return { error: `Export Error: ${errorText(error)}` };
   }
 }
 
@@ -300,7 +301,7 @@ export async function performExport(format: ExportFormat): Promise<void> {
   try {
     downloadFile(outcome.file.parts, outcome.file.name, outcome.file.mime);
   } catch (error) {
-    setPcStatus(`Export Error: ${error instanceof Error ? error.message : String(error)}`, true);
+    setPcStatus(`Export Error: ${errorText(error)}`, true);
     return;
   }
   clearPcStatus();

@@ -1,5 +1,6 @@
 // Worker of the photo filters: decodes the picture, runs the pixel filter and encodes the PNG off
 // the page thread, so a 12-megapixel portrait enhancement never freezes the page.
+import { errorText } from '../core/error-text';
 import { FILTER_ERRORS, type FilterReply, type FilterRequest } from './filter-protocol';
 import { applyBwHighContrast, applyPortraitEnhance } from './pixel-filters';
 
@@ -35,6 +36,6 @@ scope.onmessage = (event) => {
   const request = event.data;
   filterInWorker(request).then(
     (bytes) => scope.postMessage({ id: request.id, ok: true, bytes }, [bytes.buffer]),
-    (error: unknown) => scope.postMessage({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => scope.postMessage({ id: request.id, ok: false, error: errorText(error) }),
   );
 };

@@ -2,6 +2,7 @@
 // placed cloud layer.
 import { BATCH_HOLDS_ENGINES, batchHoldsEngines } from '../core/batch-gate';
 import { settingsFittedToCrystal } from '../core/crystal-fit';
+import { errorText } from '../core/error-text';
 import { flushSettingsPanelToState } from '../core/generation-settings';
 import { lastPointsObjectCount } from '../core/model-import';
 import { byId, getBridge } from '../core/layer-services';
@@ -36,10 +37,6 @@ import { heldPhotoFile, readHostFileBytes } from './photo-bytes';
 
 export const STAGING_FAILED = 'Could not write image for generation';
 export const NO_PHOTO_DATA = 'No photo data available for generation';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The cancel notice for a number of stopped jobs. */
 export function cancelNotice(count: number): string {
@@ -132,7 +129,7 @@ async function runJobBody(job: GenerationJob): Promise<void> {
     setPcStatus('Status: Point Cloud Generated Successfully!');
   } catch (error) {
     if (locked) unlockPhotoButtons(backgrounds);
-    setPcStatus(`System Error: ${errorMessage(error)}`, true);
+    setPcStatus(`System Error: ${errorText(error)}`, true);
     console.error('Error during generation:', error);
   } finally {
     endPcStatus(processing);

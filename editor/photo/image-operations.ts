@@ -4,6 +4,7 @@
 import type { BridgeResult, BytesResult } from '../../host/bridge/types';
 import { snapObjectBottomToFloor } from '../core/active-asset';
 import { updateCenterButtonText } from '../core/crystal';
+import { errorText } from '../core/error-text';
 import { renderLayerList } from '../core/layer-panel';
 import { findLayer } from '../core/layers';
 import { copyTransform, photoPlaneSize, setPhotoPlaneSize } from '../core/undo-reversals';
@@ -29,10 +30,6 @@ interface PhotoInput {
   bytes: Uint8Array;
   mime: string;
   filename: string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The photo's working copy, else its picture in `photoInput2`; null when neither gives bytes. */
@@ -205,7 +202,7 @@ async function runImageOperation(kind: ImageOpKind, removeBG: boolean, skipGate:
     endPcStatus(pill);
     if (locked) restoreImageOpControls(variant, backgrounds);
     setProcessing(own, false);
-    const text = `System Error: ${errorMessage(error)}`;
+    const text = `System Error: ${errorText(error)}`;
     setPcStatus(text, true);
     return { success: false, error: text };
   } finally {

@@ -1,4 +1,5 @@
 // The photo block's filters and its Change overlay.
+import { errorText } from '../core/error-text';
 import { swapExtensionToPng } from '../core/file-names';
 import { byId } from '../core/layer-services';
 import { state } from '../core/state';
@@ -18,10 +19,6 @@ interface PhotoPicture {
 }
 
 const NO_IMAGE = 'No image loaded';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The photo the filters act on: the one the photo block shows, else the active photo. */
 function filterTarget(): LayerEntry | null {

@@ -6,6 +6,7 @@ import { computeFiniteBounds } from '../core/bounds';
 import { resetAllCameras } from '../core/cameras';
 import { updateAssetButtonsState } from '../core/crystal';
 import { closeDialog, openDialog } from '../core/dialogs';
+import { errorText } from '../core/error-text';
 import { updateGrid } from '../core/grid';
 import { byId, callHook, getBridge } from '../core/layer-services';
 import { addLayer, nextLayerId, TEXT_LAYER_COLOUR } from '../core/layers';
@@ -223,7 +224,7 @@ export async function onAddTextConfirmClick(): Promise<void> {
   } catch (error) {
     endPcStatus(working);
     console.error('[text-gen]', error);
-    setPcStatus(`Text generation failed: ${error instanceof Error ? error.message : String(error)}`, true);
+    setPcStatus(`Text generation failed: ${errorText(error)}`, true);
   }
 }
 

@@ -1,5 +1,6 @@
 // Saving and opening project files, and the save that the host's quit prompt asks for.
 import { editsSoFar, markClean } from '../core/dirty';
+import { errorText } from '../core/error-text';
 import { getBridge } from '../core/layer-services';
 import { endPcStatus, setPcStatus } from '../core/status-pills';
 import { state, type EditorState } from '../core/state';
@@ -14,10 +15,6 @@ import { activateWorkspace, askAboutUnsavedChanges, holdTabMoves, tabMoveRefusal
 /** Whether the active tab holds anything that a save would store. */
 export function hasAnyAsset(s: EditorState = state): boolean {
   return s.currentModel !== null || s.layers.length > 0;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A tab title from a file path: its last part, one trailing ".kest" (any case) removed; "Untitled" when empty. */
@@ -67,7 +64,7 @@ export async function runSaveProjectFlow(): Promise<boolean> {
   } catch (error) {
     endPcStatus(pill);
     console.error('[save-project]', error);
-    setPcStatus(`Save failed: ${errorMessage(error)}`, true);
+    setPcStatus(`Save failed: ${errorText(error)}`, true);
     return false;
   } finally {
     release();
@@ -125,7 +122,7 @@ export async function loadProjectFromPath(filePath?: string): Promise<void> {
       }
     } catch (error) {
       console.error('[open-project]', error);
-      setPcStatus(`Open failed: ${errorMessage(error)}`, true);
+      setPcStatus(`Open failed: ${errorText(error)}`, true);
     }
   } finally {
     release();
