@@ -2,12 +2,12 @@
 // off-screen, cleaned, fitted into the crystal, encoded and written. Never touches the scene.
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
-import { GLTFExporter } from 'three/examples/jsm/exporters/GLTFExporter.js';
 import type { BytesResult, FolderImageEntry, GenerationSettings, KestravonApi } from '../../host/bridge/types';
 import { getBridge } from '../core/layer-services';
 import { batchEncodeDXF, batchEncodePLY, batchEncodeSTL } from './encoders';
 import { cleanBatchCloud, fitBatchCloud } from './batch-fit';
 import { batchOutputName } from './batch-names';
+import { disposeExportPoints, encodeGlb, makeExportPoints, pointsMaterialParams } from './points-glb';
 import type { BatchFormat, BatchPhotoResult, BatchRunSettings } from './batch-state';
 
 /** The run's settings with the private copy of the generation settings every photo is generated with. */
@@ -17,6 +17,8 @@ export interface BatchPhotoSettings extends BatchRunSettings {
 
 export const NO_POINTS = 'Generated GLB contained no points';
 export const NO_FINITE_POINTS = 'Generated GLB contained no finite points';
+/** The point size a batch GLB's material carries. */
+const BATCH_POINT_SIZE = 0.1;
 
 export interface ParsedCloud {
   positions: Float32Array;
@@ -62,23 +64,17 @@ export async function readCloudFromGlb(glb: Uint8Array): Promise<ParsedCloud> {
   return cloud;
 }
 
-/** A binary glTF of one points object in an otherwise empty group. */
+/** A binary glTF of one points object in an otherwise empty group, written as the export writes one. */
 export async function encodeBatchGlb(positions: Float32Array, colors: Float32Array | null): Promise<Uint8Array> {
-  const geometry = new THREE.BufferGeometry();
-  geometry.setAttribute('position', new THREE.BufferAttribute(positions, 3));
-  if (colors) geometry.setAttribute('color', new THREE.BufferAttribute(colors, 3));
-  const material = new THREE.PointsMaterial({ size: 0.1, vertexColors: colors !== null });
+  const points = makeExportPoints(positions, colors, { ...pointsMaterialParams(undefined, colors !== null), size: BATCH_POINT_SIZE });
   const group = new THREE.Group();
-  group.add(new THREE.Points(geometry, material));
+  group.add(points);
   try {
-    const result = await new GLTFExporter().parseAsync(group, { binary: true, onlyVisible: true });
-    if (!(result instanceof ArrayBuffer)) throw new Error('exporter gave no binary output');
-    return new Uint8Array(result);
+    return await encodeGlb(group);
   } catch (error) {
     throw new Error(`GLTF export failed: ${messageOf(error)}`);
   } finally {
-    geometry.dispose();
-    material.dispose();
+    disposeExportPoints(points);
   }
 }
 
