@@ -1,6 +1,6 @@
 // The viewport in a real page: platform class, resize, the quad view and back, the quarter views'
 // mouse mapping and the view cube turning the active camera.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makePly } from '../../editor/core/model-fixtures';
 import { openEditorPage, openPage, useOpenedPage } from './page-harness';
@@ -33,6 +33,44 @@ const direction = (c: CameraFacts): Vec => {
 };
 const moved = (a: CameraFacts, b: CameraFacts): number => length(sub(a.position, b.position)) + length(sub(a.target, b.target));
 
+/** Resolves once the page has run `count` more frames (each frame runs the render loop once). */
+function frames(page: Page, count = 2): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number): void => {
+          if (left === 0) resolve();
+          else requestAnimationFrame(() => step(left - 1));
+        };
+        step(n);
+      }),
+    count,
+  );
+}
+
+/**
+ * Brings every damped camera to where its motion would end, in one update without damping, then
+ * waits for frames drawn after it: the cameras and the cube that follows them are then at rest.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const { ctrl } of Object.values(window.__kestravonState!.views)) {
+      if (!ctrl?.enableDamping) continue;
+      ctrl.enableDamping = false;
+      ctrl.update();
+      ctrl.enableDamping = true;
+    }
+  });
+  await frames(page);
+}
+
+/** The quad-view button, then its layout transitions to their end and the cameras at rest. */
+async function toggleQuadView(page: Page): Promise<void> {
+  await page.click('#toggleBtn');
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await settle(page);
+}
+
 async function drag(page: Page, selector: string, button: 'left' | 'middle' | 'right', dx: number, dy: number): Promise<void> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} has no box`);
@@ -42,8 +80,7 @@ async function drag(page: Page, selector: string, button: 'left' | 'middle' | 'r
   await page.mouse.down({ button });
   await page.mouse.move(x + dx, y + dy, { steps: 8 });
   await page.mouse.up({ button });
-  // Damped controls settle over a few frames.
-  await page.waitForTimeout(400);
+  await settle(page);
 }
 
 describe('platform class', () => {
@@ -70,6 +107,10 @@ describe('viewport', () => {
     () => openEditorPage(FAKE_API, (fresh) => fresh.on('pageerror', (error) => pageErrors.push(error.message))),
     (opened) => (page = opened.page),
   );
+  // A test that stops half-way leaves the next one in the single view it expects.
+  afterEach(async () => {
+    if (await page.evaluate(() => window.__kestravonState!.isQuadView)) await toggleQuadView(page);
+  });
 
   it('builds the scene, five cameras and their controls as the views table says', async () => {
     const facts = await page.evaluate(() => {
@@ -137,11 +178,10 @@ describe('viewport', () => {
       cam!.position.set(30, 40, 50);
       ctrl!.update();
     });
-    await page.waitForTimeout(200);
+    await settle(page);
     const mainBefore = (await cameras(page)).main;
 
-    await page.click('#toggleBtn');
-    await page.waitForTimeout(200);
+    await toggleQuadView(page);
     const quad = await page.evaluate(() => {
       const s = window.__kestravonState!;
       const style = (id: string) => getComputedStyle(document.getElementById(id)!);
@@ -176,8 +216,7 @@ describe('viewport', () => {
     expect(framed.top.position.map((v) => +v.toFixed(3))).toEqual([0, 22, 0]);
     expect(await page.evaluate(() => window.__kestravonState!.views.top.cam!.up.toArray())).toEqual([0, 0, -1]);
 
-    await page.click('#toggleBtn');
-    await page.waitForTimeout(200);
+    await toggleQuadView(page);
     const single = await page.evaluate(() => {
       const s = window.__kestravonState!;
       const style = (id: string) => getComputedStyle(document.getElementById(id)!);
@@ -230,14 +269,18 @@ describe('viewport', () => {
       { layout: 'single view', quad: false, view: 'main' },
       { layout: 'quad view', quad: true, view: 'front' },
     ] as const)('in the $layout a gizmo drag moves the model, not the camera, and orbiting works again after it', async ({ quad, view }) => {
-      if (quad) await page.click('#toggleBtn');
-      await page.waitForTimeout(200);
+      if (quad) await toggleQuadView(page);
+      await page.evaluate(() => {
+        const gizmo = window.__kestravonState!.transformControls!;
+        gizmo.attach(window.__kestravonState!.currentModel!);
+        gizmo.setMode('translate');
+      });
+      // The gizmo is hit where it was last drawn.
+      await settle(page);
       // The gizmo's free-move handle sits on the model's origin; find it on screen.
       const handle = await page.evaluate(() => {
         const s = window.__kestravonState!;
         const gizmo = s.transformControls!;
-        gizmo.attach(s.currentModel!);
-        gizmo.setMode('translate');
         const { cam } = s.isQuadView ? s.views.front : s.views.main;
         const origin = s.currentModel!.getWorldPosition(cam!.position.clone()).project(cam!);
         const rect = (gizmo.domElement as HTMLElement).getBoundingClientRect();
@@ -251,7 +294,7 @@ describe('viewport', () => {
       await page.mouse.down();
       await page.mouse.move(handle.x + 60, handle.y - 20, { steps: 8 });
       await page.mouse.up();
-      await page.waitForTimeout(300);
+      await settle(page);
 
       const modelAfter = await page.evaluate(() => window.__kestravonState!.currentModel!.position.toArray());
       expect(length(sub(modelAfter as Vec, modelBefore as Vec))).toBeGreaterThan(0.1);
@@ -261,12 +304,11 @@ describe('viewport', () => {
       const orbitStart = (await cameras(page))[view];
       await drag(page, quad ? '#zone-front' : '#viewport-canvas', 'left', 80, 0);
       expect(moved((await cameras(page))[view], orbitStart)).toBeGreaterThan(1e-3);
-      if (quad) await page.click('#toggleBtn');
+      if (quad) await toggleQuadView(page);
     });
 
     it('in the quad view the cube turns the front camera only, and the quarters map the mouse by their table', async () => {
-      await page.click('#toggleBtn');
-      await page.waitForTimeout(200);
+      await toggleQuadView(page);
       const before = await cameras(page);
       await drag(page, '#view-cube-wrapper', 'left', 40, 20);
       const afterCube = await cameras(page);
@@ -289,7 +331,7 @@ describe('viewport', () => {
         expect(moved(end, start) > 1e-3, `${c.button} drag in ${c.zone}`).toBe(c.moves);
         if (c.button === 'right' && c.moves) expect(length(sub(end.target, start.target))).toBeGreaterThan(1e-3);
       }
-      await page.click('#toggleBtn');
+      await toggleQuadView(page);
       expect(pageErrors).toEqual([]);
     });
   });
