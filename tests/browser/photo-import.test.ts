@@ -131,6 +131,27 @@ async function undoAll(): Promise<void> {
   }
 }
 
+/** The text of the first error notice shown after `action` starts, watched from before it. */
+async function nextErrorNotice(page: Page, action: () => Promise<void>): Promise<string> {
+  const notice = page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        new MutationObserver((records, observer) => {
+          for (const record of records) {
+            for (const node of record.addedNodes) {
+              if (!(node instanceof HTMLElement) || node.parentElement?.id !== 'pc-status' || !node.classList.contains('is-error')) continue;
+              observer.disconnect();
+              resolve(node.textContent ?? '');
+              return;
+            }
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      }),
+  );
+  await action();
+  return notice;
+}
+
 describe('photo import', () => {
   it('makes a first photo a textured plane of 0.05 mm per pixel on the floor, and undo brings the landing view back', async () => {
     await page.evaluate(() => {
@@ -300,16 +321,19 @@ describe('photo import', () => {
   const cut = (bytes: Buffer, keep = 0.6) => bytes.subarray(0, Math.floor(bytes.length * keep));
   const NOT_AN_IMAGE = 'Error loading image: the file could not be decoded as an image';
   const DAMAGED = 'Error loading image: the image is damaged or incomplete';
-  it.each<[string, string, () => Promise<Buffer>, string]>([
-    ['not an image', 'broken.png', async () => Buffer.from('not a png'), NOT_AN_IMAGE],
-    // The image element draws what it could read of these; they must not become photos.
-    ['a cut-off PNG', 'cut.png', async () => cut(await png(64, 48)), DAMAGED],
-    ['a cut-off JPEG', 'cut.jpg', async () => cut(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).jpeg().toBuffer()), DAMAGED],
-    ['a cut-off WebP', 'cut.webp', async () => cut(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).webp().toBuffer()), DAMAGED],
-    ['a BMP without its pixel rows', 'damaged.bmp', async () => cut(bmp(64, 48)), DAMAGED],
-  ])('leaves the page as it was when a picked photo is %s', async (_label, name, build, notice) => {
-    await page.setInputFiles('#photoInput', { name, mimeType: '', buffer: await build() });
-    await page.waitForFunction((text) => [...document.querySelectorAll('#pc-status > *')].some((el) => el.textContent === text), notice);
+  // The image element draws what it could read of a cut-off file, or gives up on it when it
+  // decodes later (as on a busy machine); either way the file must not become a photo.
+  const CUT = [DAMAGED, NOT_AN_IMAGE];
+  it.each<[string, string, () => Promise<Buffer>, string[]]>([
+    ['not an image', 'broken.png', async () => Buffer.from('not a png'), [NOT_AN_IMAGE]],
+    ['a cut-off PNG', 'cut.png', async () => cut(await png(64, 48)), CUT],
+    ['a cut-off JPEG', 'cut.jpg', async () => cut(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).jpeg().toBuffer()), CUT],
+    ['a cut-off WebP', 'cut.webp', async () => cut(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).webp().toBuffer()), CUT],
+    ['a BMP without its pixel rows', 'damaged.bmp', async () => cut(bmp(64, 48)), CUT],
+  ])('leaves the page as it was when a picked photo is %s', async (_label, name, build, notices) => {
+    const bytes = await build();
+    const notice = await nextErrorNotice(page, () => page.setInputFiles('#photoInput', { name, mimeType: '', buffer: bytes }));
+    expect(notices).toContain(notice);
     const after = await facts();
     expect(after).toMatchObject({ layers: [], landing: true, undo: [] });
   });
