@@ -274,6 +274,8 @@ describe('status pills', () => {
     await page.clock.install();
     await page.reload();
     await page.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 1);
+    // From here the page's clock moves only when a test runs it, however slowly the test runs.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   });
 
   async function importFile(name: string): Promise<void> {
