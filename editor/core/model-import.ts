@@ -7,7 +7,7 @@ import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { prepareScene, stopPhotoWatch, unlockInterface, wrapModelInCenteredPivot } from './active-asset';
 import { computeFiniteBounds, countFiniteVertices, refreshGeometryBounds } from './bounds';
-import { resetAllCameras } from './cameras';
+import { applyCameraFraming, cameraFraming, type CameraFraming } from './cameras';
 import { updateAssetButtonsState, updateCenterButtonText } from './crystal';
 import { markDirty } from './dirty';
 import { errorText } from './error-text';
@@ -197,11 +197,13 @@ interface PreparedModel {
   object: THREE.Object3D;
   size: THREE.Vector3;
   grid: GridParts;
+  framing: CameraFraming;
 }
 
 /**
  * Everything of an import that can fail, done before the scene is touched: the object's finite
- * bounds, its placement (standing on the floor, centred on the vertical axis) and the new grid.
+ * bounds, its placement (standing on the floor, centred on the vertical axis), the new grid and
+ * the cameras' home framing.
  */
 function prepareModel(object: THREE.Object3D): PreparedModel {
   const box = computeFiniteBounds(object, new THREE.Box3());
@@ -213,11 +215,11 @@ function prepareModel(object: THREE.Object3D): PreparedModel {
   object.position.z -= centre.z;
   object.updateMatrixWorld(true);
   const grid = buildGrid({ x: size.x * 2.5, z: size.z * 2.5 });
-  return { object, size, grid };
+  return { object, size, grid, framing: cameraFraming(size) };
 }
 
 /** Makes a prepared model the active asset of the wiped scene. */
-function installModel({ object, size, grid }: PreparedModel): void {
+function installModel({ object, size, grid, framing }: PreparedModel): void {
   state.modelSize.copy(size);
   state.scene?.add(object);
   const pivot = wrapModelInCenteredPivot(object);
@@ -229,7 +231,7 @@ function installModel({ object, size, grid }: PreparedModel): void {
   unlockInterface(count > 0);
   updateAssetButtonsState();
   showGrid(grid);
-  resetAllCameras();
+  applyCameraFraming(framing);
   updateCenterButtonText();
   clearUndoStack();
   const exportButton = byId('exportBtn');

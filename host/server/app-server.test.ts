@@ -64,6 +64,22 @@ describe('application server', () => {
     expect((await get('/__kestravon/bridge/tok', 'POST', frame, own)).status).toBe(200);
     expect(onBridge).toHaveBeenCalledWith('tok', { kind: 'request', method: 'getVersion', args: [] });
   });
+
+  it('answers a bridge call whose handler throws with 500 and goes on serving', async () => {
+    const frame = Buffer.concat(encodeFrame({ kind: 'request', method: 'getVersion', args: [] }));
+    const own = { origin: server.origin, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onBridge.mockImplementationOnce(() => {
+      throw new Error('handler fault');
+    });
+    try {
+      expect((await get('/__kestravon/bridge/tok', 'POST', frame, own)).status).toBe(500);
+    } finally {
+      quiet.mockRestore();
+    }
+    expect(await get('/__kestravon/bridge/tok', 'POST', frame, own)).toMatchObject({ status: 200 });
+    expect((await get('/editor/index.html')).status).toBe(200);
+  });
 });
 
 // Raw sockets against a server with short limits: what a local caller without the page can do.
