@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { makeCloud, resetEditorState } from '../core/layer-fixtures';
 import { state } from '../core/state';
 import { liftIntoSelection } from './floating-selection';
-import { performMagicDensityManagement, volumeFactor } from './magic-fill';
+import { magicFillAfterScale, performMagicDensityManagement, volumeFactor } from './magic-fill';
 
 beforeEach(resetEditorState);
 
@@ -81,5 +81,30 @@ describe('performMagicDensityManagement', () => {
     expect(state.selectedIndices.get(25)?.index).toBe(-1);
     performMagicDensityManagement(state.tempSelectionObj!, v(1), v(0.8), seeded());
     expect(state.selectedIndices.length).toBe(count(state.tempSelectionObj!));
+  });
+});
+
+describe('magicFillAfterScale', () => {
+  it.each([
+    ['a scale of 3 grows the cloud and keeps its old points for undo', true, v(3), 'grown'],
+    ['a scale of 0.5 thins the cloud and keeps its old points for undo', true, v(0.5), 'thinned'],
+    ['1 % on each axis copies nothing and changes nothing', true, v(1.01), null],
+    ['an unchanged scale copies nothing', true, v(1), null],
+    ['a zero axis copies nothing', true, v(0, 1, 1), null],
+    ['Magic Fill off copies nothing', false, v(3), null],
+  ])('%s', (_label, enabled, scale, effect) => {
+    state.isMagicFillEnabled = enabled;
+    const group = new THREE.Group();
+    const cloud = cloudOf(1000);
+    group.add(cloud);
+    group.scale.copy(scale);
+    const record = magicFillAfterScale(group, v(1));
+    if (effect === null) {
+      expect(record).toBeNull();
+      expect(count(cloud)).toBe(1000);
+      return;
+    }
+    expect(record?.geometrySnapshots).toHaveLength(1);
+    expect(count(cloud)).toSatisfy((n: number) => (effect === 'grown' ? n > 1000 : n < 1000));
   });
 });

@@ -108,10 +108,13 @@ export interface MagicFillRecord {
 
 /**
  * Runs Magic Fill on every cloud under a target whose scale changed from `oldScale`, after
- * snapshotting them for the "move" entry. Null when the flag is off, the scale is unchanged or the target holds no cloud.
+ * snapshotting them for the "move" entry. Null, with nothing copied, when the flag is off, the
+ * volume changed by 5 % or less (no point is added or removed), or the target holds no cloud.
  */
 export function magicFillAfterScale(target: THREE.Object3D, oldScale: THREE.Vector3): MagicFillRecord | null {
-  if (!state.isMagicFillEnabled || target.scale.equals(oldScale)) return null;
+  if (!state.isMagicFillEnabled) return null;
+  const f = volumeFactor(oldScale, target.scale);
+  if (f === null || (f >= THIN_BELOW && f <= GROW_ABOVE)) return null;
   const clouds = pointsUnder(target);
   if (clouds.length === 0) return null;
   const record: MagicFillRecord = {
