@@ -16,7 +16,7 @@ vi.mock('./grid', () => ({
   },
   showGrid() {},
 }));
-vi.mock('./cameras', () => ({ resetAllCameras() {} }));
+vi.mock('./cameras', async (importOriginal) => ({ ...(await importOriginal<typeof import('./cameras')>()), applyCameraFraming() {} }));
 
 beforeEach(() => {
   resetEditorState();
