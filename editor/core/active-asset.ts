@@ -129,6 +129,7 @@ export function clearActiveAsset(options: ClearOptions = {}): void {
     state.currentModel = null;
   }
   state.transformControls?.detach();
+  if (!options.preserveTextLayers) state.unrestoredTextEntries = [];
   const survivors = state.layers.filter((entry) => {
     if (!entry.object) return false;
     if (options.preserveTextLayers && entry.type === 'text') return true;

@@ -118,6 +118,13 @@ export interface EditorState {
   currentlyGeneratingPhotoId: string | null;
   _replaceNextPhotoLoad: boolean;
   _portraitEnhanceSnapshot: { bytes: Uint8Array; mime: string; filename: string } | null;
+  /**
+   * Text layers of an opened project that could not be rebuilt here (font missing or unreadable),
+   * as their file entries with the parent named by its live layer id. They are written back
+   * unchanged by the tab's next save, so opening and saving on a machine without the font loses
+   * nothing; a scene wipe that takes the tab's text layers takes them too.
+   */
+  unrestoredTextEntries: Record<string, unknown>[];
 
   // Workspaces.
   workspaces: unknown[];
@@ -221,6 +228,7 @@ export function createEditorState(): EditorState {
     currentlyGeneratingPhotoId: null,
     _replaceNextPhotoLoad: false,
     _portraitEnhanceSnapshot: null,
+    unrestoredTextEntries: [],
 
     workspaces: [],
     activeWorkspaceId: null,

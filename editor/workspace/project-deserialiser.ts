@@ -273,10 +273,14 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
   }
 
   const skippedText: string[] = [];
+  const unrestored: LooseEntry[] = [];
   for (const entry of entries) {
     if (!isRecord(entry) || entry.kind === 'photo' || entry.kind === 'base') continue;
     if (entry.kind === 'textLayer') {
-      if (!(await restoreTextLayer(entry, saveIdMap))) skippedText.push(text(entry.name) ?? 'Text Layer');
+      if (!(await restoreTextLayer(entry, saveIdMap))) {
+        skippedText.push(text(entry.name) ?? 'Text Layer');
+        unrestored.push({ ...entry, parentSaveId: parentFrom(entry, saveIdMap) ?? null });
+      }
       continue;
     }
     const positions = blobs.sliceBlob(blobIndex(entry.positionBlob));
@@ -316,6 +320,7 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
     callHook('kestravonShowDimensionPanel');
     callHook('kestravonShowPropertiesPanel');
   }
+  state.unrestoredTextEntries = unrestored;
   return { skippedTextLayers: skippedText };
 }
 

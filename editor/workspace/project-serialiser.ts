@@ -266,6 +266,15 @@ export async function serializeProject(s: EditorState = state): Promise<Serializ
     });
   }
 
+  // Text layers that could not be rebuilt when the file was opened go back as they came, under a
+  // parent only if it is still here and under a save id no live layer holds.
+  const liveIds = new Set(layers.map((l) => l.id));
+  s.unrestoredTextEntries.forEach((kept, i) => {
+    const parent = typeof kept.parentSaveId === 'string' && liveIds.has(kept.parentSaveId) ? kept.parentSaveId : null;
+    const saveId = typeof kept.saveId === 'string' && !liveIds.has(kept.saveId) ? kept.saveId : `unrestored_text_${i + 1}`;
+    entries.push({ ...kept, saveId, parentSaveId: parent } as unknown as ManifestEntry);
+  });
+
   const model = s.currentModel;
   if (model && !layers.some((l) => isInSubtree(model, l.object))) {
     leftOut.push(model.name ? `"${model.name}" (a model without a layer, such as a mesh)` : 'the imported model (a model without a layer, such as a mesh)');

@@ -95,6 +95,7 @@ export function storeLiveDocument(bundle: WorkspaceBundle, s: EditorState = stat
   bundle.isDirty = s._isDirty;
   bundle.landingVisible = landingShown();
   bundle.generatingPhotoId = s.currentlyGeneratingPhotoId;
+  bundle.unrestoredTextEntries = s.unrestoredTextEntries;
 }
 
 /** Takes the bundle's objects out of the scene, then every other non-chrome child (logged). */
@@ -124,6 +125,7 @@ export function emptyLiveState(s: EditorState = state): void {
   s.transformControls?.detach();
   s.currentlyGeneratingPhotoId = null;
   s._isDirty = false;
+  s.unrestoredTextEntries = [];
   // A portrait snapshot belongs to a photo of the tab that goes; unticking in another tab must not bring it back.
   s._portraitEnhanceSnapshot = null;
   const portrait = field('chkPortraitEnhance');
@@ -186,6 +188,7 @@ export function writeBundleToLive(bundle: WorkspaceBundle, s: EditorState = stat
   s.undoStack.push(...bundle.undoStack);
   s._isDirty = bundle.isDirty;
   s.currentlyGeneratingPhotoId = bundle.generatingPhotoId ?? null;
+  s.unrestoredTextEntries = bundle.unrestoredTextEntries ?? [];
   const landing = typeof bundle.landingVisible === 'boolean' ? bundle.landingVisible : bundle.layers.length === 0 && !bundle.currentModel;
   showLanding(landing);
   s.activeWorkspaceId = bundle.id;

@@ -42,6 +42,7 @@ export interface WorkspaceBundle {
   queuedJobIds: number[];
   landingVisible: boolean;
   pendingPhotoRefresh: PendingPhotoRefresh | null;
+  unrestoredTextEntries: Record<string, unknown>[];
 }
 
 /** The tab list of the page state (held as `unknown[]` there so the core state does not depend on this module). */
@@ -82,6 +83,7 @@ export function blankBundle(id: string): WorkspaceBundle {
     queuedJobIds: [],
     landingVisible: true,
     pendingPhotoRefresh: null,
+    unrestoredTextEntries: [],
   };
 }
 

@@ -3,12 +3,14 @@
 // STL files (read back by readers that are not ours), undo takes the text away again, and a
 // project keeps its text layers through a save and an open.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { installFileReader, readGlb, readStl } from '../../editor/export/export-readers';
 import type { ExportFile } from '../../editor/export/scene-export';
+import { decodeProjectFile, encodeProjectParts } from '../../host/project/container';
 import { useLaunchedApp, type LaunchedApp } from './app-harness';
+import { notices, recordNotices } from './workspace-tab-digest';
 
 // Debian's fonts-dejavu-core (installed by .ci/run).
 const DEJAVU_SANS = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
@@ -163,6 +165,49 @@ describe('3D text in the application', () => {
     await editor.click('#btnOpenProject');
     await editor.waitForFunction(() => window.__kestravonState!.layers.length === 2, undefined, { timeout: 30_000 });
     expect(await textLayers()).toEqual(saved);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('keeps a text layer whose font is missing through an open, a tab switch and a save, and says so', async () => {
+    const editor = launched.editor;
+    const signature = {
+      kind: 'textLayer',
+      saveId: 'text_layer_7',
+      name: 'Signature',
+      type: 'text',
+      colour: '#ffcc00',
+      visible: true,
+      transform: { position: [3, 4, 5], quaternion: [0, 0, 0, 1], scale: [2, 2, 2] },
+      textParams: { text: 'Merci', fontPath: join(launched.home, 'gone.ttf'), fontSize: 12, mode: 'mesh-flat', depth: 0, orientation: 'horizontal' },
+      parentSaveId: 'base_cloud_1',
+    };
+    const cloud = { kind: 'base', saveId: 'base_cloud_1', name: 'Cloud', visible: true, colour: '#ffffff', transform: { position: [0, 0, 0], quaternion: [0, 0, 0, 1], scale: [1, 1, 1] }, positionBlob: 0, colorBlob: -1, pointCount: 2, parentSaveId: null };
+    const manifest = { format: 'kest', version: 1, createdAt: '2026-12-31T00:00:00.000Z', settings: {}, entries: [cloud, signature], blobRefs: [{ offset: 0, length: 24 }] };
+    openFrom = join(launched.home, 'missing-font.kest');
+    await writeFile(openFrom, Buffer.concat(encodeProjectParts(JSON.stringify(manifest), [new Uint8Array(new Float32Array([0, 0, 0, 1, 2, 3]).buffer)])));
+
+    await recordNotices(editor);
+    await editor.click('#workspace-tab-add');
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 0);
+    const tabs = await editor.locator('.ws-tab').count();
+    await editor.click('#btnOpenProject');
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 1, undefined, { timeout: 30_000 });
+    await expect.poll(() => notices(editor)).toContainEqual(expect.stringMatching(/^Text layers not restored .*"Signature"$/));
+
+    await editor.locator('.ws-tab').first().click();
+    await editor.waitForFunction(() => window.__kestravonState!.layers.every((l) => l.name !== 'Cloud'));
+    await editor.locator('.ws-tab').nth(tabs - 1).click();
+    await editor.waitForFunction(() => window.__kestravonState!.layers.some((l) => l.name === 'Cloud'));
+
+    saveTo = join(launched.home, 'missing-font-saved.kest');
+    await editor.click('#btnSaveProject');
+    await expect.poll(() => existsSync(saveTo), { timeout: 30_000 }).toBe(true);
+    await editor.waitForFunction(() => !window.__kestravonState!._isDirty, undefined, { timeout: 30_000 });
+    const file = decodeProjectFile(new Uint8Array(await readFile(saveTo)));
+    if (!file.ok) throw new Error(file.error);
+    const entries = JSON.parse(file.manifestJson).entries as { kind: string; saveId: string }[];
+    const base = entries.find((e) => e.kind === 'base')!;
+    expect(entries.filter((e) => e.kind === 'textLayer')).toEqual([{ ...signature, parentSaveId: base.saveId }]);
     expect(pageErrors).toEqual([]);
   });
 });
