@@ -1,6 +1,8 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { writeFileAtomic } from '../atomic-write';
 import { createProjectServices } from './index';
 import { namesIn, scriptedContext, withTempFolder, type DialogScript } from './test-context';
 
@@ -73,19 +75,23 @@ describe('saveProject and openProject', () => {
     }),
   );
 
-  // The folder case fails at the rename, after the temporary file was written in full.
-  it.each([
-    ['a folder stands at the target', 'p.kest', true, ['p.kest']],
-    ['the target folder is missing', join('gone', 'p.kest'), false, []],
-  ])('fails when %s, and leaves no temporary file', (_case, name, folderAtTarget, leftNames) =>
+  it('fails when the target folder is missing, and leaves no temporary file', () =>
     withTempFolder(async (folder) => {
-      const target = join(folder, name);
-      if (folderAtTarget) await mkdir(target);
+      const target = join(folder, 'gone', 'p.kest');
       const { project, log } = services({ save: { canceled: false, filePath: target } });
       const answer = await project.saveProject(MANIFEST, twoBlobs(), null);
-      expect(answer).toEqual({ success: false, error: expect.stringMatching(/E(ISDIR|NOENT)/) });
+      expect(answer).toEqual({ success: false, error: expect.stringMatching(/ENOENT/) });
       expect(log.lines[0]?.[0]).toBe('[save-project]');
-      expect(await namesIn(folder)).toEqual(leftNames);
+      expect(await namesIn(folder)).toEqual([]);
+    }),
+  );
+
+  it('removes the temporary file when the rename fails after a full write (a folder came to stand at the target)', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      await mkdir(target);
+      await expect(writeFileAtomic(target, twoBlobs())).rejects.toThrow(/EISDIR/);
+      expect(await namesIn(folder)).toEqual(['p.kest']);
     }),
   );
 
@@ -133,6 +139,20 @@ describe('saveProject and openProject', () => {
     const { project } = services();
     expect(await project.openProject(path)).toEqual({ success: false, error });
   });
+
+  it.each<[string, (path: string) => Promise<void>]>([
+    ['a named pipe', async (path) => void execFileSync('mkfifo', [path])],
+    ['a folder', async (path) => void (await mkdir(path))],
+  ])('refuses to save over %s and leaves it there', (_label, make) =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      await make(target);
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      expect(await project.saveProject('{}', [], null)).toEqual({ success: false, error: `Not a regular file: ${target}` });
+      expect((await stat(target)).isFile()).toBe(false);
+      expect(await namesIn(folder)).toEqual(['p.kest']);
+    }),
+  );
 
   it('answers a folder with a clear refusal, logged', () =>
     withTempFolder(async (folder) => {

@@ -1,5 +1,5 @@
 // Project container files: save and open.
-import { readRegularFile } from '../file-read';
+import { isNonRegularFile, readRegularFile } from '../file-read';
 import type { HostContext } from '../context';
 import type { FilePathResult, ProjectOpenResult, RequestHandlers } from '../bridge/types';
 import { removeStaleTemporaries, writeFileAtomic } from '../atomic-write';
@@ -38,6 +38,8 @@ export function createProjectServices(ctx: HostContext, log: ServiceLog = consol
         ],
       });
       if (answer.canceled || !answer.filePath) return failWith('Save cancelled');
+      // A pipe, a device or a folder at the chosen path stays what it is.
+      if (await isNonRegularFile(answer.filePath)) return failWith(`Not a regular file: ${answer.filePath}`);
       await writeFileAtomic(answer.filePath, parts);
       // A save killed earlier cannot clean up after itself; the project is safe, so a sweep that fails costs nothing.
       await removeStaleTemporaries(answer.filePath).catch((error: unknown) => log.error('[save-project] stale temporary files', error));
