@@ -22,6 +22,7 @@ const plain = createServer((req, res) => {
     req.on('end', () => res.writeHead(200, { ...cors, 'content-type': 'text/plain' }).end(String(n)));
     return;
   }
+  if (req.url === '/page') return res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>plain</title>');
   const body = Buffer.alloc(SIZE);
   res.writeHead(200, { ...cors, 'content-type': 'application/octet-stream', 'content-length': String(SIZE) }).end(body);
 });
@@ -38,9 +39,15 @@ const app = await startKestravon({
   dialogs: () => undefined,
 });
 
-try {
-  const times = await app.editor.evaluate(
-    async ({ size, rounds, url }) => {
+// The editor page may fetch only from its own origin, so the plain transfers run in a page of the
+// plain server, in a context of its own in the same browser.
+const plainContext = await app.editor.context().browser().newContext();
+const plainPage = await plainContext.newPage();
+
+/** Median milliseconds of `rounds` runs of each named transfer, timed in the page. */
+async function timeInPage(page, kind, args) {
+  return page.evaluate(
+    async ({ kind, size, rounds, url }) => {
       const bytes = new Uint8Array(size);
       for (let i = 0; i < size; i += 4096) bytes[i] = i & 255;
       const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
@@ -53,30 +60,43 @@ try {
         }
         return median(list);
       };
+      if (kind === 'bridge') {
+        return {
+          up: await time(async () => {
+            if ((await window.kestravonShell.sink(bytes)) !== size) throw new Error('sink lost bytes');
+          }),
+          down: await time(async () => {
+            const got = await window.kestravonShell.source(size);
+            if (!(got instanceof Uint8Array) || got.byteLength !== size) throw new Error('source lost bytes');
+          }),
+        };
+      }
       return {
-        bridgeUp: await time(async () => {
-          if ((await window.kestravonShell.sink(bytes)) !== size) throw new Error('sink lost bytes');
-        }),
-        plainUp: await time(async () => {
+        up: await time(async () => {
           const res = await fetch(url, { method: 'POST', body: new Blob([bytes]) });
           if (Number(await res.text()) !== size) throw new Error('plain server lost bytes');
         }),
-        bridgeDown: await time(async () => {
-          const got = await window.kestravonShell.source(size);
-          if (!(got instanceof Uint8Array) || got.byteLength !== size) throw new Error('source lost bytes');
-        }),
-        plainDown: await time(async () => {
+        down: await time(async () => {
           const got = new Uint8Array(await (await fetch(url)).arrayBuffer());
           if (got.byteLength !== size) throw new Error('plain server lost bytes');
         }),
       };
     },
-    { size: SIZE, rounds: ROUNDS, url: plainUrl },
+    { kind, ...args },
   );
+}
+
+try {
+  await plainPage.goto(`${plainUrl}page`);
+  const args = { size: SIZE, rounds: ROUNDS, url: plainUrl };
+  const bridge = await timeInPage(app.editor, 'bridge', args);
+  const plainTimes = await timeInPage(plainPage, 'plain', args);
+  const times = { bridgeUp: bridge.up, plainUp: plainTimes.up, bridgeDown: bridge.down, plainDown: plainTimes.down };
   const fmt = (ms) => `${ms.toFixed(1)} ms`;
   console.log(`64 MB page -> host: bridge ${fmt(times.bridgeUp)}, plain ${fmt(times.plainUp)}, ratio ${(times.bridgeUp / times.plainUp).toFixed(2)}`);
   console.log(`64 MB host -> page: bridge ${fmt(times.bridgeDown)}, plain ${fmt(times.plainDown)}, ratio ${(times.bridgeDown / times.plainDown).toFixed(2)}`);
 } finally {
+  await plainContext.close();
   await app.quit();
   plain.close();
   await rm(home, { recursive: true, force: true });
