@@ -289,6 +289,18 @@ describe('box erase and box select', () => {
     expect(await page.evaluate(() => window.__kestravonState!.undoStack.length)).toBe(0);
   });
 
+  it('starts no box on a press outside the viewport canvas, even one dragged across the cloud', async () => {
+    await page.click('#btnErase');
+    const points = await screenPoints();
+    const rect = rectOver(points, 0.25, 0.3, 0.7, 0.8);
+    // The press lands on the layer panel's header, over the viewport; the release beyond the cloud.
+    const header = (await page.locator('#layer-panel-header').boundingBox())!;
+    expect(header).not.toBeNull();
+    await drag([{ x: header.x + header.width / 2, y: header.y + header.height / 2 }, { x: rect.x0, y: rect.y0 }, { x: rect.x1, y: rect.y1 }]);
+    expect(await absentSlots()).toEqual([]);
+    expect(await page.evaluate(() => window.__kestravonState!.undoStack.length)).toBe(0);
+  });
+
   it('adds with Shift, subtracts with Alt, and commits every point back to its slot', async () => {
     const before = await cloudPositions();
     await page.click('#btnSelectPoints');
@@ -475,6 +487,68 @@ describe('erased points', () => {
     const exported = ply.attributes.POSITION.value as Float32Array;
     expect(exported.length / 3).toBe(afterErase.size - 10);
     for (let i = 0; i < exported.length; i += 3) expect(erasedAt.has(key([exported[i], exported[i + 1], exported[i + 2]]))).toBe(false);
+  });
+});
+
+describe('a floating selection', () => {
+  /** World x of every finite point of the last save, sorted. */
+  const savedXs = () =>
+    page.evaluate(() => {
+      const saved = (window as unknown as { __savedProject: { manifestJson: string; blobs: Uint8Array[] } }).__savedProject;
+      const manifest = JSON.parse(saved.manifestJson) as { entries: { positionBlob?: number }[] };
+      const xs: number[] = [];
+      for (const entry of manifest.entries) {
+        if (entry.positionBlob === undefined) continue;
+        const bytes = saved.blobs[entry.positionBlob];
+        const floats = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+        for (let i = 0; i < floats.length; i += 3) xs.push(floats[i]);
+      }
+      return xs.sort((a, b) => a - b);
+    });
+
+  /** Lifts the points inside a box and moves them 5 mm along x, as a gizmo drag would; the sorted world x it should leave. */
+  async function liftAndMove(): Promise<number[]> {
+    const points = await screenPoints();
+    const rect = rectOver(points, 0.3, 0.3, 0.7, 0.7);
+    const inside = new Set(insideRect(points, rect));
+    const xs = await page.evaluate(() => {
+      const cloud = window.__kestravonState!.layers[0].object.children[0] as unknown as { geometry: { getAttribute(n: string): { count: number; getX(i: number): number } }; matrixWorld: { elements: number[] } };
+      const position = cloud.geometry.getAttribute('position');
+      const m = cloud.matrixWorld.elements;
+      return Array.from({ length: position.count }, (_, i) => position.getX(i) * m[0] + m[12]);
+    });
+    if (!(await page.evaluate(() => window.__kestravonState!.isPointSelectionMode))) await page.click('#btnSelectPoints');
+    await dragRect(rect);
+    expect(await floatingCount()).toBe(inside.size);
+    await page.evaluate(() => {
+      const s = window.__kestravonState!;
+      s.tempSelectionObj!.position.x += 5;
+      s.tempSelectionObj!.updateMatrixWorld(true);
+    });
+    return xs.map((x, i) => (inside.has(i) ? x + 5 : x)).sort((a, b) => a - b);
+  }
+
+  it('is committed into its cloud, where it was moved, before a save and before an export', async () => {
+    const expected = await liftAndMove();
+    await page.evaluate(() => delete (window as unknown as { __savedProject?: unknown }).__savedProject);
+    await page.click('#btnSaveProject');
+    await page.waitForFunction(() => !!(window as unknown as { __savedProject?: unknown }).__savedProject);
+    expect(await page.evaluate(() => window.__kestravonState!.tempSelectionObj)).toBeNull();
+    const saved = await savedXs();
+    expect(saved).toHaveLength(GRID_POINTS);
+    saved.forEach((x, i) => expect(x).toBeCloseTo(expected[i], 3));
+
+    const again = await liftAndMove();
+    await page.click('#exportBtn');
+    const download = page.waitForEvent('download');
+    await page.click('#export-overlay .format-btn[data-format="ply"]');
+    const bytes = await readFile((await (await download).path())!);
+    expect(await page.evaluate(() => window.__kestravonState!.tempSelectionObj)).toBeNull();
+    const ply = await parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength), PLYLoader);
+    const exported = ply.attributes.POSITION.value as Float32Array;
+    const exportedXs = Array.from({ length: exported.length / 3 }, (_, i) => exported[i * 3]).sort((a, b) => a - b);
+    expect(exportedXs).toHaveLength(GRID_POINTS);
+    exportedXs.forEach((x, i) => expect(x).toBeCloseTo(again[i], 3));
   });
 });
 
