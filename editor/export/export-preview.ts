@@ -69,11 +69,6 @@ export function _disposeExportThumbnailRenderer(): void {
   thumbnailRenderer = null;
 }
 
-/** True while the thumbnail renderer exists (tests check that a closed dialog leaves none). */
-export function hasExportThumbnailRenderer(): boolean {
-  return thumbnailRenderer !== null;
-}
-
 /**
  * The camera that frames `box` for a thumbnail: from the front, right and above, far enough that
  * the box's largest side fits both the height and the width of the picture.

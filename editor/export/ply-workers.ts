@@ -140,8 +140,8 @@ export function lineWorkerCount(): number {
 }
 
 /**
- * A pool that encodes blocks in parallel and hands their lines back in submission order. At most
- * `2 × workers` blocks are in flight; `submit` waits for room.
+ * A pool that encodes blocks in parallel and hands their lines back in submission order. `submit`
+ * never waits: the caller bounds the blocks in flight by awaiting `waitForRoom` between blocks.
  */
 export class PlyLinePool {
   private readonly workers: LineWorker[] = [];
