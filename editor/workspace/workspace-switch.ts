@@ -148,7 +148,6 @@ export async function closeWorkspace(targetId: string): Promise<void> {
     return;
   }
   if (refuseTabMove()) return;
-  dropQueuedJobs(targetId);
   const list = workspaceList();
   const target = list.find((b) => b.id === targetId);
   if (!target) return;
@@ -159,6 +158,8 @@ export async function closeWorkspace(targetId: string): Promise<void> {
     setPcStatus(busyAfterPrompt, true);
     return;
   }
+  // Only a close that goes ahead takes the tab's waiting jobs: a cancelled one leaves them queued.
+  dropQueuedJobs(targetId);
   const index = list.indexOf(target);
   if (index < 0) return;
 

@@ -15,6 +15,7 @@ const FAKE_API = `({
   removeImageBg: async () => ({ success: true }),
   cancelPCGeneration: async () => { window.__cancels = (window.__cancels || 0) + 1; window.__releasePC?.({ success: false, error: 'cancelled' }); return { success: true }; },
   requestPC: () => new Promise((resolve) => { window.__releasePC = resolve; }),
+  promptCloseTab: async () => window.__promptAnswer ?? 2,
 })`;
 
 let page: Page;
@@ -71,5 +72,36 @@ describe('generation indicators in the tab strip', () => {
     expect(await indicator(a)).toMatchObject({ kind: 'ws-tab-dirty' });
     expect(await page.$('#workspace-queue-chip')).toBeNull();
     expect(await page.evaluate(() => window.__kestravonState!.activeWorkspaceId)).toBe(c);
+  });
+
+  it('keeps a tab\'s queued jobs when its close is cancelled, and drops them when it closes', async () => {
+    const answer = (n: number) => page.evaluate((a) => ((window as unknown as { __promptAnswer: number }).__promptAnswer = a), n);
+    const show = async (id: string) => {
+      await page.click(`.ws-tab[data-ws-id="${id}"] .ws-tab-title`);
+      await page.waitForFunction((want) => window.__kestravonState!.activeWorkspaceId === want, id);
+    };
+    const [a, b, c] = await page.$$eval('.ws-tab', (tabs) => tabs.map((t) => (t as HTMLElement).dataset.wsId!));
+    await show(a);
+    await generate();
+    await show(b);
+    await generate();
+    await generate();
+    await show(c);
+    const queuedFor = () => page.evaluate((id) => window.__kestravonState!._generationQueue.filter((job) => job.originWorkspaceId === id).length, b);
+    expect(await queuedFor()).toBe(2);
+
+    await answer(2);
+    await page.click(`.ws-tab[data-ws-id="${b}"] .ws-tab-close`);
+    await expect.poll(() => page.$$eval('.ws-tab', (tabs) => tabs.length)).toBe(3);
+    expect(await queuedFor()).toBe(2);
+    expect(await indicator(b)).toEqual({ kind: 'ws-tab-queued', title: 'Cancel 2 queued generations', badge: '2' });
+
+    await answer(1);
+    await page.click(`.ws-tab[data-ws-id="${b}"] .ws-tab-close`);
+    await page.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 2);
+    expect(await page.evaluate(() => window.__kestravonState!._generationQueue.length)).toBe(0);
+    expect(await indicator(a)).toMatchObject({ kind: 'ws-tab-running' });
+    await page.click(`.ws-tab[data-ws-id="${a}"] .ws-tab-running`);
+    await page.waitForFunction(() => window.__kestravonState!._inFlightGeneration === null);
   });
 });
