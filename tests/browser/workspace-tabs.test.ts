@@ -22,6 +22,12 @@ const FAKE_API = `({
   cancelPCGeneration: async () => { window.__releasePC?.({ success: false, error: 'cancelled' }); return { success: true }; },
   requestPC: () => new Promise((resolve) => { window.__releasePC = resolve; }),
   promptCloseTab: async (title) => { (window.__prompts ||= []).push(title); return window.__promptAnswer ?? 2; },
+  // The save dialog is cancelled while __cancelSave is set; a save records the manifest it got.
+  saveProject: async (manifestJson, blobs, name) => {
+    if (window.__cancelSave) return { success: false, error: 'Save cancelled' };
+    (window.__saves ||= []).push({ name, entries: JSON.parse(manifestJson).entries.length });
+    return { success: true, filePath: '/w/' + name + '.kest' };
+  },
 })`;
 
 const ply = (points: number[][]) =>
@@ -303,5 +309,36 @@ describe('a floating selection when the tab changes', () => {
     expect(back.layers).toHaveLength(1);
     expect(back.layers[0].pointCount).toBe(25);
     expect(await sceneFacts()).toMatchObject({ content: 1 });
+  });
+});
+
+describe('Save in the close prompt', () => {
+  it('saves a dirty tab before closing it; a cancelled save dialog keeps the tab open, active and changed', async () => {
+    const other = await newTab();
+    const tab = await newTab();
+    await importPly('kept.ply', [[0, 0, 0], [1, 1, 1], [2, 0, 1]]);
+    await rename('Delta');
+    await switchTo(other);
+    await page.evaluate(() => {
+      const w = window as unknown as { __promptAnswer: number; __cancelSave: boolean; __saves: unknown[] };
+      w.__promptAnswer = 0;
+      w.__cancelSave = true;
+      w.__saves = [];
+    });
+
+    // Save is asked for an inactive tab: it is shown for its save, and stays when the dialog is cancelled.
+    await page.click(`.ws-tab[data-ws-id="${tab}"] .ws-tab-close`);
+    await page.waitForFunction((id) => window.__kestravonState!.activeWorkspaceId === id, tab);
+    await expect.poll(() => page.$eval('#pc-status', (el) => el.textContent)).toContain('Save failed: Save cancelled');
+    expect(await tabIds()).toContain(tab);
+    expect(await page.evaluate(() => window.__kestravonState!._isDirty)).toBe(true);
+
+    await page.evaluate(() => {
+      (window as unknown as { __cancelSave: boolean }).__cancelSave = false;
+    });
+    await page.click(`.ws-tab[data-ws-id="${tab}"] .ws-tab-close`);
+    await page.waitForFunction((id) => !document.querySelector(`.ws-tab[data-ws-id="${id}"]`), tab);
+    expect(await page.evaluate(() => (window as unknown as { __saves: unknown[] }).__saves)).toEqual([{ name: 'Delta', entries: 1 }]);
+    expect(await page.evaluate(() => window.__kestravonState!.activeWorkspaceId)).not.toBe(tab);
   });
 });
