@@ -11,7 +11,11 @@ describe('project files from the page', () => {
 
   beforeAll(async () => {
     launched = await launchApp({
-      dialogs: (request) => (request.kind === 'save' ? { canceled: false, filePath: target } : undefined),
+      dialogs: (request) => {
+        if (request.kind === 'save') return { canceled: false, filePath: target };
+        if (request.kind === 'open') return { canceled: false, filePaths: [target] };
+        return undefined;
+      },
     });
     target = join(launched.home, 'Rose.kest');
   });
@@ -38,6 +42,79 @@ describe('project files from the page', () => {
     expect(answer).toEqual({ saved: { success: true, filePath: target }, sameManifest: true, isBytes: true, positions: [0.5, -1, 2.25], colours: [255, 0, 128, 7] });
     expect(launched.dialogRequests.find((request) => request.kind === 'save')?.options).toMatchObject({ title: 'Save Kestravon Project', defaultPath: 'Rose.kest' });
     expect((await readdir(launched.home)).filter((name) => name.startsWith('Rose.kest'))).toEqual(['Rose.kest']);
+  });
+
+  it('keeps a layer saved from a selection through a save and an open, with its points, name and place', async () => {
+    const editor = launched.editor;
+    const grid: number[][] = [];
+    for (let i = 0; i < 12; i++) for (let j = 0; j < 8; j++) grid.push([i * 2, j * 2, (i + j) % 3]);
+    const ply = ['ply', 'format ascii 1.0', `element vertex ${grid.length}`, 'property float x', 'property float y', 'property float z', 'end_header', ...grid.map((p) => p.join(' ')), ''].join('\n');
+    await editor.setInputFiles('#importInput', { name: 'grid.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(ply) });
+    await editor.waitForFunction((n) => document.getElementById('point-count')?.textContent === `Points: ${n}`, grid.length);
+
+    // A box over the left half of the cloud as it is shown, drawn in select mode, then kept as a layer.
+    const screen = await editor.evaluate(() => {
+      const s = window.__kestravonState!;
+      const cloud = s.layers[0].object.children[0] as unknown as { geometry: { getAttribute(n: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } }; matrixWorld: unknown };
+      const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
+      const rect = s.renderer!.domElement.getBoundingClientRect();
+      const position = cloud.geometry.getAttribute('position');
+      return Array.from({ length: position.count }, (_, i) => {
+        const v = new Vector3(position.getX(i), position.getY(i), position.getZ(i)).applyMatrix4(cloud.matrixWorld as never).project(s.views.main.cam!);
+        return { x: rect.left + ((v.x + 1) / 2) * rect.width, y: rect.top + ((1 - v.y) / 2) * rect.height };
+      });
+    });
+    const xs = screen.map((p) => p.x).sort((a, b) => a - b);
+    // The box ends in the widest gap between shown points near the middle, clear of any point.
+    let taken = grid.length / 2;
+    for (let k = grid.length / 4; k < (grid.length * 3) / 4; k++) if (xs[k] - xs[k - 1] > xs[taken] - xs[taken - 1]) taken = k;
+    const cut = (xs[taken - 1] + xs[taken]) / 2;
+    const top = Math.min(...screen.map((p) => p.y)) - 8;
+    const bottom = Math.max(...screen.map((p) => p.y)) + 8;
+    await editor.click('#btnSelectPoints');
+    await editor.mouse.move(xs[0] - 8, top);
+    await editor.mouse.down();
+    await editor.mouse.move(cut, bottom, { steps: 5 });
+    await editor.mouse.up();
+    await editor.waitForFunction((n) => window.__kestravonState!.selectedIndices.length === n, taken);
+    await editor.click('#btnSaveSelectionLayer');
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 2 && !window.__kestravonState!.tempSelectionObj);
+    await editor.evaluate(() => {
+      const layer = window.__kestravonState!.layers[1];
+      layer.object.position.x += 3;
+      layer.object.updateMatrixWorld(true);
+    });
+
+    const layers = () =>
+      editor.evaluate(() => {
+        const s = window.__kestravonState!;
+        const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
+        return s.layers.map((layer) => {
+          const points: string[] = [];
+          layer.object.updateMatrixWorld(true);
+          layer.object.traverse((node) => {
+            const cloud = node as unknown as { isPoints?: boolean; geometry: { getAttribute(n: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } }; matrixWorld: unknown };
+            if (!cloud.isPoints) return;
+            const position = cloud.geometry.getAttribute('position');
+            for (let i = 0; i < position.count; i++) {
+              if (!Number.isFinite(position.getX(i))) continue;
+              const v = new Vector3(position.getX(i), position.getY(i), position.getZ(i)).applyMatrix4(cloud.matrixWorld as never);
+              points.push([v.x, v.y, v.z].map((c) => c.toFixed(3)).join(' '));
+            }
+          });
+          return { name: layer.name, type: layer.type, colour: layer.colour, points: points.sort() };
+        });
+      });
+    const before = await layers();
+    expect(before.map((l) => [l.type, l.points.length])).toEqual([['base', grid.length - taken], ['selection', taken]]);
+
+    await editor.click('#btnSaveProject');
+    await editor.waitForFunction(() => !window.__kestravonState!._isDirty, undefined, { timeout: 30_000 });
+    await editor.click('#workspace-tab-add');
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 0);
+    await editor.click('#btnOpenProject');
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 2, undefined, { timeout: 30_000 });
+    expect(await layers()).toEqual(before);
   });
 
   it('answers a file that is not a project with its reason', async () => {
