@@ -4,7 +4,7 @@ import { REQUEST_HANDLER_ORDER, type DependencyProgress } from './bridge/types';
 import { Emitter } from './shell/emitter';
 import { ApplicationMenu, type MenuItemTemplate } from './shell/menu';
 import { cancellableEvent, type Shell, type ShellEvents, type ShellWindow, type WindowEvents, type WindowOptions } from './shell/types';
-import { EDITOR_NOT_READY, EDITOR_READY_TIMEOUT_MS, loadHost, type HostRuntime } from './startup';
+import { EDITOR_NOT_READY, EDITOR_READY_TIMEOUT_MS, loadHost, WINDOWS_NOT_OPENED, type HostRuntime } from './startup';
 import type { EngineServices } from './engine/index';
 
 /** A shell that records what the host asks of it; page loads finish when the test says so. */
@@ -73,6 +73,8 @@ function fakeShell(platform: string, installerEvent = false) {
   const events = new Emitter<ShellEvents>();
   const windows: FakeWindow[] = [];
   const errorBoxes: Array<[string, string]> = [];
+  /** Set before start-up runs: every window creation fails with it, as a browser that cannot start. */
+  const windowFailure: { error: Error | null } = { error: null };
   let menu: ApplicationMenu | null = null;
   let runtime: HostRuntime | null = null;
   const handledAtLoad: number[] = [];
@@ -98,6 +100,7 @@ function fakeShell(platform: string, installerEvent = false) {
     whenQuit: () => new Promise(() => {}),
     activate: () => events.emit('activate'),
     async createWindow(options) {
+      if (windowFailure.error) throw windowFailure.error;
       const window = new FakeWindow(windows.length + 1, options, log, () => {
         // What the registry holds right after the load started, once the current step ends.
         if (options.preload === 'editor') queueMicrotask(() => handledAtLoad.push(runtime!.registry.handledMethods().length));
@@ -127,7 +130,7 @@ function fakeShell(platform: string, installerEvent = false) {
     openPath: async () => '',
   };
   return {
-    shell, log, windows, errorBoxes, handledAtLoad, messageBoxes, answer,
+    shell, log, windows, errorBoxes, handledAtLoad, messageBoxes, answer, windowFailure,
     setRuntime(r: HostRuntime) {
       runtime = r;
     },
@@ -301,6 +304,16 @@ describe('host start-up', () => {
     expect(s.errorBoxes).toEqual([['Error', EDITOR_NOT_READY]]);
     expect(s.startFailures).toEqual([EDITOR_NOT_READY]);
     expect(error).toHaveBeenCalledWith('[startup]', EDITOR_NOT_READY);
+  });
+
+  it('shows an error box and fails start-up when its windows cannot be opened', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = start();
+    s.windowFailure.error = new Error('Missing X server or $DISPLAY');
+    await flush();
+    expect(s.errorBoxes).toEqual([['Error', WINDOWS_NOT_OPENED]]);
+    expect(s.startFailures).toEqual([WINDOWS_NOT_OPENED]);
+    expect(error).toHaveBeenCalledWith('[startup] could not create the windows:', s.windowFailure.error);
   });
 
   it('does not fail start-up once the editor page was ready', async () => {

@@ -27,6 +27,7 @@ export const WINDOW_ICON = 'assets/icon.png';
 /** The editor page's load, from its start to its first frame; a slow machine needs seconds, never minutes. */
 export const EDITOR_READY_TIMEOUT_MS = 90_000;
 export const EDITOR_NOT_READY = 'The editor page did not open. Kestravon will close; please start it again.';
+export const WINDOWS_NOT_OPENED = 'Kestravon could not open its windows. Kestravon will close; please start it again.';
 
 export interface HostOptions {
   /** Address of the dependency registry (`file:` or `http(s):`). */
@@ -241,8 +242,12 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     });
   }
 
+  // Without its windows the application could only sit there unseen: the start fails instead.
   const startWindows = (): void => {
-    createWindow().catch((error: unknown) => console.error('[startup] could not create the windows:', error));
+    createWindow().catch((error: unknown) => {
+      console.error('[startup] could not create the windows:', error);
+      failStart(WINDOWS_NOT_OPENED);
+    });
   };
 
   // 5. The ready step.
