@@ -92,7 +92,7 @@ function changedDuringExport(): Error {
 /** From this many points a text PLY is worth starting workers for. */
 export const PARALLEL_PLY_MIN_POINTS = 200_000;
 /** Points per block handed to a worker. */
-const PARALLEL_BLOCK_POINTS = 16384;
+const PARALLEL_BLOCK_POINTS = 8192;
 
 async function encodeScenePly(points: ExportPointSource, between: (done: number) => Promise<void> | void): Promise<Uint8Array[]> {
   const factory = getLineWorkerFactory();
