@@ -12,6 +12,7 @@ import { openEditorPage, useOpenedPage } from './page-harness';
 const FAKE_API = `({
   platform: 'linux',
   stopWatchFile: async () => ({ success: true }),
+  onMenuAction: (cb) => { window.__menuAction = cb; return () => {}; },
   setDirtyState: async () => ({ success: true }),
   saveProject: async (manifestJson, blobs) => {
     window.__savedProject = { manifestJson, blobs };
@@ -157,12 +158,14 @@ beforeEach(async () => {
 });
 
 describe('tool modes', () => {
+  // `key`, `entry` and `action`: the tool's own shortcut key, context-menu entry and host menu action.
   const TOOLS = [
-    { button: '#btnErase', flag: 'isSelectionMode', cursor: '', shown: [] as string[] },
+    { button: '#btnErase', flag: 'isSelectionMode', cursor: '', shown: [] as string[], key: 'e', entry: 'erase', action: 'erase' },
     { button: '#btnSelectPoints', flag: 'isPointSelectionMode', cursor: '', shown: ['#btnSelectPointsAdd', '#btnSelectPointsSub'] },
-    { button: '#btnLasso', flag: 'isLassoMode', cursor: 'crosshair', shown: ['#btnLassoAdd', '#btnLassoSub'] },
-    { button: '#btnPaint', flag: 'isPaintMode', cursor: 'none', shown: ['#paint-controls'] },
+    { button: '#btnLasso', flag: 'isLassoMode', cursor: 'crosshair', shown: ['#btnLassoAdd', '#btnLassoSub'], key: 'l', entry: 'lasso', action: 'lasso' },
+    { button: '#btnPaint', flag: 'isPaintMode', cursor: 'none', shown: ['#paint-controls'], key: 'b', action: 'brush' },
   ] as const;
+  type Tool = (typeof TOOLS)[number];
   const FLAGS = TOOLS.map((t) => t.flag);
 
   const facts = () =>
@@ -196,13 +199,43 @@ describe('tool modes', () => {
     expect(await page.evaluate(() => window.__kestravonState!.transformControls!.object ?? null)).toBeNull();
   });
 
-  const EXITS = [
-    { how: 'its own button again', exit: (tool: (typeof TOOLS)[number]) => page.click(tool.button) },
+  /** A right tap on the viewport, then a click on the context menu's entry. */
+  async function contextMenuEntry(action: string): Promise<void> {
+    await page.mouse.move(600, 400);
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.up({ button: 'right' });
+    await page.click(`#context-menu .ctx-item[data-action="${action}"]`);
+  }
+
+  const menuAction = (action: string) => page.evaluate((a) => (window as unknown as { __menuAction: (a: string) => void }).__menuAction(a), action);
+
+  /** Imports a fresh grid over the current one, as the Import button does, and waits for its layer. */
+  async function importGridAgain(): Promise<void> {
+    const old = await page.evaluate(() => window.__kestravonState!.layers[0].object.uuid);
+    await page.setInputFiles('#importInput', { name: 'grid.ply', mimeType: 'application/octet-stream', buffer: gridPly() });
+    await page.waitForFunction((uuid) => {
+      const layers = window.__kestravonState!.layers;
+      return layers.length === 1 && layers[0].object.uuid !== uuid;
+    }, old, SLOW);
+  }
+
+  // `only`: the tools the exit applies to (all when absent).
+  const EXITS: { how: string; exit: (tool: Tool) => Promise<unknown>; marked?: string[]; only?: (tool: Tool) => boolean }[] = [
+    { how: 'its own button again', exit: (tool) => page.click(tool.button) },
     { how: 'Move', exit: () => page.click('#btnTranslate'), marked: ['btnTranslate'] },
-    { how: 'Escape (lasso) or its button', exit: async (tool: (typeof TOOLS)[number]) => (tool.flag === 'isLassoMode' ? page.keyboard.press('Escape') : page.click(tool.button)) },
+    { how: 'Escape (lasso) or its button', exit: async (tool) => (tool.flag === 'isLassoMode' ? page.keyboard.press('Escape') : page.click(tool.button)) },
+    { how: 'its shortcut key', exit: (tool) => page.keyboard.press((tool as { key: string }).key), only: (tool) => 'key' in tool },
+    { how: 'the R key', exit: () => page.keyboard.press('r'), marked: ['btnRotate'] },
+    { how: 'its context-menu entry', exit: (tool) => contextMenuEntry((tool as { entry: string }).entry), only: (tool) => 'entry' in tool },
+    { how: "the context menu's Scale", exit: () => contextMenuEntry('scale'), marked: ['btnScale'] },
+    { how: 'its host menu action', exit: (tool) => menuAction((tool as { action: string }).action), only: (tool) => 'action' in tool },
+    { how: "the host menu's translate", exit: () => menuAction('translate'), marked: ['btnTranslate'] },
+    { how: 'importing a 3D file', exit: importGridAgain },
   ];
 
-  it.each(TOOLS.flatMap((tool) => EXITS.map((e) => ({ ...e, tool, name: `${tool.button} by ${e.how}` }))))('leaving $name restores the orbit buttons and cursor', async ({ tool, exit, marked }) => {
+  const exitCases = TOOLS.flatMap((tool) => EXITS.filter((e) => !e.only || e.only(tool)).map((e) => ({ ...e, tool, name: `${tool.button} by ${e.how}` })));
+
+  it.each(exitCases)('leaving $name restores the orbit buttons and cursor', async ({ tool, exit, marked }) => {
     await page.click(tool.button);
     await exit(tool);
     expect(await facts()).toEqual({ on: [], marked: marked ?? [], buttons: DEFAULT_BUTTONS, cursor: '' });
