@@ -242,6 +242,20 @@ describe('tool modes', () => {
     for (const id of tool.shown) expect(await page.isVisible(id)).toBe(false);
   });
 
+  // Box erase and box select stay on in an empty tab; lasso and paint end with the tab's tools.
+  it.each(TOOLS.filter((t) => t.flag === 'isLassoMode' || t.flag === 'isPaintMode'))('a new empty tab leaves $button and restores the orbit buttons and cursor', async (tool) => {
+    await page.click(tool.button);
+    await page.click('#workspace-tab-add');
+    try {
+      await page.waitForFunction(() => window.__kestravonState!.layers.length === 0 && document.querySelectorAll('.ws-tab').length === 2, undefined, SLOW);
+      expect(await facts()).toEqual({ on: [], marked: [], buttons: DEFAULT_BUTTONS, cursor: '' });
+      for (const id of tool.shown) expect(await page.isVisible(id)).toBe(false);
+    } finally {
+      await page.click('.ws-tab.active .ws-tab-close');
+      await page.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 1, undefined, SLOW);
+    }
+  });
+
   it('keeps the floating selection for the gizmo and detaches on a second Move', async () => {
     await page.click('#btnSelectPoints');
     const points = await screenPoints();
