@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { parse } from '@loaders.gl/core';
 import { PLYLoader } from '@loaders.gl/ply';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
@@ -254,6 +254,51 @@ describe('tool modes', () => {
       await page.click('.ws-tab.active .ws-tab-close');
       await page.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 1, undefined, SLOW);
     }
+  });
+
+  /** The mapping of the main and the front view's orbit controls, and the cursor the canvas and every quarter show. */
+  const quadFacts = () =>
+    page.evaluate(() => {
+      const s = window.__kestravonState!;
+      const zones = Array.from(document.querySelectorAll<HTMLElement>('.quad-zone'), (z) => z.style.cursor);
+      return { quad: s.isQuadView, main: { ...s.views.main.ctrl!.mouseButtons }, front: { ...s.views.front.ctrl!.mouseButtons }, cursors: [...new Set([s.renderer!.domElement.style.cursor, ...zones])] };
+    });
+
+  describe('in quad view', () => {
+    beforeEach(async () => {
+      await page.click('#toggleBtn');
+      expect(await page.evaluate(() => window.__kestravonState!.isQuadView)).toBe(true);
+    });
+    afterEach(async () => {
+      if (await page.evaluate(() => window.__kestravonState!.isQuadView)) await page.click('#toggleBtn');
+    });
+
+    it.each(TOOLS)('$button gives the front view the tool buttons and its cursor, and its button gives them back', async (tool) => {
+      await page.click(tool.button);
+      expect(await quadFacts()).toEqual({ quad: true, main: TOOL_BUTTONS, front: TOOL_BUTTONS, cursors: [tool.cursor] });
+      await page.click(tool.button);
+      expect(await quadFacts()).toEqual({ quad: true, main: DEFAULT_BUTTONS, front: DEFAULT_BUTTONS, cursors: [''] });
+    });
+
+    it.each(TOOLS)('$button entered in quad view and left in single view (Ctrl+G between) restores both views', async (tool) => {
+      await page.click(tool.button);
+      await page.keyboard.press('Control+g');
+      expect(await quadFacts()).toEqual({ quad: false, main: TOOL_BUTTONS, front: TOOL_BUTTONS, cursors: [tool.cursor] });
+      await page.click('#btnTranslate');
+      expect(await quadFacts()).toEqual({ quad: false, main: DEFAULT_BUTTONS, front: DEFAULT_BUTTONS, cursors: [''] });
+      await page.keyboard.press('Control+g');
+      expect(await quadFacts()).toEqual({ quad: true, main: DEFAULT_BUTTONS, front: DEFAULT_BUTTONS, cursors: [''] });
+    });
+
+    it.each(TOOLS)('$button entered in single view and left in quad view restores the front view', async (tool) => {
+      await page.click('#toggleBtn');
+      await page.click(tool.button);
+      await page.click('#toggleBtn');
+      expect(await quadFacts()).toEqual({ quad: true, main: TOOL_BUTTONS, front: TOOL_BUTTONS, cursors: [tool.cursor] });
+      await importGridAgain();
+      expect(await quadFacts()).toEqual({ quad: true, main: DEFAULT_BUTTONS, front: DEFAULT_BUTTONS, cursors: [''] });
+      expect(await facts()).toMatchObject({ on: [], marked: [] });
+    });
   });
 
   it('keeps the floating selection for the gizmo and detaches on a second Move', async () => {
