@@ -356,6 +356,29 @@ async function aimFaceOn(): Promise<void> {
   });
 }
 
+/**
+ * Finds the gizmo's X handle (arrow or scale box) by hovering along the world x axis from the
+ * gizmo's object, as a user does; leaves the pointer on it.
+ */
+async function findGizmoXHandle(): Promise<{ x: number; y: number }> {
+  const along = await page.evaluate(() => {
+    const s = window.__kestravonState!;
+    const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
+    const cam = s.views.main.cam!;
+    const origin = (s.transformControls!.object as unknown as { getWorldPosition(v: unknown): typeof s.modelSize }).getWorldPosition(new Vector3());
+    const at = (x: number) => {
+      const v = new Vector3(origin.x + x, origin.y, origin.z).project(cam);
+      return { x: ((v.x + 1) / 2) * window.innerWidth, y: ((1 - v.y) / 2) * window.innerHeight };
+    };
+    return [0.3, 0.5, 0.8, 1.2, 1.6, 2, 2.5, 3, 4].map(at);
+  });
+  for (const h of along) {
+    await page.mouse.move(h.x, h.y);
+    if (await page.evaluate(() => window.__kestravonState!.transformControls!.axis === 'X')) return h;
+  }
+  throw new Error('no X handle under the pointer along the x axis');
+}
+
 describe('box erase and box select', () => {
   it('erases exactly the points inside the box, and undo brings them back', async () => {
     const before = await cloudPositions();
@@ -424,28 +447,9 @@ describe('box erase and box select', () => {
     const before = await cloudPositions();
     await dragRect(rect);
     await page.click('#btnTranslate');
-    // Find the gizmo's X arrow by hovering, as a user does, then drag it.
-    const handle = await page.evaluate(() => {
-      const s = window.__kestravonState!;
-      const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
-      const cam = s.views.main.cam!;
-      const at = (x: number) => {
-        const v = new Vector3(x, 0, 0).project(cam);
-        return { x: ((v.x + 1) / 2) * window.innerWidth, y: ((1 - v.y) / 2) * window.innerHeight };
-      };
-      return [0.3, 0.5, 0.8, 1.2, 1.6, 2, 2.5, 3, 4].map(at);
-    });
-    let grabbed: { x: number; y: number } | null = null;
-    for (const h of handle) {
-      await page.mouse.move(h.x, h.y);
-      if (await page.evaluate(() => window.__kestravonState!.transformControls!.axis === 'X')) {
-        grabbed = h;
-        break;
-      }
-    }
-    expect(grabbed).not.toBeNull();
+    const grabbed = await findGizmoXHandle();
     await page.mouse.down();
-    await page.mouse.move(grabbed!.x + 60, grabbed!.y, { steps: 6 });
+    await page.mouse.move(grabbed.x + 60, grabbed.y, { steps: 6 });
     await page.mouse.up();
     const moved = await page.evaluate(() => window.__kestravonState!.tempSelectionObj!.position.x);
     expect(moved).toBeGreaterThan(0.5);
@@ -453,9 +457,9 @@ describe('box erase and box select', () => {
     await undo();
     expect(await page.evaluate(() => window.__kestravonState!.tempSelectionObj?.position.x)).toBe(0);
     expect(await floatingCount()).toBe(inside.length);
-    await page.mouse.move(grabbed!.x, grabbed!.y);
+    await page.mouse.move(grabbed.x, grabbed.y);
     await page.mouse.down();
-    await page.mouse.move(grabbed!.x + 60, grabbed!.y, { steps: 6 });
+    await page.mouse.move(grabbed.x + 60, grabbed.y, { steps: 6 });
     await page.mouse.up();
     expect(await page.evaluate(() => window.__kestravonState!.tempSelectionObj!.position.x)).toBeCloseTo(moved, 3);
     await page.click('#btnErase'); // commits
@@ -796,6 +800,29 @@ describe('Magic Fill on a Properties scale edit', () => {
     } finally {
       await page.click('#btnMagicFill');
     }
+  });
+});
+
+describe('Magic Fill on a gizmo scale drag', () => {
+  it('adds points for the volume the X handle grows, and one undo restores the cloud and its scale', async () => {
+    const before = await cloudPositions();
+    await page.click('#btnScale');
+    expect(await page.evaluate(() => window.__kestravonState!.transformControls!.mode)).toBe('scale');
+    const grabbed = await findGizmoXHandle();
+    await page.mouse.down();
+    await page.mouse.move(grabbed.x + 60, grabbed.y, { steps: 6 });
+    await page.mouse.up();
+    const scale = await page.evaluate(() => window.__kestravonState!.transformControls!.object!.scale.toArray());
+    expect(scale[0]).toBeGreaterThan(1.05);
+    expect(scale.slice(1)).toEqual([1, 1]);
+    const added = Math.min(Math.floor(GRID_POINTS * (scale[0] - 1)), 50_000);
+    expect((await cloudPositions()).length / 3).toBe(GRID_POINTS + added);
+    await expect.poll(() => page.evaluate(() => document.body.textContent ?? ''), SLOW).toContain(`Magic Fill: Added ${added} points`);
+    expect(await page.evaluate(() => window.__kestravonState!.undoStack.length)).toBe(1);
+    await undo();
+    expect(await cloudPositions()).toEqual(before);
+    expect(await page.evaluate(() => window.__kestravonState!.transformControls!.object!.scale.toArray())).toEqual([1, 1, 1]);
+    expect(await pointCount()).toBe(`Points: ${GRID_POINTS}`);
   });
 });
 
