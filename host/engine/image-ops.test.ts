@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createEngineServices, type EngineServices } from './index';
 import { REMOVE_BG_FAILED, UPSCALE_FAILED } from './image-ops';
@@ -160,5 +160,14 @@ describe.each(['darwin', 'win32'])('reset of the pipeline files on %s', (platfor
     expect(await services.resetPipelineState()).toEqual({ success: true, cleaned: [layout.outputGlb, npz] });
     expect(existsSync(layout.outputGlb) || existsSync(npz)).toBe(false);
 
+  });
+
+  it('leaves files of the same names in the shared application-data folder alone', async () => {
+    const { services, layout } = setup(platform);
+    const ours = [layout.stagedImage, layout.outputGlb, join(layout.workDir, 'output', 'a.npz')];
+    const shared = ours.map((path) => join(host.paths.appData, relative(layout.workDir, path)));
+    for (const path of [...ours, ...shared]) await putFile(path, 'x');
+    expect(await services.resetPipelineState()).toEqual({ success: true, cleaned: ours });
+    expect(shared.filter((path) => existsSync(path))).toEqual(shared);
   });
 });
