@@ -48,10 +48,17 @@ export function selectPointsForManipulation(): void {
   else pickIntoSelection(region);
 }
 
+/**
+ * The mode a box drag began in. Its release acts only while that mode is still on: a box drawn to
+ * select never erases because the erase key was pressed before the button came up.
+ */
+let dragStartedIn: 'erase' | 'select' | null = null;
+
 export function onBoxSelectMouseDown(event: MouseEvent): void {
   if (event.button !== 0 || !(state.isSelectionMode || state.isPointSelectionMode) || state.isLassoMode) return;
   if (!isViewportPress(event) || isOverGizmoHandle()) return;
   state.isDrawingSelection = true;
+  dragStartedIn = state.isSelectionMode ? 'erase' : 'select';
   if (state.isPointSelectionMode) {
     // The modifier's choice stays for later drags.
     if (event.shiftKey) state.pointSelectionType = 'add';
@@ -71,9 +78,11 @@ export function onBoxSelectMouseMove(event: MouseEvent): void {
 export function onBoxSelectMouseUp(event: MouseEvent): void {
   if (event.button !== 0 || !state.isDrawingSelection) return;
   state.isDrawingSelection = false;
-  if (state.isSelectionMode) {
+  const startedIn = dragStartedIn;
+  dragStartedIn = null;
+  if (startedIn === 'erase' && state.isSelectionMode) {
     deletePointsInSelection();
-  } else if (state.isPointSelectionMode) {
+  } else if (startedIn === 'select' && state.isPointSelectionMode) {
     selectPointsForManipulation();
     const save = byId('btnSaveSelectionLayer');
     if (save && state.tempSelectionObj) save.style.display = 'flex';

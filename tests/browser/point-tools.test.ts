@@ -404,6 +404,22 @@ describe('box erase and box select', () => {
     expect(await page.evaluate(() => window.__kestravonState!.undoStack.length)).toBe(0);
   });
 
+  it('never erases with a box begun for selecting when the erase key is pressed before the release', async () => {
+    await page.click('#btnSelectPoints');
+    const points = await screenPoints();
+    const rect = rectOver(points, 0.25, 0.3, 0.7, 0.8);
+    await page.mouse.move(rect.x0, rect.y0);
+    await page.mouse.down();
+    await page.mouse.move(rect.x1, rect.y1, { steps: 4 });
+    await page.keyboard.press('e');
+    await page.waitForFunction(() => window.__kestravonState!.isSelectionMode);
+    await page.mouse.up();
+    expect(await absentSlots()).toEqual([]);
+    expect(await floatingCount()).toBe(0);
+    expect(await page.evaluate(() => window.__kestravonState!.undoStack.length)).toBe(0);
+    expect(await page.evaluate(() => window.__kestravonState!.selectionElement?.style.display)).toBe('none');
+  });
+
   it('starts no box on a press outside the viewport canvas, even one dragged across the cloud', async () => {
     await page.click('#btnErase');
     const points = await screenPoints();
