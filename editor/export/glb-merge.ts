@@ -24,7 +24,7 @@ function pad4(n: number): number {
   return (n + 3) & ~3;
 }
 
-export function splitGlb(bytes: Uint8Array): { json: GltfJson; bin: Uint8Array } {
+function splitGlb(bytes: Uint8Array): { json: GltfJson; bin: Uint8Array } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view.getUint32(0, true) !== GLB_MAGIC) throw new Error('not a GLB file');
   let at = 12;
@@ -42,11 +42,16 @@ export function splitGlb(bytes: Uint8Array): { json: GltfJson; bin: Uint8Array }
   return { json, bin };
 }
 
-export function joinGlb(json: GltfJson, bin: Uint8Array): Uint8Array {
+/**
+ * One GLB of `json` and a binary chunk made of `bins` back to back, each starting on a 4-byte
+ * boundary, written straight into the file's bytes.
+ */
+function joinGlb(json: GltfJson, bins: readonly Uint8Array[]): Uint8Array {
   const text = new TextEncoder().encode(JSON.stringify(json));
   const jsonLength = pad4(text.length);
-  const binLength = pad4(bin.length);
-  const total = 12 + 8 + jsonLength + (bin.length > 0 ? 8 + binLength : 0);
+  const binUsed = binLengthOf(bins);
+  const binLength = pad4(binUsed);
+  const total = 12 + 8 + jsonLength + (binUsed > 0 ? 8 + binLength : 0);
   const out = new Uint8Array(total);
   const view = new DataView(out.buffer);
   view.setUint32(0, GLB_MAGIC, true);
@@ -56,13 +61,24 @@ export function joinGlb(json: GltfJson, bin: Uint8Array): Uint8Array {
   view.setUint32(16, CHUNK_JSON, true);
   out.set(text, 20);
   out.fill(0x20, 20 + text.length, 20 + jsonLength);
-  if (bin.length > 0) {
+  if (binUsed > 0) {
     const at = 20 + jsonLength;
     view.setUint32(at, binLength, true);
     view.setUint32(at + 4, CHUNK_BIN, true);
-    out.set(bin, at + 8);
+    let offset = at + 8;
+    for (const bin of bins) {
+      out.set(bin, offset);
+      offset += pad4(bin.length);
+    }
   }
   return out;
+}
+
+/** Bytes of `bins` laid back to back on 4-byte boundaries, the last one unpadded. */
+function binLengthOf(bins: readonly Uint8Array[]): number {
+  let length = 0;
+  for (const [i, bin] of bins.entries()) length += i === bins.length - 1 ? bin.length : pad4(bin.length);
+  return length;
 }
 
 /**
@@ -112,9 +128,7 @@ export function mergePointsIntoGlb(meshesGlb: Uint8Array, pointsGlb: Uint8Array)
     json.extensionsUsed ??= [];
     if (!json.extensionsUsed.includes(name)) json.extensionsUsed.push(name);
   }
-  const bin = new Uint8Array(binOffset + b.bin.length);
-  bin.set(a.bin);
-  bin.set(b.bin, binOffset);
-  json.buffers = [{ byteLength: bin.length }];
-  return joinGlb(json, bin);
+  const bins = [a.bin, b.bin];
+  json.buffers = [{ byteLength: binLengthOf(bins) }];
+  return joinGlb(json, bins);
 }

@@ -272,15 +272,11 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
     }
   }
 
-  const skippedText: string[] = [];
   const unrestored: LooseEntry[] = [];
   for (const entry of entries) {
     if (!isRecord(entry) || entry.kind === 'photo' || entry.kind === 'base') continue;
     if (entry.kind === 'textLayer') {
-      if (!(await restoreTextLayer(entry, saveIdMap))) {
-        skippedText.push(text(entry.name) ?? 'Text Layer');
-        unrestored.push({ ...entry, parentSaveId: parentFrom(entry, saveIdMap) ?? null });
-      }
+      if (!(await restoreTextLayer(entry, saveIdMap))) unrestored.push({ ...entry, parentSaveId: parentFrom(entry, saveIdMap) ?? null });
       continue;
     }
     const positions = blobs.sliceBlob(blobIndex(entry.positionBlob));
@@ -321,7 +317,7 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
     callHook('kestravonShowPropertiesPanel');
   }
   state.unrestoredTextEntries = unrestored;
-  return { skippedTextLayers: skippedText };
+  return { skippedTextLayers: unrestored.map((entry) => text(entry.name) ?? 'Text Layer') };
 }
 
 /** Frames every view on the stored positions of the current model and the visible layers (point-only projects). */
