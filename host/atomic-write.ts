@@ -2,8 +2,10 @@
 // is synced and then renamed over it. A reader sees the old file or the new one, never a mix, and
 // a failure at any point leaves the target as it was and removes the temporary file.
 import { randomBytes } from 'node:crypto';
-import { open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { AppPaths } from './context';
+import { FileRefused, isNonRegularFile } from './file-read';
 
 /** Largest single write; keeps each call well under the platform's per-call limit on huge blobs. */
 const WRITE_CHUNK = 64 * 1024 * 1024;
@@ -31,9 +33,12 @@ export async function removeStaleTemporaries(target: string): Promise<void> {
   await Promise.all(stale.map((entry) => rm(join(folder, entry), { force: true })));
 }
 
-async function writeAll(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+/** What a write puts in the file: views back to back, or chunks as a stream delivers them. */
+export type WriteSource = readonly Uint8Array[] | AsyncIterable<Uint8Array>;
+
+async function writeAll(handle: FileHandle, parts: WriteSource): Promise<void> {
   let position = 0;
-  for (const part of parts) {
+  for await (const part of parts) {
     let done = 0;
     while (done < part.byteLength) {
       const { bytesWritten } = await handle.write(part, done, Math.min(WRITE_CHUNK, part.byteLength - done), position);
@@ -68,9 +73,10 @@ async function modeOf(target: string): Promise<number | null> {
 
 /**
  * Writes `parts` back to back, exactly the bytes each view covers, as the whole content of
- * `target`. A file replaced keeps its permissions (a private 0600 file stays private).
+ * `target`. A file replaced keeps its permissions (a private 0600 file stays private). For the
+ * host's own files; a path that the user or the page names goes through `writeChosenFile`.
  */
-export async function writeFileAtomic(target: string, parts: readonly Uint8Array[]): Promise<void> {
+export async function writeFileAtomic(target: string, parts: WriteSource): Promise<void> {
   const temp = temporaryPathFor(target);
   let handle: FileHandle | undefined;
   inFlight.add(temp);
@@ -92,4 +98,92 @@ export async function writeFileAtomic(target: string, parts: readonly Uint8Array
     inFlight.delete(temp);
   }
   await syncFolder(dirname(target));
+}
+
+/** Where files may not go, and whether the missing folders above a target are made. */
+export interface ChosenTargetRules {
+  /** The application's own folders (its user-data folder, its install folder): nothing inside them is written. */
+  ownFolders: readonly string[];
+  /** Create the missing folders above the target (a batch writes into subfolders of the folder picked). */
+  createFolders?: boolean;
+}
+
+/** The rules for writes the user chose: the application's user-data and install folders are its own. */
+export function userWriteRules(paths: AppPaths, createFolders = false): ChosenTargetRules {
+  return { ownFolders: [paths.userData, paths.appDir], createFolders };
+}
+
+/** Names Windows reserves for devices in every folder, with any extension ("NUL.txt" is the device too). */
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
+
+/** macOS and Windows folders compare without regard to case, as their usual file systems do. */
+function comparable(path: string): string {
+  return process.platform === 'win32' || process.platform === 'darwin' ? path.toLowerCase() : path;
+}
+
+function isSameOrInside(path: string, folder: string): boolean {
+  const rel = relative(comparable(folder), comparable(path));
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/** `path` with links resolved as far as it exists; the missing rest is appended as written. */
+async function resolvedLocation(path: string): Promise<string> {
+  const rest: string[] = [];
+  let existing = resolve(path);
+  for (;;) {
+    try {
+      return join(await realpath(existing), ...rest);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      const parent = dirname(existing);
+      if (parent === existing) return resolve(path);
+      rest.unshift(basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+async function refuseOwnFolders(target: string, location: string, ownFolders: readonly string[]): Promise<void> {
+  for (const folder of ownFolders) {
+    const places = [resolve(folder), await resolvedLocation(folder)];
+    if (places.some((place) => isSameOrInside(resolve(target), place) || isSameOrInside(location, place))) {
+      throw new FileRefused(`Files are not saved inside the application's own folder (${folder}): ${target}`);
+    }
+  }
+}
+
+/**
+ * Checks a path that the user or the page chose for a write and answers where to write: the same
+ * file, with the links of its folders resolved. Refused, with a message for the user: no path, a
+ * path holding a NUL, a relative path, a Windows device, anything inside the application's own
+ * folders (also through a link), and a FIFO, a device or a folder standing at the path.
+ */
+export async function checkChosenTarget(target: unknown, rules: ChosenTargetRules): Promise<string> {
+  if (typeof target !== 'string' || target === '') throw new FileRefused('No file path supplied');
+  if (target.includes('\0')) throw new FileRefused('The file path holds a NUL character');
+  if (!isAbsolute(target)) throw new FileRefused(`Not an absolute path: ${target}`);
+  if (process.platform === 'win32' && (/^[\\/]{2}[.?][\\/]/.test(target) || WINDOWS_DEVICE_NAME.test(basename(target)))) {
+    throw new FileRefused(`Not a regular file: ${target}`);
+  }
+  const location = join(await resolvedLocation(dirname(target)), basename(target));
+  await refuseOwnFolders(target, location, rules.ownFolders);
+  // A device, a FIFO or a folder at the path is never written through or replaced.
+  if (await isNonRegularFile(location)) throw new FileRefused(`Not a regular file: ${target}`);
+  return location;
+}
+
+/**
+ * Writes a file where the user chose, under the rules of `checkChosenTarget`, in one step like
+ * `writeFileAtomic`: a replaced file keeps its permissions, a failure leaves it as it was.
+ */
+export async function writeChosenFile(target: unknown, source: WriteSource, rules: ChosenTargetRules): Promise<string> {
+  let location = await checkChosenTarget(target, rules);
+  if (rules.createFolders) {
+    await mkdir(dirname(location), { recursive: true });
+    // The folders made may lead elsewhere once they exist (a link created meanwhile): check again.
+    location = await checkChosenTarget(target, rules);
+  }
+  await writeFileAtomic(location, source);
+  return location;
 }

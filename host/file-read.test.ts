@@ -1,12 +1,14 @@
 // Reads and writes on paths that the page names: only regular files, never blocking the host,
 // never unbounded, and a replaced file keeps its permissions.
 import { execFileSync } from 'node:child_process';
-import { statSync, truncateSync, writeFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdir, symlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { writeFileAtomic } from './atomic-write';
 import { createBatchFileServices } from './batch/index';
+import type { HostContext } from './context';
+import { createEngineServices } from './engine/index';
 import { READ_LIMITS } from './file-read';
 import { createFontServices } from './fonts/index';
 import { createPhotoAppServices } from './photo-app/index';
@@ -100,4 +102,88 @@ describe.runIf(process.platform !== 'win32')('writes on page paths', () => {
       expect(statSync(path).isFIFO()).toBe(true);
     }),
   );
+});
+
+/** Where a writer is pointed, made in a temporary folder that also holds the user-data folder U. */
+type WriteFixture = (folder: string, userData: string) => Promise<string> | string;
+
+const WRITE_REFUSALS: [string, WriteFixture, RegExp][] = [
+  ['an engine program inside U', (_folder, userData) => join(userData, 'dist', 'aaa', 'a.bin'), /^Files are not saved inside the application's own folder \(.+\): /],
+  ['the settings file in U', (_folder, userData) => join(userData, 'photo-app.json'), /^Files are not saved inside the application's own folder/],
+  ['U reached through a link', async (folder, userData) => {
+    await symlink(userData, join(folder, 'looks-harmless'));
+    return join(folder, 'looks-harmless', 'dist', 'aaa', 'a.bin');
+  }, /^Files are not saved inside the application's own folder/],
+  ['a relative path', () => 'cloud.ply', /^Not an absolute path: cloud\.ply$/],
+  ['a path holding a NUL', (folder) => join(folder, 'cloud\0.ply'), /^The file path holds a NUL character$/],
+  ['a FIFO', (folder) => fifo(folder), /^Not a regular file: /],
+  ['a folder', (folder) => folderNamedLikeAFile(folder), /^Not a regular file: /],
+];
+
+/** What stands at a path: a FIFO stays a FIFO, a folder a folder, nothing stays nothing. */
+function kindAt(path: string): string {
+  if (path.includes('\0') || !existsSync(path)) return 'nothing';
+  const info = statSync(path);
+  return info.isFIFO() ? 'fifo' : info.isDirectory() ? 'folder' : 'file';
+}
+
+interface Writer {
+  name: string;
+  write(ctx: HostContext, target: string): Promise<{ success: boolean; error?: string }> | { success: boolean; error?: string };
+}
+
+/** The save dialog answers `target`. */
+function answering(ctx: HostContext, target: string): HostContext {
+  return { ...ctx, dialogs: { ...ctx.dialogs, showSaveDialog: async () => ({ canceled: false, filePath: target }) } };
+}
+
+const WRITERS: Writer[] = [
+  { name: 'saveBytesToFile', write: (ctx, target) => createBatchFileServices(ctx, { error: () => undefined }).saveBytesToFile(target, new Uint8Array([1, 2])) },
+  { name: 'saveProject', write: (ctx, target) => createProjectServices(answering(ctx, target), { error: () => undefined }).saveProject('{}', [], 'x') },
+  {
+    name: 'exportCurrentPC',
+    write: async (ctx, target) => {
+      const glb = join(ctx.paths.userData, 'output', 'point_cloud.glb');
+      await mkdir(join(ctx.paths.userData, 'output'), { recursive: true });
+      writeFileSync(glb, 'cloud');
+      return await createEngineServices(answering(ctx, target), { log: () => undefined, warn: () => undefined, error: () => undefined }).exportCurrentPC();
+    },
+  },
+];
+
+describe.runIf(process.platform !== 'win32')('writes where the user chose', () => {
+  describe.each(WRITERS.map((writer) => [writer.name, writer] as const))('%s', (_name, writer) => {
+    it.each(WRITE_REFUSALS)('refuses %s and leaves it as it was', (_what, fixture, message) =>
+      withTempFolder(async (folder) => {
+        const userData = join(folder, 'Kestravon');
+        const program = join(userData, 'dist', 'aaa', 'a.bin');
+        await mkdir(dirname(program), { recursive: true });
+        writeFileSync(program, '#!/bin/sh\n', { mode: 0o755 });
+        writeFileSync(join(userData, 'photo-app.json'), '{}');
+        const { ctx } = scriptedContext();
+        const target = await fixture(folder, userData);
+        const kindBefore = kindAt(target);
+        const answer = await writer.write({ ...ctx, paths: { ...ctx.paths, userData } }, target);
+        expect(answer).toMatchObject({ success: false, error: expect.stringMatching(message) });
+        expect(readFileSync(program, 'utf8')).toBe('#!/bin/sh\n');
+        expect(readFileSync(join(userData, 'photo-app.json'), 'utf8')).toBe('{}');
+        expect(existsSync(join(process.cwd(), 'cloud.ply'))).toBe(false);
+        expect(kindAt(target)).toBe(kindBefore);
+      }),
+    );
+
+    it('writes a file beside U, and a replaced private file stays private', () =>
+      withTempFolder(async (folder) => {
+        const userData = join(folder, 'Kestravon');
+        const target = join(folder, 'Kestravon-exports', 'out.bin');
+        await mkdir(dirname(target), { recursive: true });
+        writeFileSync(target, 'old', { mode: 0o600 });
+        const { ctx } = scriptedContext();
+        const answer = await writer.write({ ...ctx, paths: { ...ctx.paths, userData } }, target);
+        expect(answer.success).toBe(true);
+        expect(readFileSync(target, 'utf8')).not.toBe('old');
+        expect(statSync(target).mode & 0o777).toBe(0o600);
+      }),
+    );
+  });
 });

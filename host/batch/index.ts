@@ -1,7 +1,7 @@
 // File services of batch conversion: folder picking, image listing, writing outputs, opening a folder.
 import type { Stats } from 'node:fs';
-import { mkdir, readdir, stat } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
+import { readdir, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import type { HostContext } from '../context';
 import type {
   BridgeResult,
@@ -12,8 +12,7 @@ import type {
   SavedBytesResult,
   SelectFolderOptions,
 } from '../bridge/types';
-import { writeFileAtomic } from '../atomic-write';
-import { isNonRegularFile } from '../file-read';
+import { userWriteRules, writeChosenFile } from '../atomic-write';
 import { answerFailure, failWith, isMissing, type ServiceLog } from '../project/failure';
 
 export type BatchFileServices = Pick<RequestHandlers, 'selectFolder' | 'listImagesInFolder' | 'saveBytesToFile' | 'openFolder'>;
@@ -93,13 +92,10 @@ export function createBatchFileServices(ctx: HostContext, log: ServiceLog = cons
 
   async function saveBytesToFile(filePath: string, bytes: Uint8Array): Promise<SavedBytesResult> {
     try {
-      const path = nonEmptyText(filePath);
-      if (path === undefined) return failWith('No file path supplied');
+      if (nonEmptyText(filePath) === undefined) return failWith('No file path supplied');
       if (!ArrayBuffer.isView(bytes)) throw new TypeError('The bytes to write are not a byte array');
-      // A device, a FIFO or a folder at the path is never written through or replaced.
-      if (await isNonRegularFile(path)) return failWith(`Not a regular file: ${path}`);
-      await mkdir(dirname(path), { recursive: true });
-      await writeFileAtomic(path, [new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)]);
+      const bytesView = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      await writeChosenFile(filePath, [bytesView], userWriteRules(ctx.paths, true));
       return { success: true, path: filePath };
     } catch (error) {
       return answerFailure(log, '[save-bytes-to-file]', error);

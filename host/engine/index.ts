@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostContext } from '../context';
 import type { RequestHandlers } from '../bridge/types';
+import { userWriteRules } from '../atomic-write';
 import { handleCreatePC } from './generation';
 import { removeImageBg, upscaleImage } from './image-ops';
 import { engineLayout } from './layout';
@@ -45,7 +46,7 @@ export function createEngineServices(ctx: HostContext, log: EngineLog = console)
     },
     removeImageBg: (photoBytes, removeBg) => removeImageBg(rt, photoBytes, removeBg),
     upscaleImage: (photoBytes) => upscaleImage(rt, photoBytes),
-    exportCurrentPC: () => exportCurrentPC(rt, ctx.dialogs),
+    exportCurrentPC: () => exportCurrentPC(rt, ctx.dialogs, userWriteRules(ctx.paths)),
     cancelPCGeneration: async () => {
       abort.cancel();
       return { success: true };

@@ -2,7 +2,7 @@
 import { access, readFile, unlink } from 'node:fs/promises';
 import type { BridgeResult, PipelineResetResult } from '../bridge/types';
 import type { DialogService } from '../context';
-import { writeFileAtomic } from '../atomic-write';
+import { writeChosenFile, type ChosenTargetRules } from '../atomic-write';
 import { pipelineFiles } from './layout';
 import { errorMessage, isMissingFile, type EngineRuntime } from './runtime';
 
@@ -12,7 +12,7 @@ export const EXPORT_DIALOG = {
   filters: [{ name: 'GLB Files', extensions: ['glb'] }],
 };
 
-export async function exportCurrentPC(rt: EngineRuntime, dialogs: DialogService): Promise<BridgeResult> {
+export async function exportCurrentPC(rt: EngineRuntime, dialogs: DialogService, rules: ChosenTargetRules): Promise<BridgeResult> {
   try {
     const glb = rt.layout.outputGlb;
     try {
@@ -22,7 +22,7 @@ export async function exportCurrentPC(rt: EngineRuntime, dialogs: DialogService)
     }
     const answer = await dialogs.showSaveDialog(EXPORT_DIALOG);
     if (answer.canceled || !answer.filePath) return { success: false, error: 'Export cancelled' };
-    await writeFileAtomic(answer.filePath, [await readFile(glb)]);
+    await writeChosenFile(answer.filePath, [await readFile(glb)], rules);
     return { success: true };
   } catch (error) {
     rt.log.error('[export-current-pc]', error);

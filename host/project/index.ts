@@ -1,8 +1,8 @@
 // Project container files: save and open.
-import { isNonRegularFile, readRegularFile } from '../file-read';
+import { readRegularFile } from '../file-read';
 import type { HostContext } from '../context';
 import type { FilePathResult, ProjectOpenResult, RequestHandlers } from '../bridge/types';
-import { removeStaleTemporaries, writeFileAtomic } from '../atomic-write';
+import { removeStaleTemporaries, userWriteRules, writeChosenFile } from '../atomic-write';
 import {
   decodeProjectFile,
   defaultProjectFileName,
@@ -38,11 +38,10 @@ export function createProjectServices(ctx: HostContext, log: ServiceLog = consol
         ],
       });
       if (answer.canceled || !answer.filePath) return failWith('Save cancelled');
-      // A pipe, a device or a folder at the chosen path stays what it is.
-      if (await isNonRegularFile(answer.filePath)) return failWith(`Not a regular file: ${answer.filePath}`);
-      await writeFileAtomic(answer.filePath, parts);
+      // A pipe, a device or a folder at the chosen path stays what it is, and the application's own folder is never written.
+      const written = await writeChosenFile(answer.filePath, parts, userWriteRules(ctx.paths));
       // A save killed earlier cannot clean up after itself; the project is safe, so a sweep that fails costs nothing.
-      await removeStaleTemporaries(answer.filePath).catch((error: unknown) => log.error('[save-project] stale temporary files', error));
+      await removeStaleTemporaries(written).catch((error: unknown) => log.error('[save-project] stale temporary files', error));
       return { success: true, filePath: answer.filePath };
     } catch (error) {
       return answerFailure(log, '[save-project]', error);

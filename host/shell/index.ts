@@ -1,14 +1,14 @@
 // The desktop shell: application lifecycle, windows, menu, dialogs, downloads and the system
 // opener, over app-mode windows of the user's Chromium-family browser.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir, homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import type { AppPaths, DialogProvider, DialogService, HostPlatform, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../context';
 import type { FileDialogKind } from './dialogs/linux';
-import { temporaryPathFor } from '../atomic-write';
+import { checkChosenTarget, userWriteRules, writeChosenFile } from '../atomic-write';
 import { computeUserFolders } from '../paths';
 import { startAppServer, type AppServer, type BridgeReply } from '../server/app-server';
 import type { PageConfig } from '../bridge/page-transport';
@@ -374,7 +374,10 @@ class BrowserShell implements Shell {
     return this.opener.openPath(path);
   }
 
-  /** A page download (an `<a download>` click) goes where the user chooses, never half-written. */
+  /**
+   * A page download (an `<a download>` click) goes where the user chooses, never half-written, by
+   * the rules of every chosen write: a replaced file keeps its permissions, a FIFO is not replaced.
+   */
   private async saveDownload(_from: BrowserWindow, download: Download): Promise<void> {
     const name = download.suggestedFilename();
     let folder = this.home;
@@ -390,15 +393,15 @@ class BrowserShell implements Shell {
       return;
     }
     const target = answer.filePath;
-    const temporary = temporaryPathFor(target);
     try {
-      await download.saveAs(temporary);
-      const failure = await download.failure();
-      if (failure) throw new Error(failure);
-      await rename(temporary, target);
+      // The same rules as every write the user chose: refused before a byte arrives.
+      const rules = userWriteRules(this.paths);
+      await checkChosenTarget(target, rules);
+      const stream = await download.createReadStream();
+      await writeChosenFile(target, stream, rules);
       console.log('[downloads] saved', target);
     } catch (error) {
-      await rm(temporary, { force: true }).catch(() => undefined);
+      await download.cancel().catch(() => undefined);
       console.error('[downloads] could not save', target, error);
       await this.dialogs.showErrorBox('Download failed', `Could not save ${target}: ${errorText(error)}`);
     } finally {
