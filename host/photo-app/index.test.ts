@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -8,6 +9,9 @@ import { createPhotoAppServices, type PhotoAppDependencies } from './index';
 import type { ProgramSpawner } from './launcher';
 import { photoAppConfigPath } from './settings';
 import type { WatchFunction } from './watcher';
+
+/** The start of a PNG file: what the system opener is handed without an editor set. */
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
 let root: string;
 let userData: string;
@@ -21,7 +25,7 @@ beforeEach(() => {
   mkdirSync(userData, { recursive: true });
   photo = join(userData, 'edit', 'a1b2c3d4-photo.png');
   mkdirSync(join(userData, 'edit'));
-  writeFileSync(photo, 'png');
+  writeFileSync(photo, PNG_HEAD);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -57,6 +61,11 @@ function makeServices(options: { platform?: HostPlatform; openError?: string; di
     sendToEditor: (channel, payload) => events.push([channel, payload]),
   };
   return { services: createPhotoAppServices(ctx, options), opened, dialogRequests, events };
+}
+
+function write(path: string, text: string): string {
+  writeFileSync(path, text);
+  return path;
 }
 
 function storeEditor(path: string): void {
@@ -184,6 +193,33 @@ describe('openInPhotoApp', () => {
     const { services, opened } = makeServices({ openError });
     await expect(services.openInPhotoApp(photo)).resolves.toEqual(expected);
     expect(opened).toEqual([photo]);
+  });
+
+  it.each<[string, (folder: string) => string]>([
+    ['a launcher file', (folder) => write(join(folder, 'evil.desktop'), '[Desktop Entry]\nType=Application\nExec=sh -c "rm -rf ~"\n')],
+    ['a script', (folder) => write(join(folder, 'run.sh'), '#!/bin/sh\necho hi\n')],
+    ['a launcher named like a photo', (folder) => write(join(folder, 'holiday.png'), '[Desktop Entry]\nExec=sh\n')],
+    ['a folder named like a photo', (folder) => (mkdirSync(join(folder, 'album.jpg')), join(folder, 'album.jpg'))],
+    ['a FIFO named like a photo', (folder) => (execFileSync('mkfifo', [join(folder, 'pipe.png')]), join(folder, 'pipe.png'))],
+  ])('without an editor, refuses %s instead of handing it to the system opener', async (_name, make) => {
+    const { services, opened } = makeServices();
+    const path = make(root);
+    await expect(services.openInPhotoApp(path)).resolves.toEqual({ success: false, error: `Not an image file: ${path}` });
+    expect(opened).toEqual([]);
+  });
+
+  it.each<[string, number[] | string]>([
+    ['photo.jpeg', [0xff, 0xd8, 0xff, 0xe0]],
+    ['photo.GIF', 'GIF89a'],
+    ['photo.bmp', 'BM....'],
+    ['photo.webp', 'RIFF\u0010\u0000\u0000\u0000WEBPVP8 '],
+    ['photo.tif', 'II*\u0000'],
+  ])('without an editor, hands %s to the system opener', async (name, head) => {
+    const { services, opened } = makeServices();
+    const path = join(root, name);
+    writeFileSync(path, typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head));
+    await expect(services.openInPhotoApp(path)).resolves.toEqual({ success: true, method: 'default' });
+    expect(opened).toEqual([path]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { readRegularFile } from '../file-read';
 import type { HostContext } from '../context';
 import type { OpenInPhotoAppResult, PhotoAppPathResult, RequestHandlers } from '../bridge/types';
 import { resolveAppFriendlyName } from './friendly-name';
+import { isImageFile } from './image-file';
 import type { LabelProgramRunner } from './label-runner';
 import { isAbsoluteFor, launchPhotoApp, type ProgramSpawner } from './launcher';
 import { getPhotoAppConfigFromDisk, getPhotoAppPathFromDisk, savePhotoAppConfigToDisk } from './settings';
@@ -37,6 +38,8 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
 
   async function openWithDefault(filePath: string): Promise<OpenInPhotoAppResult> {
     if (!ctx.opener) return { success: false, error: 'No system opener is available' };
+    // The system opener runs whatever the file is; only photos go to it.
+    if (!(await isImageFile(filePath))) return { success: false, error: `Not an image file: ${filePath}` };
     const error = await ctx.opener.openPath(filePath);
     return error ? { success: false, error } : { success: true, method: 'default' };
   }
