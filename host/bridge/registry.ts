@@ -1,6 +1,7 @@
 // Host side of the bridge: the handler of each request method and notice, and the dispatch of
 // the messages that the shell receives from the pages.
 import type { BridgeMessage, ShellWindow } from '../shell/types';
+import { argumentRefusal, REFUSED_BARE_ANSWER } from './argument-checks';
 import { REQUEST_HANDLER_ORDER, type NoticeMethod, type RequestHandler, type RequestMethod } from './types';
 
 export interface NoticeArgs {
@@ -58,6 +59,11 @@ export class BridgeRegistry {
     }
     const handler = REQUEST_METHODS.has(method) ? this.requests.get(method) : undefined;
     if (!handler) throw new Error(`No handler registered for ${method}`);
+    const refusal = argumentRefusal(method as RequestMethod, args);
+    if (refusal) {
+      console.warn(`[bridge] ${refusal}`);
+      return method in REFUSED_BARE_ANSWER ? REFUSED_BARE_ANSWER[method as RequestMethod] : { success: false, error: refusal };
+    }
     return handler(...args);
   }
 }

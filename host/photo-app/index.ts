@@ -48,6 +48,8 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
     async savePhotoForEditing(photoBytes, fileName) {
       try {
         if (!(photoBytes instanceof Uint8Array)) throw new Error('No photo bytes were given');
+        // An empty copy would open as a broken picture and be read back as one.
+        if (photoBytes.byteLength === 0) throw new Error('The photo is empty (0 bytes)');
         return { success: true, filePath: writeWorkingCopy(paths.userData, photoBytes, fileName, deps.workingCopyPrefix) };
       } catch (error) {
         console.error('[save-photo-for-editing]', error);
@@ -112,7 +114,10 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
 
     async setPhotoAppPath(p): Promise<PhotoAppPathResult> {
       try {
+        // Only text (or nothing, which clears) is a setting; anything else is refused and the stored one stays.
+        if (p !== undefined && typeof p !== 'string') throw new TypeError('The photo app path must be text');
         const trimmed = typeof p === 'string' ? p.trim() : '';
+        if (trimmed.includes('\0')) throw new TypeError('The photo app path holds a NUL character');
         if (trimmed && !isAbsoluteFor(platform, trimmed)) {
           return { ...getPhotoAppConfigFromDisk(paths.userData), success: false, error: `The photo app path must be absolute: ${trimmed}` };
         }
