@@ -126,6 +126,22 @@ describe('parseFontString', () => {
     expect(missing.glyphs![0]).toEqual(unmapped);
   });
 
+  it.each<[string, string, boolean]>([
+    ['1,000 letters', 'A'.repeat(1000), true],
+    ['1,000 code points of two UTF-16 units each', '\u{1F600}'.repeat(1000), true],
+    ['1,001 letters', 'A'.repeat(1001), false],
+    ['1,000 emoji and one letter', `${'\u{1F600}'.repeat(1000)}A`, false],
+    ['100,000 letters', 'A'.repeat(100_000), false],
+  ])('bounds the text at 1,000 characters: %s', async (_name, text, accepted) => {
+    const result = await services.parseFontString({ fontPath: sans, text });
+    if (accepted) {
+      expect(result.success).toBe(true);
+      expect(result.glyphs).toHaveLength(1000);
+    } else {
+      expect(result).toEqual({ success: false, error: 'The text is too long: at most 1,000 characters' });
+    }
+  });
+
   it.each([
     ['a missing file', () => join(root, 'none.ttf'), /ENOENT/],
     ['a file that is not a font', () => join(root, 'a', 'broken.ttf'), /./],
