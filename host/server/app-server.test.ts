@@ -84,7 +84,9 @@ describe('application server', () => {
 
 // Raw sockets against a server with short limits: what a local caller without the page can do.
 describe('application server under abuse', () => {
-  const limits = { maxConnections: 8, headersTimeoutMs: 400, bodyIdleTimeoutMs: 300, requestTimeoutMs: 5_000, keepAliveTimeoutMs: 400 };
+  const limits = {
+    maxConnections: 8, maxUnprovenConnections: 8, unprovenTimeoutMs: 400, headersTimeoutMs: 400, bodyIdleTimeoutMs: 300, requestTimeoutMs: 5_000, keepAliveTimeoutMs: 400,
+  };
   let strict: AppServer;
   const strictBridge = vi.fn<BridgeHandler>(() => ({ ok: true, value: 'pong' }));
   const sockets: Socket[] = [];
@@ -167,12 +169,84 @@ describe('application server under abuse', () => {
           }),
       ),
     );
-    // Past the cap a socket is dropped at once; the ones held are freed by the header timeout.
-    expect(closedAt.filter((ms) => ms < limits.headersTimeoutMs / 2).length).toBeGreaterThanOrEqual(40 - limits.maxConnections);
+    // Past the strangers' cap the oldest socket is dropped at once; the ones held are cut by the strangers' timeout.
+    expect(closedAt.filter((ms) => ms < limits.unprovenTimeoutMs / 2).length).toBeGreaterThanOrEqual(40 - limits.maxUnprovenConnections);
     expect(Math.max(...closedAt)).toBeLessThan(4 * limits.headersTimeoutMs + 1_000);
     const frame = Buffer.concat(encodeFrame({ kind: 'request', method: 'getVersion', args: [] }));
     const reply = await raw(Buffer.concat([Buffer.from(`POST /__kestravon/bridge/live HTTP/1.1\r\n${own(strict.port)}\r\nConnection: close\r\nContent-Length: ${frame.length}\r\n\r\n`), frame]));
     expect(reply.text).toMatch(/^HTTP\/1\.1 200/);
     expect(strictBridge).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('strangers\' connections', () => {
+  const limits = { maxConnections: 8, maxUnprovenConnections: 8, unprovenTimeoutMs: 300, keepAliveTimeoutMs: 10_000 };
+  let guarded: AppServer;
+  const bridge = vi.fn<BridgeHandler>(() => ({ ok: true, value: 'pong' }));
+  const frame = Buffer.concat(encodeFrame({ kind: 'request', method: 'getVersion', args: [] }));
+
+  beforeAll(async () => {
+    guarded = await startAppServer({ appDir: join(root, 'app'), onBridge: bridge, secret: 's3cret', limits });
+  });
+  afterAll(async () => guarded?.close());
+
+  function bridgeHead(keepAlive: boolean): Buffer {
+    const port = guarded.port;
+    const head = [
+      'POST /__kestravon/bridge/live HTTP/1.1', `Host: 127.0.0.1:${port}`, 'Cookie: kestravon_secret=s3cret', `Origin: http://127.0.0.1:${port}`,
+      'Sec-Fetch-Site: same-origin', 'Sec-Fetch-Mode: cors', 'Sec-Fetch-Dest: empty', `Connection: ${keepAlive ? 'keep-alive' : 'close'}`,
+      `Content-Length: ${frame.length}`,
+    ].join('\r\n');
+    return Buffer.concat([Buffer.from(`${head}\r\n\r\n`), frame]);
+  }
+
+  /** Sends one bridge call on `socket` and resolves with the status line of its answer. */
+  function call(socket: Socket, keepAlive: boolean): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let text = '';
+      const onData = (chunk: Buffer): void => {
+        text += chunk.toString('latin1');
+        if (text.includes('pong')) {
+          socket.off('data', onData);
+          resolve(text.split('\r\n')[0]);
+        }
+      };
+      socket.on('data', onData);
+      socket.once('close', () => reject(new Error(`closed after ${JSON.stringify(text.slice(0, 40))}`)));
+      socket.write(bridgeHead(keepAlive));
+    });
+  }
+
+  it('are cut after a few idle moments, and a flood that reconnects never keeps a caller with the secret out', async () => {
+    let flooding = true;
+    let cuts = 0;
+    const open = (): void => {
+      const socket = connect(guarded.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        cuts++;
+        if (flooding) setImmediate(open);
+      });
+    };
+    for (let i = 0; i < 30; i++) open();
+    try {
+      // Our own connection, proven by its first call, outlives the strangers' timeout.
+      const ours = connect(guarded.port, '127.0.0.1');
+      ours.on('error', () => undefined);
+      expect(await call(ours, true)).toBe('HTTP/1.1 200 OK');
+      const provenAt = Date.now();
+      await expect.poll(() => Date.now() - provenAt > 2 * limits.unprovenTimeoutMs).toBe(true);
+      expect(await call(ours, true)).toBe('HTTP/1.1 200 OK');
+      ours.destroy();
+      // Fresh connections of ours are served while the flood goes on.
+      for (let i = 0; i < 20; i++) {
+        const fresh = connect(guarded.port, '127.0.0.1');
+        fresh.on('error', () => undefined);
+        expect(await call(fresh, false)).toBe('HTTP/1.1 200 OK');
+      }
+      await expect.poll(() => cuts).toBeGreaterThan(60);
+    } finally {
+      flooding = false;
+    }
   });
 });

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { extname, join, relative, isAbsolute } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { decodeFrame, encodeFrame, frameByteLength } from '../bridge/wire';
 import { BRIDGE_PATH } from '../bridge/page-transport';
 import { SECRET_COOKIE, cookieValue, isOwnBridgeCaller, isOwnHost, resolveInside, secretMatches } from './guards';
@@ -29,16 +29,33 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * Pending connections the system queues for us. Kept well below the stranger cap, so one batch of
+ * accepted connections can never push out a window's connection before its first request is read.
+ */
+const LISTEN_BACKLOG = 64;
+
 /** Larger bodies are refused before a byte of them is read; project files reach hundreds of megabytes. */
 export const MAX_BODY_BYTES = 2 ** 31 - 1;
 
 /**
- * Bounds on what a caller may hold open. Chromium keeps a few connections per window, so the cap
- * leaves room for every window of ours while a flood of idle sockets cannot exhaust the host's
- * file descriptors; the timeouts free the sockets of callers that never finish a request.
+ * Bounds on what a caller may hold open. A connection counts as ours once a request on it has
+ * shown the per-run secret; until then it is a stranger's, counted apart, cut after a few seconds,
+ * and the oldest such goes when too many arrive. So another local user holding idle sockets never
+ * takes the places of our windows (Chromium keeps a few connections per window), and a flood
+ * cannot exhaust the host's file descriptors. The timeouts free the sockets of callers that never
+ * finish a request.
  */
 export const SERVER_LIMITS = {
+  /** Connections that have shown the secret. */
   maxConnections: 128,
+  /**
+   * Connections that have not shown it yet. A window's new connection shows it with its first
+   * request, within milliseconds; this many newer arrivals would have to come first to push it out.
+   */
+  maxUnprovenConnections: 256,
+  /** A connection that has shown no secret for this long is cut. */
+  unprovenTimeoutMs: 3_000,
   /** Until the request's headers are complete. */
   headersTimeoutMs: 15_000,
   /** No byte of a request body for this long ends the request. */
@@ -169,6 +186,47 @@ async function writeFrame(res: ServerResponse, value: unknown): Promise<void> {
   res.end();
 }
 
+interface ConnectionPools {
+  /** Takes a new connection as a stranger's; the oldest strangers go when there are too many. */
+  admit(socket: Socket): void;
+  /** Counts the connection as ours from now on; false when every place of ours is taken. */
+  prove(socket: Socket): boolean;
+}
+
+function createConnectionPools(bounds: ServerLimits): ConnectionPools {
+  /** Strangers' connections, oldest first, each with the timer that cuts it. */
+  const unproven = new Map<Socket, NodeJS.Timeout>();
+  const proven = new Set<Socket>();
+
+  const forget = (socket: Socket): void => {
+    clearTimeout(unproven.get(socket));
+    unproven.delete(socket);
+    proven.delete(socket);
+  };
+
+  return {
+    admit(socket) {
+      const cut = setTimeout(() => socket.destroy(), bounds.unprovenTimeoutMs);
+      cut.unref();
+      unproven.set(socket, cut);
+      socket.once('close', () => forget(socket));
+      while (unproven.size > bounds.maxUnprovenConnections) {
+        const oldest = unproven.keys().next().value as Socket;
+        forget(oldest);
+        oldest.destroy();
+      }
+    },
+    prove(socket) {
+      if (proven.has(socket)) return true;
+      if (!unproven.has(socket) || proven.size >= bounds.maxConnections) return false;
+      clearTimeout(unproven.get(socket));
+      unproven.delete(socket);
+      proven.add(socket);
+      return true;
+    },
+  };
+}
+
 export async function startAppServer({
   appDir,
   onBridge,
@@ -236,10 +294,12 @@ export async function startAppServer({
 
   // The timeouts are checked on this beat, so a short one (tests) needs a short beat.
   const connectionsCheckingInterval = Math.max(50, Math.min(30_000, bounds.headersTimeoutMs / 2));
+  const connections = createConnectionPools(bounds);
   const server = createServer({ connectionsCheckingInterval }, (req, res) => {
     if (!isOwnHost(req.headers.host, port) || !secretMatches(cookieValue(req.headers.cookie, SECRET_COOKIE), secret)) {
       return deny(res, 403, true);
     }
+    if (!connections.prove(req.socket)) return deny(res, 503, true);
     let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', origin).pathname;
@@ -254,7 +314,7 @@ export async function startAppServer({
       deny(res, 500, true);
     });
   });
-  server.maxConnections = bounds.maxConnections;
+  server.on('connection', (socket: Socket) => connections.admit(socket));
   server.headersTimeout = bounds.headersTimeoutMs;
   server.requestTimeout = bounds.requestTimeoutMs;
   server.keepAliveTimeout = bounds.keepAliveTimeoutMs;
@@ -263,7 +323,7 @@ export async function startAppServer({
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
