@@ -31,6 +31,8 @@ export interface StartOptions {
   onWindow?: (kind: 'editor' | 'splash', page: Page) => Promise<void> | void;
   /** How long the editor page may take to become ready before start-up fails (tests shorten it). */
   editorReadyTimeoutMs?: number;
+  /** Ctrl+C, the system's stop and a closed terminal end the application cleanly (the command line). */
+  endOnSignals?: boolean;
 }
 
 export interface RunningKestravon {
@@ -74,6 +76,7 @@ export async function startKestravon(options: StartOptions = {}): Promise<Runnin
     browserPath: options.browserPath,
     dialogs: options.dialogs,
     bridgeProbe: options.bridgeProbe,
+    endOnSignals: options.endOnSignals,
     onWindowCreated: options.onWindow ? (window, page) => options.onWindow!(window.preload, page) : undefined,
   });
   let host: HostRuntime;

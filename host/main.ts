@@ -3,7 +3,7 @@ import { BrowserNotFoundError, StartupError, startKestravon } from './index';
 
 export async function runFromCommandLine(): Promise<void> {
   try {
-    const app = await startKestravon({ headless: false });
+    const app = await startKestravon({ headless: false, endOnSignals: true });
     await app.closed;
     process.exit(0);
   } catch (error) {

@@ -29,6 +29,19 @@ export interface WindowLaunch {
 
 const OFF_SCREEN = -32000;
 
+/** Longest temporary-folder path under which the browser's socket paths still fit the system's limit (108 bytes). */
+const MAX_BROWSER_TEMP_PATH = 48;
+
+/**
+ * The browser's environment: on Linux its temporary folder is the profile root, so that what it
+ * leaves there when it cannot clean up goes with the profiles; elsewhere, or when the root's path
+ * is too long for a socket path below it, the system's own.
+ */
+export function browserEnvironment(profileRoot: string, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  if (platform !== 'linux' || Buffer.byteLength(profileRoot) > MAX_BROWSER_TEMP_PATH) return process.env;
+  return { ...process.env, TMPDIR: profileRoot };
+}
+
 /** Removes a folder whose last files may still be closing (retries on "not empty" and "busy"). */
 export function removeFolder(path: string): Promise<void> {
   return rm(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch((error: unknown) => {
@@ -69,6 +82,15 @@ export class BrowserWindow implements ShellWindow {
       executablePath: launch.executablePath,
       headless: launch.headless,
       args,
+      // Everything the browser and its driver put in a temporary folder goes below our profiles,
+      // which go at quit: its singleton socket folder, downloads before they are saved.
+      env: browserEnvironment(launch.profileRoot),
+      artifactsDir: join(profile, 'artifacts'),
+      // The shell ends the browsers on a signal itself, through its own quit, so that their
+      // folders go too; the driver's own handlers would end the process before that.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       viewport: null,
       acceptDownloads: true,
       // Playwright turns the sandbox off unless asked; it stays on except as root, where it cannot start.

@@ -49,9 +49,16 @@ export interface ShellOptions {
   dialogs?: DialogProvider;
   /** Offers `kestravonShell.echo` in the pages, a round trip through the bridge (tests, benchmarks). */
   bridgeProbe?: boolean;
+  /**
+   * Ends the application on SIGINT, SIGTERM and SIGHUP (Ctrl+C, the system's stop, a closed
+   * terminal) through the shell's own quit, without asking: windows, server and folders go.
+   */
+  endOnSignals?: boolean;
   /** Runs for each new window before `createWindow` resolves, so before any page of it loads (tests). */
   onWindowCreated?: (window: ShellWindow, page: Page) => Promise<void> | void;
 }
+
+const END_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 function isBridgeMessage(value: unknown): value is BridgeMessage {
   const m = value as BridgeMessage;
@@ -142,15 +149,34 @@ class BrowserShell implements Shell {
     return true;
   }
 
+  /** Ends at once, without `before-quit` and without asking; resolves once everything is released. */
+  terminate(): Promise<void> {
+    this.quitting = true;
+    void this.finishQuit();
+    return this.quitPromise;
+  }
+
   private async finishQuit(): Promise<void> {
     if (this.quitDone) return;
     this.quitDone = true;
+    this.stopSignalHandling();
     // Every browser, also those whose windows closed before, has ended before its folders go.
     await Promise.all([...this.windows.map((window) => window.destroy()), ...this.endings]);
     await this.server.close();
     await removeFolder(this.profileRoot);
     this.events.emit('quit');
     this.resolveQuit();
+  }
+
+  private readonly onSignal = (): void => void this.terminate();
+
+  /** Takes SIGINT, SIGTERM and SIGHUP from the process's default (an exit that leaves the browsers' folders). */
+  handleSignals(): void {
+    for (const signal of END_SIGNALS) process.on(signal, this.onSignal);
+  }
+
+  private stopSignalHandling(): void {
+    for (const signal of END_SIGNALS) process.off(signal, this.onSignal);
   }
 
   /** The folder of the browser profiles of this run; removed when the application quits. */
@@ -184,6 +210,11 @@ class BrowserShell implements Shell {
       initScript: await this.initScript(options.preload, config),
       onDownload: (from, download) => void this.saveDownload(from, download),
     });
+    if (this.quitDone) {
+      // The application ended while this window's browser started: it must not outlive the quit.
+      await window.destroy();
+      throw new Error('The application has quit');
+    }
     this.windows.push(window);
     this.tokens.set(token, window);
     if (options.show) this.focused = window;
@@ -394,8 +425,9 @@ class BrowserShell implements Shell {
     }
     const target = answer.filePath;
     try {
-      // The same rules as every write the user chose: refused before a byte arrives.
-      const rules = userWriteRules(this.paths);
+      // The same rules as every write the user chose: refused before a byte arrives. A folder
+      // typed into the path prompt that does not exist yet is made.
+      const rules = userWriteRules(this.paths, true);
       await checkChosenTarget(target, rules);
       const stream = await download.createReadStream();
       await writeChosenFile(target, stream, rules);
@@ -427,5 +459,6 @@ export async function createShell(options: ShellOptions): Promise<Shell & { page
     isKnownToken: (token) => shell?.hasLiveWindow(token) ?? false,
   });
   shell = new BrowserShell({ ...options, platform }, server, executablePath, profileRoot, home);
+  if (options.endOnSignals) shell.handleSignals();
   return shell;
 }
