@@ -62,6 +62,11 @@ export interface HostRuntime {
   /** Runs once when start-up cannot go on (the editor page never became ready), after its error box. */
   onStartFailed(listener: (error: Error) => void): void;
   createWindow(): Promise<void>;
+  /**
+   * What quitting leaves behind: no engine or image program still running, no working copy of this
+   * run. Starts when the application quits; resolves once done (the same promise on every call).
+   */
+  shutdown(): Promise<void>;
 }
 
 /** Everything the host does when it loads, in its order; the windows follow on `ready`. */
@@ -110,9 +115,10 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     ...options.services,
   };
   const engineServices = services.createEngineServices(ctx);
+  const photoAppServices = services.createPhotoAppServices(ctx);
   const fileServices = {
     ...services.createProjectServices(ctx),
-    ...services.createPhotoAppServices(ctx),
+    ...photoAppServices,
     ...services.createFontServices(ctx),
     ...services.createBatchFileServices(ctx),
     ...services.createPhotoDisplayServices(),
@@ -286,6 +292,15 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     if (shell.getAllWindows().length === 0) startWindows();
   });
 
+  // 8. Quitting: the programs first (one could still write a copy), then the working copies.
+  let shutdownRun: Promise<void> | null = null;
+  const shutdown = (): Promise<void> =>
+    (shutdownRun ??= (async () => {
+      await engineServices.stopPrograms().catch((error: unknown) => console.error('[quit] could not stop the engine programs:', error));
+      await photoAppServices.removeWorkingCopies().catch((error: unknown) => console.error('[quit] could not remove the working copies:', error));
+    })());
+  shell.on('quit', () => void shutdown());
+
   return {
     ctx,
     registry,
@@ -295,5 +310,6 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     onEditorShown: (listener) => void shownListeners.push(listener),
     onStartFailed: (listener) => void startFailedListeners.push(listener),
     createWindow,
+    shutdown,
   };
 }

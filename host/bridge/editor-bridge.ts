@@ -27,6 +27,7 @@ function buildEditorBridge(config: PageConfig): void {
     readFileBytes: (filePath) => request('readFileBytes', filePath),
     startWatchFile: (filePath) => request('startWatchFile', filePath),
     stopWatchFile: () => request('stopWatchFile'),
+    releaseWorkingCopies: (filePaths) => request('releaseWorkingCopies', filePaths),
     onFileChanged: (callback) => subscribe('file-changed', callback),
     browseForPhotoApp: () => request<string | null>('browseForPhotoApp'),
     getPhotoAppPath: () => request<PhotoAppPath>('getPhotoAppPath'),

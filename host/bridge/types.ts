@@ -151,7 +151,7 @@ export interface FontStringParams {
 export type Unsubscribe = () => void;
 
 /**
- * The editor page's whole view of the host: `platform` and 31 methods, in the bridge's order; the
+ * The editor page's whole view of the host: `platform` and 32 methods, in the bridge's order; the
  * last one shows photos the page cannot decode itself.
  */
 export interface KestravonApi {
@@ -167,6 +167,8 @@ export interface KestravonApi {
   readFileBytes(filePath: string): Promise<BytesResult>;
   startWatchFile(filePath: string): Promise<BridgeResult>;
   stopWatchFile(): Promise<BridgeResult>;
+  /** The page refers to none of these working copies any more; the host deletes those it wrote. */
+  releaseWorkingCopies(filePaths: string[]): Promise<BridgeResult>;
   onFileChanged(callback: (filePath: string) => void): Unsubscribe;
   browseForPhotoApp(): Promise<string | null>;
   getPhotoAppPath(): Promise<PhotoAppPath>;
@@ -218,6 +220,7 @@ export const REQUEST_HANDLER_ORDER = [
   'setPhotoAppPath',
   'startWatchFile',
   'stopWatchFile',
+  'releaseWorkingCopies',
   'promptCloseTab',
   'saveProject',
   'openProject',

@@ -9,7 +9,7 @@ import { launchApp, type LaunchedApp } from './app-harness';
 
 const METHODS = [
   'getVersion', 'requestPC', 'removeImageBg', 'upscaleImage', 'exportCurrentPC', 'cancelPCGeneration', 'openInPhotoApp',
-  'savePhotoForEditing', 'readFileBytes', 'startWatchFile', 'stopWatchFile', 'onFileChanged', 'browseForPhotoApp',
+  'savePhotoForEditing', 'readFileBytes', 'startWatchFile', 'stopWatchFile', 'releaseWorkingCopies', 'onFileChanged', 'browseForPhotoApp',
   'getPhotoAppPath', 'setPhotoAppPath', 'listSystemFonts', 'parseFontString', 'saveProject', 'promptCloseTab', 'openProject',
   'selectFolder', 'listImagesInFolder', 'saveBytesToFile', 'resetPipelineState', 'openFolder', 'setDirtyState',
   'onSaveFromQuitDialog', 'onMenuAction', 'updateMenuState', 'saveCompletedFromQuit', 'convertPhotoForDisplay',
