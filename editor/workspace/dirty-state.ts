@@ -1,6 +1,7 @@
 // The unsaved-work state of every tab, as the host's close and quit guard sees it.
 import { state, type EditorState } from '../core/state';
 import { workspaceList, type WorkspaceBundle } from './workspace-bundle';
+import { scheduleWorkingCopySweep } from '../photo/working-copies';
 
 /** A tab's dirty state: the live flag for the active tab, its bundle's stored flag for the others. */
 export function isWorkspaceDirty(bundle: WorkspaceBundle, s: EditorState = state): boolean {
@@ -23,4 +24,6 @@ export function _pushAggregateDirtyState(s: EditorState = state, noTabLive = fal
   } catch {
     // The host keeps its previous copy; the next change sends again.
   }
+  // Sent after a tab closed or a project opened: either may have let go of working copies.
+  scheduleWorkingCopySweep();
 }

@@ -3,14 +3,21 @@
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_GENERATION_SETTINGS } from '../../editor/core/state';
 import type { DialogRequest } from '../../host/context';
 import { isProcessRunning as isRunning } from '../../host/engine/test-fixtures';
 import { launchApp } from './app-harness';
 
-/** The close prompt's "Don't Save"; every other dialog counts as cancelled. */
-const dontSave = (request: DialogRequest) => (request.kind === 'message' ? { response: 1 } : undefined);
+/** The close prompt's "Don't Save", a delete question's yes; every other dialog counts as cancelled. */
+function dontSave(request: DialogRequest): { response: number } | undefined {
+  if (request.kind !== 'message') return undefined;
+  const buttons = request.options.buttons ?? [];
+  const discard = buttons.indexOf("Don't Save");
+  return { response: discard >= 0 ? discard : Math.max(0, buttons.findIndex((b) => /^(delete|yes|ok)$/i.test(b))) };
+}
 
 /** A first generation stage that records its process id, ignores SIGTERM and never ends by itself. */
 async function installHangingEngine(userData: string, pidFile: string): Promise<void> {
@@ -42,5 +49,68 @@ describe('quitting while an engine runs', () => {
 
     await launched.quit();
     expect(isRunning(pid)).toBe(false);
+  });
+});
+
+function png(shade: number): Promise<Buffer> {
+  return sharp({ create: { width: 8, height: 6, channels: 3, background: { r: shade, g: shade, b: shade } } }).png().toBuffer();
+}
+
+/** The photo layers of the live tab: id and working-copy path. */
+function photoLayers(editor: Page): Promise<{ id: string; path: string }[]> {
+  return editor.evaluate(() =>
+    window.__kestravonState!.layers.filter((l) => l.type === 'photo').map((l) => ({ id: l.id, path: l.photoMeta?.path ?? '' })),
+  );
+}
+
+async function importPhoto(editor: Page, name: string, shade: number): Promise<{ id: string; path: string }> {
+  const before = (await photoLayers(editor)).length;
+  await editor.setInputFiles('#photoInput', { name, mimeType: 'image/png', buffer: await png(shade) });
+  await expect.poll(async () => (await photoLayers(editor)).length).toBe(before + 1);
+  return (await photoLayers(editor)).at(-1)!;
+}
+
+describe('photo working copies', () => {
+  it('the edit folder keeps only the copies a layer uses, through Change, delete, undo and tabs, and none after quit', async () => {
+    const launched = await launchApp({ dialogs: dontSave });
+    const editor = launched.editor;
+    const edit = join(launched.app.host.ctx.paths.userData, 'edit');
+    const onDisk = async () => (existsSync(edit) ? (await readdir(edit)).map((name) => join(edit, name)).sort() : []);
+    await editor.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 1);
+
+    const first = await importPhoto(editor, 'first.png', 40);
+    const second = await importPhoto(editor, 'second.png', 80);
+    await expect.poll(onDisk).toEqual([first.path, second.path].sort());
+
+    // Change on the selected (second) photo: its new copy replaces the old one.
+    const chooser = editor.waitForEvent('filechooser');
+    await editor.evaluate(() => document.getElementById('preview-overlay')!.click());
+    await (await chooser).setFiles({ name: 'changed.png', mimeType: 'image/png', buffer: await png(120) });
+    await expect.poll(async () => (await photoLayers(editor)).find((l) => l.id === second.id)?.path).not.toBe(second.path);
+    const changed = (await photoLayers(editor)).find((l) => l.id === second.id)!;
+    await expect.poll(onDisk).toEqual([first.path, changed.path].sort());
+
+    // Deleting the first photo (it cannot be undone) lets its copy go.
+    await editor.evaluate((id) => {
+      window.confirm = () => true;
+      document.querySelector<HTMLButtonElement>(`#layer-list .layer-row[data-layer-id="${id}"] [data-role="delete"]`)!.click();
+    }, first.id);
+    await expect.poll(async () => (await photoLayers(editor)).map((l) => l.id)).toEqual([second.id]);
+    await expect.poll(onDisk).toEqual([changed.path]);
+
+    // Undo takes back the second import, and its copy goes with it.
+    await editor.evaluate(() => document.getElementById('btnUndo')!.click());
+    await expect.poll(async () => (await photoLayers(editor)).length).toBe(0);
+    await expect.poll(onDisk).toEqual([]);
+
+    // A photo of a tab that is not shown keeps its copy.
+    const kept = await importPhoto(editor, 'kept.png', 160);
+    await editor.evaluate(() => document.getElementById('workspace-tab-add')!.click());
+    await editor.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 2);
+    const other = await importPhoto(editor, 'other.png', 200);
+    await expect.poll(onDisk).toEqual([kept.path, other.path].sort());
+
+    await launched.quit();
+    expect(await onDisk()).toEqual([]);
   });
 });
