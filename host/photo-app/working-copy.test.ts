@@ -82,11 +82,13 @@ describe('releasing working copies and quitting', () => {
     return { services, copies, foreign, outside };
   }
 
-  it('deletes the released copies of this run only, and at quit the rest of them', async () => {
+  it('deletes the released copies of this run only, and at quit every copy it wrote', async () => {
     const { services, copies, foreign, outside } = await servicesWithCopies(3);
     expect(await services.releaseWorkingCopies([copies[0]!, foreign, outside, copies[0]!])).toEqual({ success: true });
     expect(copies.map((path) => existsSync(path))).toEqual([false, true, true]);
     expect([existsSync(foreign), existsSync(outside)]).toEqual([true, true]);
+    // A photo editor that still had the released copy open saves it back.
+    writeFileSync(copies[0]!, 'saved by the editor');
 
     await services.removeWorkingCopies();
     expect(readdirSync(join(userData, 'edit'))).toEqual(['0badf00d-other.png']);

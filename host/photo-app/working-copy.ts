@@ -71,17 +71,19 @@ export class WorkingCopyStore {
     for (const path of paths) if (this.written.has(path)) this.remove(path);
   }
 
-  /** At quit: every copy this run wrote. */
+  /**
+   * At quit: every copy this run wrote. A released one goes again: a photo editor that still had it
+   * open may have saved it back since.
+   */
   removeAll(): void {
-    for (const path of [...this.written]) this.remove(path);
+    for (const path of this.written) this.remove(path);
   }
 
   private remove(path: string): void {
     try {
       rmSync(path, { force: true });
-      this.written.delete(path);
     } catch (error) {
-      // Kept in the list: a copy that could not go now goes at the next try or at quit.
+      // Left for the removal at quit.
       console.warn('[working-copy] could not delete', path, error);
     }
   }
