@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_GENERATION_SETTINGS } from '../../editor/core/state';
+import { encodeProjectParts } from '../../host/project/container';
 import type { DialogRequest } from '../../host/context';
 import { isProcessRunning as isRunning } from '../../host/engine/test-fixtures';
 import { launchApp } from './app-harness';
@@ -112,5 +113,35 @@ describe('photo working copies', () => {
 
     await launched.quit();
     expect(await onDisk()).toEqual([]);
+  });
+
+  it("a project opened over a photo takes the place of its copy with the project's own", async () => {
+    const launched = await launchApp({ dialogs: dontSave });
+    const editor = launched.editor;
+    const edit = join(launched.app.host.ctx.paths.userData, 'edit');
+    await editor.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 1);
+    const replaced = await importPhoto(editor, 'replaced.png', 30);
+    const project = join(launched.home, 'two-photos.kest');
+    const manifest = {
+      entries: [
+        { kind: 'photo', saveId: 'photo_1', name: 'left.png', bytesBlob: 0 },
+        { kind: 'photo', saveId: 'photo_2', name: 'right.png', bytesBlob: 1 },
+      ],
+      blobRefs: [] as { offset: number; length: number }[],
+    };
+    const blobs = [await png(70), await png(140)];
+    let offset = 0;
+    for (const blob of blobs) {
+      manifest.blobRefs.push({ offset, length: blob.length });
+      offset += blob.length;
+    }
+    await writeFile(project, Buffer.concat(encodeProjectParts(JSON.stringify(manifest), blobs)));
+
+    await editor.evaluate((path) => window.__kestravonLoadProject!(path), project);
+    await expect.poll(async () => (await photoLayers(editor)).length).toBe(2);
+    const opened = (await photoLayers(editor)).map((layer) => layer.path);
+    expect(opened).not.toContain(replaced.path);
+    await expect.poll(async () => (await readdir(edit)).map((name) => join(edit, name)).sort()).toEqual(opened.sort());
+    await launched.quit();
   });
 });
