@@ -8,19 +8,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../../host/context';
+import { makePly, makeStl } from '../../editor/core/model-fixtures';
 import { encodeProjectParts } from '../../host/project/container';
 import { useLaunchedApp, type LaunchedApp } from './app-harness';
 import { digestDifferences, tabDigest } from './workspace-tab-digest';
-
-const PLY = ['ply', 'format ascii 1.0', 'element vertex 3', 'property float x', 'property float y', 'property float z', 'end_header', '0 0 0', '1 2 3', '4 5 6', ''].join('\n');
-
-/** One triangle, binary STL. */
-function stl(): Buffer {
-  const bytes = Buffer.alloc(84 + 50);
-  bytes.writeUInt32LE(1, 80);
-  [0, 0, 1, 0, 0, 0, 10, 0, 0, 0, 10, 0].forEach((v, i) => bytes.writeFloatLE(v, 84 + i * 4));
-  return bytes;
-}
 
 const floats = (...values: number[]) => new Uint8Array(new Float32Array(values).buffer);
 const still = { position: [0, 0, 0], quaternion: [0, 0, 0, 1], scale: [1, 1, 1] };
@@ -150,7 +141,7 @@ describe('questions asked through the host', () => {
     async function changedTab(): Promise<void> {
       const editor = launched.editor;
       unsavedAnswer = 1; // whatever the tab held before goes
-      await editor.setInputFiles('#importInput', { name: 'kept.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(PLY) });
+      await editor.setInputFiles('#importInput', { name: 'kept.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(makePly(3, false, false)) });
       await editor.waitForFunction(() => window.__kestravonState!.layers.map((l) => l.type).join() === 'base');
       await editor.evaluate(() => window.__kestravonState!.layers[0].object.position.set(1, 2, 3));
       await autoFit();
@@ -166,7 +157,7 @@ describe('questions asked through the host', () => {
     async function importStl(answer: number): Promise<number> {
       const since = launched.dialogRequests.length;
       unsavedAnswer = answer;
-      await launched.editor.setInputFiles('#importInput', { name: 'stand.stl', mimeType: 'application/octet-stream', buffer: stl() });
+      await launched.editor.setInputFiles('#importInput', { name: 'stand.stl', mimeType: 'application/octet-stream', buffer: Buffer.from(makeStl(true)) });
       await expect.poll(() => boxesSince(since)).toEqual([
         expect.objectContaining({ buttons: ['Save', "Don't Save", 'Cancel'], message: 'Save changes to "Untitled" before closing?' }),
       ]);
@@ -214,7 +205,7 @@ describe('questions asked through the host', () => {
     it('Ctrl+Shift+Z and Ctrl+Y leave the undo stack and the points as they were; Ctrl+Z still undoes', async () => {
       const editor = launched.editor;
       unsavedAnswer = 1;
-      await editor.setInputFiles('#importInput', { name: 'kept.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(PLY) });
+      await editor.setInputFiles('#importInput', { name: 'kept.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(makePly(3, false, false)) });
       await editor.waitForFunction(() => window.__kestravonState!.layers.map((l) => l.type).join() === 'base');
       await autoFit();
       await autoFit();
