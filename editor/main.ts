@@ -24,6 +24,7 @@ import { commitPointTransformation, exitLassoMode, exitPaintMode, resetAllToolMo
 import { handleSaveFromQuitDialog, loadProjectFromPath, runSaveProjectFlow } from './workspace/project-files';
 import { _recenterOrbitTargetOnActiveContent, registerRestoreServices } from './workspace/snapshot-restore';
 import { registerSaveForClose } from './workspace/workspace-switch';
+import { consentToImportOverTab } from './workspace/import-consent';
 import { _syncToolbarGenerationUI } from './photo/generation-indicators';
 import { replayParkedResult } from './photo/image-operations';
 import { _initWorkspaceTabs } from './workspace/tab-strip';
@@ -50,6 +51,7 @@ registerFrameServices({
   repositionLayerPanel,
   clearPcStatus,
   recenterOrbitTargetOnActiveContent: () => _recenterOrbitTargetOnActiveContent(),
+  consentToReplaceTab: consentToImportOverTab,
 });
 registerRestoreServices({ syncToolbarGenerationUI: () => _syncToolbarGenerationUI(), applyParkedPhotoResult: replayParkedResult });
 registerSaveForClose(runSaveProjectFlow);

@@ -3,6 +3,7 @@
 import type { HostContext } from './context';
 import type { DependencyProgress, RequestHandler, RequestHandlers, RequestMethod } from './bridge/types';
 import { REQUEST_HANDLER_ORDER } from './bridge/types';
+import { createConfirmAction } from './confirm-box';
 import { BridgeRegistry } from './bridge/registry';
 import { createEngineServices } from './engine/index';
 import { createProjectServices } from './project/index';
@@ -274,7 +275,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
 
   // Every request method has its handler before any window exists: a missing one is a fault of
   // this build, and the application does not start with it.
-  const handlers: Partial<RequestHandlers> = { ...fileServices, promptCloseTab: guard.promptCloseTab, ...engineServices };
+  const handlers: Partial<RequestHandlers> = { ...fileServices, promptCloseTab: guard.promptCloseTab, confirmAction: createConfirmAction(ctx.dialogs), ...engineServices };
   const missing = REQUEST_HANDLER_ORDER.filter((method) => method !== 'getVersion' && typeof handlers[method] !== 'function');
   if (missing.length > 0) throw new Error(`No host handler for ${missing.join(', ')}`);
   registry.onNotice('setDirtyState', (isDirty, dirtyTabCount) => guard.setDirtyState(isDirty, dirtyTabCount));

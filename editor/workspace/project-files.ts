@@ -71,8 +71,8 @@ export async function runSaveProjectFlow(): Promise<boolean> {
   }
 }
 
-/** Asks before an open replaces unsaved changes: true to go on (saved or Don't Save). */
-async function consentToReplace(): Promise<boolean> {
+/** Asks before an open or an import replaces unsaved changes: true to go on (saved or Don't Save). */
+export async function consentToReplace(): Promise<boolean> {
   const tab = getActiveWorkspace();
   if (!tab || !isWorkspaceDirty(tab)) return true;
   const answer = await askAboutUnsavedChanges(tab.title, '[open-project]');

@@ -16,11 +16,12 @@ import { _createEmptyWorkspaceBundle, workspaceList, type WorkspaceBundle } from
 export const CLOSE_WHILE_GENERATING = "Wait for this tab's generation to finish before closing it";
 export const CLOSE_WHILE_IMAGE_OP = "Wait for this tab's image operation to finish before closing it";
 
-/** Save and open flows that must finish on the tab they started from. */
-const holds: ('save' | 'open')[] = [];
+/** Save, open and import flows that must finish on the tab they started from. */
+type TabHold = 'save' | 'open' | 'import';
+const holds: TabHold[] = [];
 
 /** Holds tab moves until the returned function is called (holds nest: an open that saves first). */
-export function holdTabMoves(reason: 'save' | 'open'): () => void {
+export function holdTabMoves(reason: TabHold): () => void {
   holds.push(reason);
   let released = false;
   return () => {
@@ -35,6 +36,7 @@ export function tabMoveRefusal(): string | null {
   const heldBy = holds[holds.length - 1];
   if (heldBy === 'save') return 'Wait for the save to finish before changing tabs';
   if (heldBy === 'open') return 'Wait for the project to finish opening before changing tabs';
+  if (heldBy === 'import') return 'Wait for the import to finish before changing tabs';
   if (parkedReplayRunning()) return 'Wait for the processed photo to finish loading before changing tabs';
   return null;
 }

@@ -48,6 +48,7 @@ function buildEditorBridge(config: PageConfig): void {
     updateMenuState: (stateMap: MenuStateMap) => transport.notice('updateMenuState', [stateMap]),
     saveCompletedFromQuit: (...args: [unknown?]) => transport.notice('saveCompletedFromQuit', saveCompletedFromQuitArgs(...args)),
     convertPhotoForDisplay: (photoBytes) => request('convertPhotoForDisplay', photoBytes),
+    confirmAction: (question) => request<boolean>('confirmAction', question),
   };
 
   Object.defineProperty(window, 'kestravonApi', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
