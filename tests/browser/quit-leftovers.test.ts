@@ -91,9 +91,8 @@ describe('photo working copies', () => {
     const changed = (await photoLayers(editor)).find((l) => l.id === second.id)!;
     await expect.poll(onDisk).toEqual([first.path, changed.path].sort());
 
-    // Deleting the first photo (it cannot be undone) lets its copy go.
+    // Deleting the first photo (the host's question is answered OK) lets its copy go.
     await editor.evaluate((id) => {
-      window.confirm = () => true;
       document.querySelector<HTMLButtonElement>(`#layer-list .layer-row[data-layer-id="${id}"] [data-role="delete"]`)!.click();
     }, first.id);
     await expect.poll(async () => (await photoLayers(editor)).map((l) => l.id)).toEqual([second.id]);
