@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
 import { updateToolbarGenerateVisibility } from '../core/toolbar';
 import { removeQueuedJobsOf } from '../photo/generation-queue';
-import { _pushAggregateDirtyState, isWorkspaceDirty } from './dirty-state';
+import { _pushAggregateDirtyState, hasUnsavedWork } from './dirty-state';
 import { _disposeWorkspaceScene } from './tab-disposal';
 import { _restoreWorkspace, _snapshotActiveWorkspace, parkedReplayRunning, showLanding, syncGenerationControls, writeCrystalFields } from './snapshot-restore';
 import { renderWorkspaceTabs } from './tab-strip';
@@ -125,9 +125,9 @@ export async function askAboutUnsavedChanges(title: string, logTag: string): Pro
   }
 }
 
-/** Asks about a dirty tab: true to go on closing (saved or Don't Save), false to keep it. */
+/** Asks about a tab with unsaved work: true to go on closing (saved or Don't Save), false to keep it. */
 async function consentToClose(target: WorkspaceBundle, runSave: () => Promise<boolean>): Promise<boolean> {
-  if (!isWorkspaceDirty(target)) return true;
+  if (!hasUnsavedWork(target)) return true;
   const answer = await askAboutUnsavedChanges(target.title, '[closeWorkspace]');
   if (answer !== 'save') return answer === 'discard';
   if (target.id !== state.activeWorkspaceId) activateWorkspace(target);
@@ -160,6 +160,11 @@ export async function closeWorkspace(targetId: string): Promise<void> {
   }
   // Only a close that goes ahead takes the tab's waiting jobs: a cancelled one leaves them queued.
   dropQueuedJobs(targetId);
+  removeClosedTab(target);
+}
+
+function removeClosedTab(target: WorkspaceBundle): void {
+  const list = workspaceList();
   const index = list.indexOf(target);
   if (index < 0) return;
 
