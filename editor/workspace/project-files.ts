@@ -4,6 +4,7 @@ import { errorText } from '../core/error-text';
 import { getBridge } from '../core/layer-services';
 import { endPcStatus, setPcStatus } from '../core/status-pills';
 import { state, type EditorState } from '../core/state';
+import { holdQueuedJobsOf } from '../photo/generation-queue';
 import { _collectDirtyWorkspaces, _pushAggregateDirtyState, hasUnsavedWork, isWorkspaceDirty, liveTabHasContent } from './dirty-state';
 import { deserializeProject } from './project-deserialiser';
 import { serializeProject } from './project-serialiser';
@@ -42,6 +43,8 @@ export async function runSaveProjectFlow(): Promise<boolean> {
   // An edit made from here on is not in the file, so it keeps the tab changed.
   const editsAtStart = editsSoFar();
   const release = holdTabMoves('save');
+  // A job of this tab that landed while the host's save dialog is open would not be in the file.
+  const releaseQueue = holdQueuedJobsOf(tab?.id ?? null);
   try {
     const { manifestJson, blobs, leftOut } = await serializeProject();
     const save = getBridge()?.saveProject;
@@ -68,6 +71,7 @@ export async function runSaveProjectFlow(): Promise<boolean> {
     setPcStatus(`Save failed: ${errorText(error)}`, true);
     return false;
   } finally {
+    releaseQueue();
     release();
   }
 }

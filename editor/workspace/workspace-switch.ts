@@ -6,7 +6,7 @@ import { renderLayerList } from '../core/layer-panel';
 import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
 import { updateToolbarGenerateVisibility } from '../core/toolbar';
-import { removeQueuedJobsOf } from '../photo/generation-queue';
+import { holdQueuedJobsOf, removeQueuedJobsOf } from '../photo/generation-queue';
 import { _pushAggregateDirtyState, hasUnsavedWork } from './dirty-state';
 import { _disposeWorkspaceScene } from './tab-disposal';
 import { _restoreWorkspace, _snapshotActiveWorkspace, parkedReplayRunning, showLanding, syncGenerationControls, writeCrystalFields } from './snapshot-restore';
@@ -151,16 +151,22 @@ export async function closeWorkspace(targetId: string): Promise<void> {
   const list = workspaceList();
   const target = list.find((b) => b.id === targetId);
   if (!target) return;
-  if (!(await consentToClose(target, saveForClose))) return;
-  // The prompt and the save waited: the tab may have started a job or gone meanwhile.
-  const busyAfterPrompt = busyRefusal(targetId);
-  if (busyAfterPrompt) {
-    setPcStatus(busyAfterPrompt, true);
-    return;
+  // While the user answers, none of the tab's waiting jobs starts: the close would be refused after the answer.
+  const releaseQueue = holdQueuedJobsOf(targetId);
+  try {
+    if (!(await consentToClose(target, saveForClose))) return;
+    // The prompt and the save waited: the tab may have gone meanwhile, or started a job another way.
+    const busyAfterPrompt = busyRefusal(targetId);
+    if (busyAfterPrompt) {
+      setPcStatus(busyAfterPrompt, true);
+      return;
+    }
+    // Only a close that goes ahead takes the tab's waiting jobs: a cancelled one leaves them queued.
+    dropQueuedJobs(targetId);
+    removeClosedTab(target);
+  } finally {
+    releaseQueue();
   }
-  // Only a close that goes ahead takes the tab's waiting jobs: a cancelled one leaves them queued.
-  dropQueuedJobs(targetId);
-  removeClosedTab(target);
 }
 
 function removeClosedTab(target: WorkspaceBundle): void {
