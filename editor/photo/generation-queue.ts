@@ -1,4 +1,5 @@
 // The application-wide generation queue: one job runs at a time, the others wait oldest first.
+import { addHold } from '../core/holds';
 import { state, type EditorState } from '../core/state';
 import { getActiveWorkspace, workspaceList, type WorkspaceBundle } from '../workspace/workspace-bundle';
 import type { GenerationJob, InFlightGeneration } from './generation-job';
@@ -60,14 +61,7 @@ export function registerQueueDrain(drain: () => void): void {
  * other tabs' jobs go on. A job that started would refuse the close the user is answering.
  */
 export function holdQueuedJobsOf(wsId: string | null): () => void {
-  heldTabs.push(wsId);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    heldTabs.splice(heldTabs.indexOf(wsId), 1);
-    drainAfterRelease();
-  };
+  return addHold(heldTabs, wsId, () => drainAfterRelease());
 }
 
 /** Takes the oldest job of a tab that is not held out of the queue when nothing runs; null while busy or none may start. */

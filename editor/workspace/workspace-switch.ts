@@ -1,6 +1,7 @@
 // Switching, creating and closing workspace tabs, built from the snapshot and restore moves.
 import { prepareScene } from '../core/active-asset';
 import { updateDimensionMesh } from '../core/crystal';
+import { addHold } from '../core/holds';
 import { getBridge } from '../core/layer-services';
 import { renderLayerList } from '../core/layer-panel';
 import { state } from '../core/state';
@@ -21,13 +22,7 @@ const holds: ('save' | 'open')[] = [];
 
 /** Holds tab moves until the returned function is called (holds nest: an open that saves first). */
 export function holdTabMoves(reason: 'save' | 'open'): () => void {
-  holds.push(reason);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    holds.splice(holds.lastIndexOf(reason), 1);
-  };
+  return addHold(holds, reason);
 }
 
 /** The notice that refuses a tab move right now, or null when tabs may move. */
