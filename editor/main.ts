@@ -21,7 +21,7 @@ import { replacePhotoBytes, routePhotoControlsToActivePhoto } from './photo/phot
 import { setEditMode } from './tools/edit-mode';
 import { magicFillAfterScale } from './tools/magic-fill';
 import { commitPointTransformation, exitLassoMode, exitPaintMode, resetAllToolModes } from './tools/tool-modes';
-import { handleSaveFromQuitDialog, loadProjectFromPath, runSaveProjectFlow } from './workspace/project-files';
+import { handleSaveFromQuitDialog, loadProjectFromPath, saveLeavingTabClean } from './workspace/project-files';
 import { _recenterOrbitTargetOnActiveContent, registerRestoreServices } from './workspace/snapshot-restore';
 import { registerSaveForClose } from './workspace/workspace-switch';
 import { consentToImportOverTab } from './workspace/import-consent';
@@ -54,7 +54,7 @@ registerFrameServices({
   consentToReplaceTab: consentToImportOverTab,
 });
 registerRestoreServices({ syncToolbarGenerationUI: () => _syncToolbarGenerationUI(), applyParkedPhotoResult: replayParkedResult });
-registerSaveForClose(runSaveProjectFlow);
+registerSaveForClose(saveLeavingTabClean);
 window.__kestravonState = state;
 // A photo can load before `init` has set the stats hook; the listener then does nothing.
 els.imgPreview?.addEventListener('load', () => {

@@ -88,7 +88,11 @@ export interface PaintStrokeStep {
 
 export interface PhotoSnapshot {
   bytes: Uint8Array;
+  /** Last segment of the working-copy path (it carries the copy's unique prefix). */
   filename: string;
+  /** The photo layer's name and its file's own name when the snapshot was taken; a rebuilt photo takes both back. */
+  layerName?: string;
+  photoFilename?: string;
   position: THREE.Vector3;
   rotation: THREE.Euler;
   scale: THREE.Vector3;

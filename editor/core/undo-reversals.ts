@@ -364,15 +364,17 @@ async function reverseGeneration(entry: EntryOf<'generatePointCloud'>): Promise<
     disposeObjectTree(state.currentModel);
     state.currentModel = null;
   }
+  // The photo's own file name: the working copy's segment would give the layer its copy prefix.
+  const filename = snap.photoFilename || snap.filename;
   const api = getBridge();
   try {
-    const saved = api?.savePhotoForEditing ? await api.savePhotoForEditing(snap.bytes, snap.filename) : null;
+    const saved = api?.savePhotoForEditing ? await api.savePhotoForEditing(snap.bytes, filename) : null;
     state.currentPhotoPath = saved?.success && saved.filePath ? saved.filePath : null;
   } catch (error) {
     console.warn('undo generate: savePhotoForEditing failed', error);
     state.currentPhotoPath = null;
   }
-  const mime = mimeFromName(snap.filename);
+  const mime = mimeFromName(filename);
   let texture: THREE.Texture;
   try {
     texture = await frameServices.decodeTexture(snap.bytes, mime);
@@ -391,19 +393,20 @@ async function reverseGeneration(entry: EntryOf<'generatePointCloud'>): Promise<
   const image = texture.image as { width?: number; height?: number } | undefined;
   const restored = createPhotoLayer(plane, {
     path: state.currentPhotoPath,
-    filename: snap.filename,
+    filename,
     widthPx: image?.width ?? null,
     heightPx: image?.height ?? null,
   });
+  if (snap.layerName) restored.name = snap.layerName;
   selectOnly(restored);
   restoreSnapshotFraming(snap);
   showPreview(snap.bytes, mime);
   try {
-    fillFileInput(byId<HTMLInputElement>('photoInput2'), snap.bytes, snap.filename, mime);
+    fillFileInput(byId<HTMLInputElement>('photoInput2'), snap.bytes, filename, mime);
   } catch (error) {
     console.warn('undo generate: could not rebuild photoInput2 files:', error);
   }
-  await watchRestoredPhoto(snap.filename);
+  await watchRestoredPhoto(filename);
   finishGenerationUndo();
 }
 
