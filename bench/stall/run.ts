@@ -13,6 +13,7 @@ import { SHOW_DELAY_MS } from '../../host/startup';
 import { openPage } from '../../tests/browser/page-harness';
 import { median } from '../stats';
 import { bundlePageScript } from '../page-script';
+import { PHOTO_BRIDGE_MEMBERS } from '../../tests/browser/photo-bridge';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 1_000_000);
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 20);
@@ -46,15 +47,7 @@ const HEARTBEAT = `(() => {
 
 // The bridge of a photo and its generation: working copies stay in the page, staging succeeds, the
 // engine answers the GLB the page script made, and handing that answer over starts the landing.
-const FAKE_API = `({
-  platform: 'linux',
-  setDirtyState: () => {},
-  stopWatchFile: async () => ({ success: true }),
-  startWatchFile: async () => ({ success: true }),
-  onFileChanged: () => () => {},
-  savePhotoForEditing: async (bytes, name) => { (window.__photos ||= {})['/w/' + name] = bytes; return { success: true, filePath: '/w/' + name }; },
-  readFileBytes: async (path) => ({ success: true, bytes: (window.__photos || {})[path] }),
-  removeImageBg: async () => ({ success: true }),
+const FAKE_API = `({${PHOTO_BRIDGE_MEMBERS}
   requestPC: async () => {
     window.__benchLandAt = performance.now();
     return { success: true, glbData: window.__benchGlb };

@@ -7,17 +7,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { makePly } from '../../editor/core/model-fixtures';
 import { pointsGlb } from './glb-fixtures';
 import { openEditorPage, useOpenedPage, type OpenedPage } from './page-harness';
+import { PHOTO_BRIDGE_MEMBERS } from './photo-bridge';
 
 // Photos keep their bytes in the page; the engine answers the cloud the test put in `__glb`.
-const FAKE_API = `({
-  platform: 'linux',
-  setDirtyState: () => {},
-  stopWatchFile: async () => ({ success: true }),
-  startWatchFile: async () => ({ success: true }),
-  onFileChanged: () => () => {},
-  savePhotoForEditing: async (bytes, name) => { (window.__photos ||= {})['/w/' + name] = bytes; return { success: true, filePath: '/w/' + name }; },
-  readFileBytes: async (path) => ({ success: true, bytes: (window.__photos || {})[path] }),
-  removeImageBg: async () => ({ success: true }),
+const FAKE_API = `({${PHOTO_BRIDGE_MEMBERS}
   requestPC: async () => ({ success: true, glbData: Uint8Array.from(atob(window.__glb), (c) => c.charCodeAt(0)) }),
 })`;
 
