@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makePly } from '../../editor/core/model-fixtures';
 import { pointsGlb } from './glb-fixtures';
+import { useLaunchedApp, type LaunchedApp } from './app-harness';
 import { openEditorPage, useOpenedPage, type OpenedPage } from './page-harness';
 import { PHOTO_BRIDGE_MEMBERS } from './photo-bridge';
 
@@ -108,5 +109,23 @@ describe('shader error report', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('in the application window', () => {
+  let launched: LaunchedApp;
+  useLaunchedApp((app) => (launched = app));
+
+  it('links the programs at start-up, with the shader report the harness asked for, and an imported cloud links none', async () => {
+    const editor = launched.editor;
+    await editor.waitForFunction(() => window.__kestravonState!.shadersWarm);
+    expect(await editor.evaluate(() => window.__kestravonState!.renderer!.debug.checkShaderErrors)).toBe(true);
+    const ids = () => editor.evaluate(() => window.__kestravonState!.renderer!.info.programs!.map((p) => (p as unknown as { id: number }).id));
+    const warm = await ids();
+    await editor.setInputFiles('#importInput', { name: 'scan.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(makePly(40, true, false)) });
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 1);
+    const frame = await editor.evaluate(() => window.__kestravonState!.renderer!.info.render.frame);
+    await editor.waitForFunction((f) => window.__kestravonState!.renderer!.info.render.frame >= f + 2, frame);
+    expect(await ids()).toEqual(warm);
   });
 });
