@@ -1,5 +1,5 @@
 // The editor page links every program it draws while its window is still hidden: content that lands
-// later (clouds generated or imported, a photo, the crystal and its safe zone), new tabs and tab
+// later (clouds generated or imported, a photo, the crystal and its safe zone, 3D text), new tabs and tab
 // switches draw with the renderer's programs instead of linking their own on the page thread.
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
@@ -10,9 +10,13 @@ import { useLaunchedApp, type LaunchedApp } from './app-harness';
 import { openEditorPage, useOpenedPage, type OpenedPage } from './page-harness';
 import { PHOTO_BRIDGE_MEMBERS } from './photo-bridge';
 
-// Photos keep their bytes in the page; the engine answers the cloud the test put in `__glb`.
+// Photos keep their bytes in the page; the engine answers the cloud the test put in `__glb`; the
+// one font draws every character as a square.
 const FAKE_API = `({${PHOTO_BRIDGE_MEMBERS}
   requestPC: async () => ({ success: true, glbData: Uint8Array.from(atob(window.__glb), (c) => c.charCodeAt(0)) }),
+  listSystemFonts: async () => ({ success: true, fonts: [{ family: 'Square', style: 'Regular', path: '/fonts/square.ttf', ext: 'ttf' }] }),
+  parseFontString: async ({ text }) => ({ success: true, unitsPerEm: 1000, glyphs: Array.from(text, () => ({ advanceWidth: 1000, commands: [
+    { type: 'M', x: 0, y: 0 }, { type: 'L', x: 1000, y: 0 }, { type: 'L', x: 1000, y: -1000 }, { type: 'L', x: 0, y: -1000 }, { type: 'Z' }] })) }),
 })`;
 
 const GENERATED = pointsGlb([
@@ -84,6 +88,17 @@ describe('programs linked at start-up', () => {
         await page.click('#starburstBtn');
         await page.click('#btn-confirm-gen');
         await page.waitForFunction(() => window.__kestravonState!.layers.some((l) => l.type === 'base'));
+      },
+    ],
+    [
+      '3D text',
+      async () => {
+        await newTab();
+        await page.click('#btnAddText');
+        await page.waitForFunction(() => (document.getElementById('text-font-select') as HTMLSelectElement).value === '/fonts/square.ttf');
+        await page.fill('#text-input', 'AB');
+        await page.click('#btn-confirm-text');
+        await page.waitForFunction(() => window.__kestravonState!.layers.some((l) => l.type === 'text'));
       },
     ],
     ['a switch back to the first tab', () => page.click(`.ws-tab[data-ws-id="${startTab}"] .ws-tab-title`)],
