@@ -24,10 +24,12 @@ function pointsStandIn(sizeAttenuation: boolean, vertexColors: boolean, flatShad
 
 /**
  * One object per material kind. Clouds: a generated or glTF cloud is unattenuated (the glTF
- * loader's points, flat-shaded without normals), an imported PLY, a project's cloud and a selection are attenuated; each with
- * and without colours (a tinted layer draws without). The photo plane and the grid labels are
- * unlit, transparent, double-sided and textured; the grid, the axes, the crystal with its safe-zone
- * outline (also an imported STL's material) and 3D text (lit, double-sided) complete the set.
+ * loader's points, flat-shaded without normals; a selection of it is not flat-shaded), an imported
+ * PLY, a project's cloud and their selections are attenuated; each with and without colours (a
+ * tinted layer draws without). The photo plane and the grid labels are unlit, transparent,
+ * double-sided and textured; the grid, the axes, the crystal with its safe-zone outline (also the
+ * material of an imported STL and a custom crystal) and 3D text (lit, double-sided) complete the
+ * set. The view cube has its own scene, warmed with the start-up scene; the brush ring is markup.
  */
 export function buildStandIns(): THREE.Scene {
   const holder = new THREE.Scene();
@@ -75,7 +77,12 @@ export function warmUpLaterPrograms(): Promise<void> {
         resolve();
         return;
       }
-      program.getUniforms();
+      try {
+        program.getUniforms();
+      } catch (error) {
+        // A program that cannot be read now is read again when it is first drawn.
+        console.warn('[render] shader warm-up failed:', error);
+      }
       setTimeout(next, 0);
     };
     setTimeout(next, 0);
