@@ -64,6 +64,7 @@ export async function openPage(pageName: 'editor' | 'splash', fakeApi = "({ plat
   const context = await browser.newContext({ viewport });
   await context.addInitScript({
     content: `(() => {
+      window.__kestravonShaderChecks = true;
       window.__bridgeCalls = [];
       const api = ${fakeApi};
       window.kestravonApi = new Proxy(api, {
