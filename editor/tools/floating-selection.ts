@@ -6,7 +6,8 @@ import * as THREE from 'three';
 import { updatePointCountDisplay } from '../core/layers';
 import { byId } from '../core/layer-services';
 import { state } from '../core/state';
-import { dropUndoEntriesReferencing } from '../core/undo';
+import { dropUndoEntriesReferencing, pushToUndoStack } from '../core/undo';
+import type { CommittedPointsRecord } from '../core/types';
 import { boxOfPositions, editableBuffers, expandBoundsAt, gatherPoints, lastPointsIn, positionsWritten, replacePointAttributes, setBoundsFromBox } from './cloud-buffers';
 
 /** Points of one cloud caught by a pick: their slots, `n` of them. */
@@ -110,7 +111,7 @@ export function liftIntoSelection(hits: readonly CloudHits[]): number {
     world.copy(cloud.matrixWorld);
     if (selection) world.premultiply(toLocal);
     const [m0, m1, m2, , m4, m5, m6, , m8, m9, m10, , m12, m13, m14] = world.elements;
-    const { slots, coords: local } = state.selectedIndices.appendViews(cloud, n);
+    const { slots, coords: local } = state.selectedIndices.appendViews(cloud, n, world.elements);
     slots.set(indices.subarray(0, n));
     for (let k = 0; k < n; k++, w++) {
       const p = indices[k] * 3;
@@ -210,7 +211,7 @@ export function returnFromSelection(inside: Uint8Array): number {
     return given;
   }
   const { positions, colours } = gatherPoints(position.array as Float32Array, colour ? (colour.array as Float32Array) : null, keep, kept);
-  list.keepOnly(keep, kept);
+  list.keepOnly(keep, kept, true);
   replacePointAttributes(selection.geometry, positions, colours, 'kept');
   return given;
 }
@@ -235,20 +236,73 @@ interface SourceWrite {
   cloud: THREE.Points;
   /** Selection-cloud local → source-cloud local. */
   matrix: THREE.Matrix4;
+  /**
+   * The cloud sits where it did relative to the selection cloud when its points were lifted: they
+   * go back to their stored coordinates, bit for bit, without a round trip through the matrices.
+   */
+  inPlace: boolean;
   positions: Float32Array | null;
   /** Slots written. */
   written: number[];
+  /** Slots whose coordinates the commit changed, with their coordinates before the lift. */
+  changed: ChangedSlots;
+}
+
+/** Slots and their coordinates (xyz interleaved) in typed arrays that grow as points are added. */
+class ChangedSlots {
+  private slots = new Uint32Array(16);
+  private coords = new Float32Array(48);
+  n = 0;
+
+  add(slot: number, x: number, y: number, z: number): void {
+    if (this.n === this.slots.length) {
+      const slots = new Uint32Array(this.n * 2);
+      slots.set(this.slots);
+      const coords = new Float32Array(this.n * 6);
+      coords.set(this.coords);
+      this.slots = slots;
+      this.coords = coords;
+    }
+    this.slots[this.n] = slot;
+    this.coords[this.n * 3] = x;
+    this.coords[this.n * 3 + 1] = y;
+    this.coords[this.n * 3 + 2] = z;
+    this.n++;
+  }
+
+  record(pointsObj: THREE.Points, countBefore: number): CommittedPointsRecord {
+    return { pointsObj, indices: this.slots.slice(0, this.n), coords: this.coords.slice(0, this.n * 3), countBefore };
+  }
+}
+
+/** Whether two matrices are equal element by element (the same computation on the same transforms gives the same bits). */
+function sameElements(a: ArrayLike<number> | null, b: ArrayLike<number>): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Records the slot when the coordinates it now holds differ from `before`. */
+function noteChange(write: SourceWrite, index: number, before: { x: number; y: number; z: number }): void {
+  const target = write.positions;
+  if (!target) return;
+  const p = index * 3;
+  if (target[p] !== before.x || target[p + 1] !== before.y || target[p + 2] !== before.z) write.changed.add(index, before.x, before.y, before.z);
 }
 
 /**
  * Writes every floating point back into the cloud it came from, at the place where it is shown
  * now (the selection cloud's transform applied), and appends the points without a source to the
  * receiving cloud. Colours of returning points are not written: their clouds keep their own.
+ * When that changes any cloud (the selection was moved, or Magic Fill added or thinned points),
+ * one "commitSelection" undo entry takes the clouds back to where they were before the lift;
+ * a selection put straight back changes nothing and pushes nothing.
  */
 export function commitPointTransformation(): void {
   const selection = state.tempSelectionObj;
   if (!selection) return;
   const selWorld = selectionWorldMatrix()!;
+  const selInverse = new THREE.Matrix4().copy(selWorld).invert();
   const list = state.selectedIndices;
   const position = selection.geometry.getAttribute('position') as THREE.BufferAttribute;
   const colour = selection.geometry.getAttribute('color') as THREE.BufferAttribute | undefined;
@@ -257,12 +311,16 @@ export function commitPointTransformation(): void {
   const count = position.count;
 
   const writes = new Map<THREE.Points, SourceWrite>();
+  const frame = new THREE.Matrix4();
   const writeFor = (cloud: THREE.Points): SourceWrite => {
     let write = writes.get(cloud);
     if (!write) {
       cloud.updateWorldMatrix(true, false);
       const matrix = new THREE.Matrix4().copy(cloud.matrixWorld).invert().multiply(selWorld);
-      write = { cloud, matrix, positions: editableBuffers(cloud)?.positions ?? null, written: [] };
+      // The frame as the lift computed it: the cloud's world matrix taken into the selection cloud's space.
+      frame.copy(cloud.matrixWorld).premultiply(selInverse);
+      const inPlace = sameElements(list.liftFrameOf(cloud), frame.elements);
+      write = { cloud, matrix, inPlace, positions: editableBuffers(cloud)?.positions ?? null, written: [], changed: new ChangedSlots() };
       writes.set(cloud, write);
     }
     return write;
@@ -271,6 +329,7 @@ export function commitPointTransformation(): void {
   const receiver = receivingCloud();
   const appendedPositions: number[] = [];
   const appendedColours: number[] = [];
+  const before = { x: 0, y: 0, z: 0 };
   for (let k = 0; k < count; k++) {
     const source = k < list.length ? list.sourceOf(k) : null;
     const index = k < list.length ? list.indexOf(k) : -1;
@@ -287,12 +346,31 @@ export function commitPointTransformation(): void {
     const write = writeFor(source);
     const target = write.positions;
     if (!target || index * 3 + 2 >= target.length) continue;
-    const e = write.matrix.elements;
-    const iw = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
-    target[index * 3] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * iw;
-    target[index * 3 + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * iw;
-    target[index * 3 + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * iw;
+    list.coordsOf(k, before);
+    if (write.inPlace) {
+      target[index * 3] = before.x;
+      target[index * 3 + 1] = before.y;
+      target[index * 3 + 2] = before.z;
+    } else {
+      const e = write.matrix.elements;
+      const iw = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
+      target[index * 3] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * iw;
+      target[index * 3 + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * iw;
+      target[index * 3 + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * iw;
+      noteChange(write, index, before);
+    }
     write.written.push(index);
+  }
+  // Points that Magic Fill thinned out stay absent: the undo entry brings them back.
+  const dropped = list.dropped;
+  for (let k = 0; k < dropped.length; k++) {
+    const source = dropped.sourceOf(k);
+    const index = dropped.indexOf(k);
+    if (!source || index < 0) continue;
+    const write = writeFor(source);
+    if (!write.positions || index * 3 + 2 >= write.positions.length) continue;
+    dropped.coordsOf(k, before);
+    noteChange(write, index, before);
   }
 
   for (const { cloud, positions, written } of writes.values()) {
@@ -303,9 +381,15 @@ export function commitPointTransformation(): void {
     if (positions && geometry.boundingBox && geometry.boundingSphere) expandBoundsAt(geometry, positions, written);
     else positionsWritten(geometry);
   }
+  const records: CommittedPointsRecord[] = [];
+  for (const write of writes.values()) {
+    const countNow = write.positions ? write.positions.length / 3 : 0;
+    if (write.changed.n > 0 || (write.cloud === receiver && appendedPositions.length > 0)) records.push(write.changed.record(write.cloud, countNow));
+  }
   if (receiver && appendedPositions.length > 0) appendToCloud(receiver, Float32Array.from(appendedPositions), Float32Array.from(appendedColours));
 
   discardSelectionCloud();
+  if (records.length > 0) pushToUndoStack({ type: 'commitSelection', perCloud: records });
   updatePointCountDisplay();
 }
 
