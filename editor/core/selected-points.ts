@@ -123,6 +123,14 @@ export class SelectedPointList {
     this.count += n;
   }
 
+  /**
+   * The list's own arrays, for loops over every entry: entry k has source `sources[refs[k]]`,
+   * slot `slots[k]` and local coordinates `coords[3k .. 3k + 2]`. Valid until the list changes.
+   */
+  views(): { sources: readonly (THREE.Points | null)[]; refs: Uint32Array; slots: Int32Array; coords: Float32Array } {
+    return { sources: this.sources, refs: this.refs.subarray(0, this.count), slots: this.slots.subarray(0, this.count), coords: this.local.subarray(0, this.count * 3) };
+  }
+
   sourceOf(k: number): THREE.Points | null {
     return this.sources[this.refs[k]] ?? null;
   }

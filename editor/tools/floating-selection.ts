@@ -242,17 +242,24 @@ interface SourceWrite {
    */
   inPlace: boolean;
   positions: Float32Array | null;
-  /** Slots written. */
-  written: number[];
+  /** Slots written: the first `nWritten` of `written`. */
+  written: Uint32Array;
+  nWritten: number;
   /** Slots whose coordinates the commit changed, with their coordinates before the lift. */
   changed: ChangedSlots;
 }
 
 /** Slots and their coordinates (xyz interleaved) in typed arrays that grow as points are added. */
 class ChangedSlots {
-  private slots = new Uint32Array(16);
-  private coords = new Float32Array(48);
+  private slots: Uint32Array;
+  private coords: Float32Array;
   n = 0;
+
+  /** `expected`: how many slots the caller may add (room is made for them at once). */
+  constructor(expected: number) {
+    this.slots = new Uint32Array(Math.max(16, expected));
+    this.coords = new Float32Array(this.slots.length * 3);
+  }
 
   add(slot: number, x: number, y: number, z: number): void {
     if (this.n === this.slots.length) {
@@ -271,7 +278,14 @@ class ChangedSlots {
   }
 
   record(pointsObj: THREE.Points, countBefore: number): CommittedPointsRecord {
-    return { pointsObj, indices: this.slots.slice(0, this.n), coords: this.coords.slice(0, this.n * 3), countBefore };
+    // Full buffers are handed over as they are; others are cut to size so the entry holds no spare room.
+    const full = this.n === this.slots.length;
+    return {
+      pointsObj,
+      indices: full ? this.slots : this.slots.slice(0, this.n),
+      coords: full ? this.coords : this.coords.slice(0, this.n * 3),
+      countBefore,
+    };
   }
 }
 
@@ -280,14 +294,6 @@ function sameElements(a: ArrayLike<number> | null, b: ArrayLike<number>): boolea
   if (!a || a.length !== b.length) return false;
   for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-/** Records the slot when the coordinates it now holds differ from `before`. */
-function noteChange(write: SourceWrite, index: number, before: { x: number; y: number; z: number }): void {
-  const target = write.positions;
-  if (!target) return;
-  const p = index * 3;
-  if (target[p] !== before.x || target[p + 1] !== before.y || target[p + 2] !== before.z) write.changed.add(index, before.x, before.y, before.z);
 }
 
 /**
@@ -320,7 +326,10 @@ export function commitPointTransformation(): void {
       // The frame as the lift computed it: the cloud's world matrix taken into the selection cloud's space.
       frame.copy(cloud.matrixWorld).premultiply(selInverse);
       const inPlace = sameElements(list.liftFrameOf(cloud), frame.elements);
-      write = { cloud, matrix, inPlace, positions: editableBuffers(cloud)?.positions ?? null, written: [], changed: new ChangedSlots() };
+      // A moved selection changes every slot it writes back: room for all of them.
+      const expected = inPlace ? 0 : Math.min(count + list.dropped.length, (editableBuffers(cloud)?.count ?? 0));
+      const positions = editableBuffers(cloud)?.positions ?? null;
+      write = { cloud, matrix, inPlace, positions, written: new Uint32Array(Math.min(count, positions ? positions.length / 3 : 0)), nWritten: 0, changed: new ChangedSlots(expected) };
       writes.set(cloud, write);
     }
     return write;
@@ -329,10 +338,13 @@ export function commitPointTransformation(): void {
   const receiver = receivingCloud();
   const appendedPositions: number[] = [];
   const appendedColours: number[] = [];
-  const before = { x: 0, y: 0, z: 0 };
+  const { sources, refs, slots, coords } = list.views();
+  const listed = slots.length;
+  let lastRef = -1;
+  let write: SourceWrite | null = null;
   for (let k = 0; k < count; k++) {
-    const source = k < list.length ? list.sourceOf(k) : null;
-    const index = k < list.length ? list.indexOf(k) : -1;
+    const source = k < listed ? sources[refs[k]] : null;
+    const index = k < listed ? slots[k] : -1;
     const x = src[k * 3], y = src[k * 3 + 1], z = src[k * 3 + 2];
     if (!source || index < 0) {
       if (!receiver) continue; // nowhere to go: dropped
@@ -343,42 +355,49 @@ export function commitPointTransformation(): void {
       else appendedColours.push(1, 1, 1);
       continue;
     }
-    const write = writeFor(source);
+    if (refs[k] !== lastRef || !write) {
+      lastRef = refs[k];
+      write = writeFor(source);
+    }
     const target = write.positions;
-    if (!target || index * 3 + 2 >= target.length) continue;
-    list.coordsOf(k, before);
+    const p = index * 3;
+    if (!target || p + 2 >= target.length) continue;
+    const bx = coords[k * 3], by = coords[k * 3 + 1], bz = coords[k * 3 + 2];
     if (write.inPlace) {
-      target[index * 3] = before.x;
-      target[index * 3 + 1] = before.y;
-      target[index * 3 + 2] = before.z;
+      target[p] = bx;
+      target[p + 1] = by;
+      target[p + 2] = bz;
     } else {
       const e = write.matrix.elements;
       const iw = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
-      target[index * 3] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * iw;
-      target[index * 3 + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * iw;
-      target[index * 3 + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * iw;
-      noteChange(write, index, before);
+      target[p] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * iw;
+      target[p + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * iw;
+      target[p + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * iw;
+      if (target[p] !== bx || target[p + 1] !== by || target[p + 2] !== bz) write.changed.add(index, bx, by, bz);
     }
-    write.written.push(index);
+    if (write.nWritten < write.written.length) write.written[write.nWritten++] = index;
   }
   // Points that Magic Fill thinned out stay absent: the undo entry brings them back.
   const dropped = list.dropped;
+  const before = { x: 0, y: 0, z: 0 };
   for (let k = 0; k < dropped.length; k++) {
     const source = dropped.sourceOf(k);
     const index = dropped.indexOf(k);
     if (!source || index < 0) continue;
-    const write = writeFor(source);
-    if (!write.positions || index * 3 + 2 >= write.positions.length) continue;
+    const thinned = writeFor(source);
+    const target = thinned.positions;
+    if (!target || index * 3 + 2 >= target.length) continue;
     dropped.coordsOf(k, before);
-    noteChange(write, index, before);
+    const p = index * 3;
+    if (target[p] !== before.x || target[p + 1] !== before.y || target[p + 2] !== before.z) thinned.changed.add(index, before.x, before.y, before.z);
   }
 
-  for (const { cloud, positions, written } of writes.values()) {
+  for (const { cloud, positions, written, nWritten } of writes.values()) {
     if (cloud === receiver && appendedPositions.length > 0) continue;
     const geometry = cloud.geometry;
     geometry.getAttribute('position').needsUpdate = true;
     // Slots that held the sentinel now hold the points: the old bounds widened by them still bound the cloud.
-    if (positions && geometry.boundingBox && geometry.boundingSphere) expandBoundsAt(geometry, positions, written);
+    if (positions && geometry.boundingBox && geometry.boundingSphere) expandBoundsAt(geometry, positions, written.subarray(0, nWritten));
     else positionsWritten(geometry);
   }
   const records: CommittedPointsRecord[] = [];
