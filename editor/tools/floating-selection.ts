@@ -326,10 +326,11 @@ export function commitPointTransformation(): void {
       // The frame as the lift computed it: the cloud's world matrix taken into the selection cloud's space.
       frame.copy(cloud.matrixWorld).premultiply(selInverse);
       const inPlace = sameElements(list.liftFrameOf(cloud), frame.elements);
-      // A moved selection changes every slot it writes back: room for all of them.
-      const expected = inPlace ? 0 : Math.min(count + list.dropped.length, (editableBuffers(cloud)?.count ?? 0));
       const positions = editableBuffers(cloud)?.positions ?? null;
-      write = { cloud, matrix, inPlace, positions, written: new Uint32Array(Math.min(count, positions ? positions.length / 3 : 0)), nWritten: 0, changed: new ChangedSlots(expected) };
+      const slotsHeld = positions ? positions.length / 3 : 0;
+      // A moved selection changes every slot it writes back: room for all of them at once.
+      const changed = new ChangedSlots(inPlace ? 0 : Math.min(count + list.dropped.length, slotsHeld));
+      write = { cloud, matrix, inPlace, positions, written: new Uint32Array(Math.min(count, slotsHeld)), nWritten: 0, changed };
       writes.set(cloud, write);
     }
     return write;
