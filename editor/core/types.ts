@@ -81,6 +81,18 @@ export interface ErasedPointRecord {
   coords: Float32Array;
 }
 
+/**
+ * One cloud's points as a floating selection's commit found them: the slots it changed, with
+ * their local coordinates before the lift (xyz interleaved), and its vertex count before the
+ * commit appended points without a source.
+ */
+export interface CommittedPointsRecord {
+  pointsObj: THREE.Points;
+  indices: Uint32Array;
+  coords: Float32Array;
+  countBefore: number;
+}
+
 export interface PaintStrokeStep {
   count: number;
   pointsObj: THREE.Points;
@@ -116,6 +128,8 @@ export interface SelectedIndicesSnapshot {
 export type UndoEntry =
   | { type: 'erase'; perGeometry: ErasedPointRecord[] }
   | { type: 'paintStroke'; points: PaintStrokeStep[] }
+  /** A floating selection that had been moved went back into its clouds. */
+  | { type: 'commitSelection'; perCloud: CommittedPointsRecord[] }
   | {
       type: 'move';
       object: THREE.Object3D;
