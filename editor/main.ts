@@ -21,9 +21,10 @@ import { replacePhotoBytes, routePhotoControlsToActivePhoto } from './photo/phot
 import { setEditMode } from './tools/edit-mode';
 import { magicFillAfterScale } from './tools/magic-fill';
 import { commitPointTransformation, exitLassoMode, exitPaintMode, resetAllToolModes } from './tools/tool-modes';
-import { handleSaveFromQuitDialog, loadProjectFromPath, runSaveProjectFlow } from './workspace/project-files';
+import { handleSaveFromQuitDialog, loadProjectFromPath, saveLeavingTabClean } from './workspace/project-files';
 import { _recenterOrbitTargetOnActiveContent, registerRestoreServices } from './workspace/snapshot-restore';
 import { registerSaveForClose } from './workspace/workspace-switch';
+import { consentToImportOverTab } from './workspace/import-consent';
 import { _syncToolbarGenerationUI } from './photo/generation-indicators';
 import { replayParkedResult } from './photo/image-operations';
 import { _initWorkspaceTabs } from './workspace/tab-strip';
@@ -50,9 +51,10 @@ registerFrameServices({
   repositionLayerPanel,
   clearPcStatus,
   recenterOrbitTargetOnActiveContent: () => _recenterOrbitTargetOnActiveContent(),
+  consentToReplaceTab: consentToImportOverTab,
 });
 registerRestoreServices({ syncToolbarGenerationUI: () => _syncToolbarGenerationUI(), applyParkedPhotoResult: replayParkedResult });
-registerSaveForClose(runSaveProjectFlow);
+registerSaveForClose(saveLeavingTabClean);
 window.__kestravonState = state;
 // A photo can load before `init` has set the stats hook; the listener then does nothing.
 els.imgPreview?.addEventListener('load', () => {

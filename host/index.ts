@@ -87,7 +87,8 @@ export async function startKestravon(options: StartOptions = {}): Promise<Runnin
     await shell.whenQuit();
     throw error;
   }
-  const closed = shell.whenQuit();
+  // Closed once the host has also stopped its programs and removed its working copies.
+  const closed = shell.whenQuit().then(() => host.shutdown());
   let startFailure: Error | null = null;
   // The error box has been shown; the windows go and the caller ends with the failure.
   host.onStartFailed((error) => {

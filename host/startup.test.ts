@@ -149,6 +149,7 @@ function fakeEngineServices(requestPC: EngineServices['requestPC']): EngineServi
     exportCurrentPC: async () => ({ success: false, error: 'x' }),
     cancelPCGeneration: async () => ({ success: true }),
     resetPipelineState: async () => ({ success: true, cleaned: [] }),
+    stopPrograms: async () => undefined,
   };
 }
 

@@ -3,6 +3,7 @@
 import type { HostContext } from './context';
 import type { DependencyProgress, RequestHandler, RequestHandlers, RequestMethod } from './bridge/types';
 import { REQUEST_HANDLER_ORDER } from './bridge/types';
+import { createConfirmAction } from './confirm-box';
 import { BridgeRegistry } from './bridge/registry';
 import { createEngineServices } from './engine/index';
 import { createProjectServices } from './project/index';
@@ -62,6 +63,11 @@ export interface HostRuntime {
   /** Runs once when start-up cannot go on (the editor page never became ready), after its error box. */
   onStartFailed(listener: (error: Error) => void): void;
   createWindow(): Promise<void>;
+  /**
+   * What quitting leaves behind: no engine or image program still running, no working copy of this
+   * run. Starts when the application quits; resolves once done (the same promise on every call).
+   */
+  shutdown(): Promise<void>;
 }
 
 /** Everything the host does when it loads, in its order; the windows follow on `ready`. */
@@ -110,9 +116,10 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     ...options.services,
   };
   const engineServices = services.createEngineServices(ctx);
+  const photoAppServices = services.createPhotoAppServices(ctx);
   const fileServices = {
     ...services.createProjectServices(ctx),
-    ...services.createPhotoAppServices(ctx),
+    ...photoAppServices,
     ...services.createFontServices(ctx),
     ...services.createBatchFileServices(ctx),
     ...services.createPhotoDisplayServices(),
@@ -268,7 +275,7 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
 
   // Every request method has its handler before any window exists: a missing one is a fault of
   // this build, and the application does not start with it.
-  const handlers: Partial<RequestHandlers> = { ...fileServices, promptCloseTab: guard.promptCloseTab, ...engineServices };
+  const handlers: Partial<RequestHandlers> = { ...fileServices, promptCloseTab: guard.promptCloseTab, confirmAction: createConfirmAction(ctx.dialogs), ...engineServices };
   const missing = REQUEST_HANDLER_ORDER.filter((method) => method !== 'getVersion' && typeof handlers[method] !== 'function');
   if (missing.length > 0) throw new Error(`No host handler for ${missing.join(', ')}`);
   registry.onNotice('setDirtyState', (isDirty, dirtyTabCount) => guard.setDirtyState(isDirty, dirtyTabCount));
@@ -286,6 +293,15 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     if (shell.getAllWindows().length === 0) startWindows();
   });
 
+  // 8. Quitting: the programs first (one could still write a copy), then the working copies.
+  let shutdownRun: Promise<void> | null = null;
+  const shutdown = (): Promise<void> =>
+    (shutdownRun ??= (async () => {
+      await engineServices.stopPrograms().catch((error: unknown) => console.error('[quit] could not stop the engine programs:', error));
+      await photoAppServices.removeWorkingCopies().catch((error: unknown) => console.error('[quit] could not remove the working copies:', error));
+    })());
+  shell.on('quit', () => void shutdown());
+
   return {
     ctx,
     registry,
@@ -295,5 +311,6 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     onEditorShown: (listener) => void shownListeners.push(listener),
     onStartFailed: (listener) => void startFailedListeners.push(listener),
     createWindow,
+    shutdown,
   };
 }

@@ -1,11 +1,12 @@
 // Batch bench: the whole application converts a folder of 12-megapixel photos through the Batch
 // Convert dialog, against single generations of the same photos through the host (read, stage,
-// generate, from the page), measured in the same run with the same settings. Target: the batch
-// takes at most 1.2 times the single generations. Prints the peak memory of the page (JS heap plus
+// generate, from the page), measured in the same run with the same settings, at least three
+// samples of each side taken in turn. Target: the batch takes at most 1.2 times the single
+// generations (medians). Prints the peak memory of the page (JS heap plus
 // array-buffer storage, sampled between tasks) in each phase.
 //
 //   npm run bench:batch                       (builds first)
-//   BENCH_PHOTOS=4 BENCH_FORMAT=ply npm run bench:batch
+//   BENCH_PHOTOS=4 BENCH_FORMAT=ply BENCH_SAMPLES=5 npm run bench:batch
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +16,10 @@ import type { Page } from 'playwright-core';
 import type { DialogRequest } from '../../host/context';
 import { launchApp } from '../../tests/browser/app-harness';
 import { sampleMemory } from '../page-memory';
+import { median } from '../stats';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 10);
+const SAMPLES = Math.max(3, Number(process.env.BENCH_SAMPLES ?? 3));
 const FORMAT = process.env.BENCH_FORMAT ?? 'glb';
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -100,18 +103,32 @@ async function main(): Promise<void> {
     // One unmeasured generation warms the engines' files and the page.
     await singleGenerations(page, paths.slice(0, 1));
 
-    let memory = sampleMemory(cdp);
-    const singleMs = await singleGenerations(page, paths);
-    const singlePeak = await memory.stop();
+    // Interleaved samples of the two sides, so that both see the same machine; medians compared.
+    const singles: number[] = [];
+    const batches: number[] = [];
+    let singlePeak = 0;
+    let batchPeak = 0;
+    let done = '';
+    for (let sample = 0; sample < SAMPLES; sample++) {
+      let memory = sampleMemory(cdp);
+      singles.push(await singleGenerations(page, paths));
+      singlePeak = Math.max(singlePeak, await memory.stop());
 
-    memory = sampleMemory(cdp);
-    const run = await batch(page, picks, input, join(work, 'out'));
-    const batchPeak = await memory.stop();
+      memory = sampleMemory(cdp);
+      // A fresh output folder per sample: the batch reports, never overwrites, files already there.
+      const run = await batch(page, picks, input, join(work, `out-${sample + 1}`));
+      batchPeak = Math.max(batchPeak, await memory.stop());
+      batches.push(run.ms);
+      done = run.done;
+    }
 
-    const ratio = run.ms / singleMs;
-    console.log(`${PHOTOS} photos of ${WIDTH} × ${HEIGHT} px, batch format ${FORMAT.toUpperCase()}`);
-    console.log(`single generations  ${(singleMs / 1000).toFixed(2)} s   page peak ${mb(singlePeak)}`);
-    console.log(`batch               ${(run.ms / 1000).toFixed(2)} s   page peak ${mb(batchPeak)}   "${run.done}"`);
+    const singleMs = median(singles);
+    const batchMs = median(batches);
+    const ratio = batchMs / singleMs;
+    const seconds = (samples: number[]): string => samples.map((ms) => (ms / 1000).toFixed(2)).join(', ');
+    console.log(`${PHOTOS} photos of ${WIDTH} × ${HEIGHT} px, batch format ${FORMAT.toUpperCase()}, ${SAMPLES} interleaved samples of each (medians)`);
+    console.log(`single generations  ${(singleMs / 1000).toFixed(2)} s   (${seconds(singles)})   page peak ${mb(singlePeak)}`);
+    console.log(`batch               ${(batchMs / 1000).toFixed(2)} s   (${seconds(batches)})   page peak ${mb(batchPeak)}   "${done}"`);
     console.log(`ratio               ${ratio.toFixed(2)}  (batch / single generations; target: at most ${TARGET_RATIO})${ratio <= TARGET_RATIO ? '' : '  MISSED'}`);
   } finally {
     await launched.editor.evaluate(() => window.kestravonApi!.setDirtyState(false, 0)).catch(() => undefined);

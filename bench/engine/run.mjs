@@ -1,9 +1,10 @@
 // Generation engine speed at default settings on a 12-megapixel photo, as a
 // ratio to the image library decoding that photo and resizing it to the same
-// point grid, both measured in this run, and as a ratio to a same-job baseline:
-// two plain programs that decode and resize to the grid and write it, then read
-// it back, turn tones into points and write a GLB. The two-stage engine can be
-// held to the second figure; no two-process engine reaches the first.
+// point grid, both measured in this run, and as a ratio to a matched baseline:
+// two plain programs (bench/engine/matched-*.mjs) that make the same cloud, the
+// same filters, error diffusion and jitter, within 1 % of the engine's point
+// count, run interleaved with the engine. The two-stage engine can be held to
+// the second figure (target: at most 1.3); no two-process engine reaches the first.
 //
 //   node bench/engine/run.mjs [photo]     (default: a synthetic 4000 × 3000 JPEG)
 //
@@ -21,7 +22,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const build = process.env.BENCH_ENGINE_BUILD ?? join(root, 'build');
 const stage1 = join(build, 'engines/programs/aaa/a.bin');
 const stage2 = join(build, 'engines/programs/bbb/b.bin');
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 // Node loads the extra certificate file of NODE_EXTRA_CA_CERTS at every process start
 // (about 100 ms here). The programs never open a TLS connection, so the children run
@@ -57,6 +58,13 @@ async function syntheticPhoto() {
 function median(values) {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
+}
+
+/** The point count a POINTS GLB declares. */
+async function glbPointCount(path) {
+  const glb = await readFile(path);
+  const jsonLength = glb.readUInt32LE(12);
+  return JSON.parse(glb.subarray(20, 20 + jsonLength).toString('utf8')).accessors?.[0]?.count ?? 0;
 }
 
 /** Runs a program under a preload that reports its peak resident memory (kB) on exit. */
@@ -126,73 +134,45 @@ async function main() {
       floor.push((await runTimed(emptyScript, [], hook, join(work, 'rss0'))).ms + (await runTimed(loadScript, [], hook, join(work, 'rss0'))).ms);
     }
 
-    // Same job as two programs: stage A decodes, orients and resizes to the grid and writes the
-    // grey tones; stage B reads them back, gives each cell round(tone × layers) points on evenly
-    // spaced layers and writes them as a POINTS GLB. No filters, no diffusion, no jitter: the
-    // least a two-stage engine has to do.
-    const sameJobA = join(work, 'same-job-a.cjs');
-    const sameJobB = join(work, 'same-job-b.cjs');
-    const gridFile = join(work, 'grid.raw');
-    const sameJobGlb = join(work, 'same-job.glb');
+    // The matched baseline: two plain programs that make the same cloud as the engine (same grid,
+    // filters, trim, gamma, levels, error diffusion, layer pick and jitter; point count within 1 %),
+    // run interleaved with the engine so that both see the same machine.
+    const gridFile = join(work, 'matched-grid.raw');
+    const matchedGlb = join(work, 'matched.glb');
+    const matchedSettings = join(work, 'matched-settings.json');
     await writeFile(
-      sameJobA,
-      `const sharp = require(${JSON.stringify(join(root, 'node_modules/sharp'))});\n` +
-        `const fs = require('fs');\n` +
-        `sharp(${JSON.stringify(join(work, 'input/image.png'))}).rotate().resize(${cols}, ${rows}, { fit: 'fill', kernel: 'lanczos3' }).greyscale().raw().toBuffer()` +
-        `.then((b) => fs.writeFileSync(${JSON.stringify(gridFile)}, b));\n`,
+      matchedSettings,
+      JSON.stringify({
+        xyDistance: S.xy, fitW: w * scale, fitH: h * scale, depth: S.depth, zDistance: S.z, maxLayers: S.layers,
+        maxGamma: S.maxG, minGamma: S.minG, blurRadius: S.blur, sharpnessRadius: S.sharpR, sharpnessPercentage: S.sharpP,
+        sharpnessThreshold: S.thr, levels: 16, trim: S.trim, blackPoint: 30, seed: 1, xyJitter: S.xyJ, zJitter: S.zJ,
+      }),
     );
-    await writeFile(
-      sameJobB,
-      `const fs = require('fs');\n` +
-        `const cols = ${cols}, rows = ${rows}, xy = ${S.xy}, z = ${S.z}, layers = ${S.layers};\n` +
-        `const tone = fs.readFileSync(${JSON.stringify(gridFile)});\n` +
-        `let n = 0; for (let i = 0; i < tone.length; i++) n += Math.round((tone[i] / 255) * layers);\n` +
-        `const pos = new Float32Array(n * 3); let o = 0;\n` +
-        `const min = [Infinity, Infinity, Infinity], max = [-Infinity, -Infinity, -Infinity];\n` +
-        `for (let r = 0; r < rows; r++) for (let c = 0; c < cols; c++) {\n` +
-        `  const k = Math.round((tone[r * cols + c] / 255) * layers);\n` +
-        `  const x = (c - (cols - 1) / 2) * xy, y = ((rows - 1) / 2 - r) * xy;\n` +
-        `  for (let l = 0; l < k; l++) { const p = [x, y, (l - (layers - 1) / 2) * z];\n` +
-        `    for (let a = 0; a < 3; a++) { pos[o++] = p[a]; if (p[a] < min[a]) min[a] = p[a]; if (p[a] > max[a]) max[a] = p[a]; } }\n` +
-        `}\n` +
-        `const json = Buffer.from(JSON.stringify({ asset: { version: '2.0' }, buffers: [{ byteLength: pos.byteLength }],` +
-        ` bufferViews: [{ buffer: 0, byteLength: pos.byteLength }], accessors: [{ bufferView: 0, componentType: 5126, count: n, type: 'VEC3', min, max }],` +
-        ` meshes: [{ primitives: [{ attributes: { POSITION: 0 }, mode: 0 }] }], nodes: [{ mesh: 0 }], scenes: [{ nodes: [0] }], scene: 0 }));\n` +
-        `const jsonLen = (json.length + 3) & ~3;\n` +
-        `const out = Buffer.alloc(12 + 8 + jsonLen + 8 + pos.byteLength, 0x20);\n` +
-        `out.writeUInt32LE(0x46546c67, 0); out.writeUInt32LE(2, 4); out.writeUInt32LE(out.length, 8);\n` +
-        `out.writeUInt32LE(jsonLen, 12); out.writeUInt32LE(0x4e4f534a, 16); json.copy(out, 20);\n` +
-        `const b = 20 + jsonLen; out.writeUInt32LE(pos.byteLength, b); out.writeUInt32LE(0x004e4942, b + 4);\n` +
-        `Buffer.from(pos.buffer).copy(out, b + 8);\n` +
-        `fs.writeFileSync(${JSON.stringify(sameJobGlb)}, out);\n`,
-    );
-    const sameJob = [];
-    for (let i = 0; i < RUNS + 1; i++) {
-      const a = await runTimed(sameJobA, [], hook, join(work, 'rss0'));
-      const b = await runTimed(sameJobB, [], hook, join(work, 'rss0'));
-      if (i > 0) sameJob.push(a.ms + b.ms);
-    }
+    const matchedA = [join(root, 'bench/engine/matched-decode.mjs'), [join(work, 'input/image.png'), String(cols), String(rows), gridFile]];
+    const matchedB = [join(root, 'bench/engine/matched-points.mjs'), [gridFile, matchedSettings, matchedGlb]];
 
     const args1 = [work, join(work, 'user'), `${S.width},${S.height}`, String(S.xy)];
     const args2 = [work, S.z, S.layers, S.maxG, S.minG, S.blur, S.sharpR, S.sharpP, S.thr, 16, S.trim, 30, 1, S.xyJ, S.zJ, S.depth].map(String);
     const totals = [];
     const firsts = [];
     const seconds = [];
+    const matched = [];
     let peakKb = 0;
     for (let i = 0; i < RUNS + 1; i++) {
       const a = await runTimed(stage1, args1, hook, join(work, 'rss1'));
       const b = await runTimed(stage2, args2, hook, join(work, 'rss2'));
+      const ma = await runTimed(matchedA[0], matchedA[1], hook, join(work, 'rss0'));
+      const mb = await runTimed(matchedB[0], matchedB[1], hook, join(work, 'rss0'));
       if (i > 0) {
         // The first run warms the file cache.
         totals.push(a.ms + b.ms);
         firsts.push(a.ms);
         seconds.push(b.ms);
+        matched.push(ma.ms + mb.ms);
       }
       peakKb = Math.max(peakKb, a.rssKb, b.rssKb);
     }
-    const glb = await readFile(join(work, 'output/point_cloud.glb'));
-    const jsonLength = glb.readUInt32LE(12);
-    const points = JSON.parse(glb.subarray(20, 20 + jsonLength).toString('utf8')).accessors?.[0]?.count ?? 0;
+    const points = await glbPointCount(join(work, 'output/point_cloud.glb'));
 
     const engineMs = median(totals);
     const baseMs = median(baseline);
@@ -206,10 +186,12 @@ async function main() {
     console.log(`peak memory      ${(peakKb / 1024).toFixed(0)} MB  (largest stage)`);
     console.log(`ratio            ${(engineMs / baseMs).toFixed(2)}  (engine / in-process baseline; target: at most 2.5)${engineMs / baseMs <= 2.5 ? '' : '  MISSED: two process starts alone cost the process floor above'}`);
     console.log(`ratio, process   ${(engineMs / baseProcessMs).toFixed(2)}  (engine / baseline process)`);
-    const sameJobMs = median(sameJob);
-    const sameJobRatio = engineMs / sameJobMs;
-    console.log(`same-job         ${sameJobMs.toFixed(0)} ms  (decode + resize + write, then read + tones to points + GLB, two programs)`);
-    console.log(`ratio, same job  ${sameJobRatio.toFixed(2)}  (engine / same-job baseline; target: at most 1.3)${sameJobRatio <= 1.3 ? '' : '  MISSED'}`);
+    const matchedMs = median(matched);
+    const matchedPoints = await glbPointCount(matchedGlb);
+    const countOff = Math.abs(matchedPoints - points) / Math.max(1, points);
+    const matchedRatio = engineMs / matchedMs;
+    console.log(`matched          ${matchedMs.toFixed(0)} ms  (two plain programs making the same cloud, interleaved with the engine: ${matchedPoints} points, ${(countOff * 100).toFixed(2)} % off the engine's)${countOff <= 0.01 ? '' : '  NOT MATCHED: the counts differ by more than 1 %'}`);
+    console.log(`ratio, matched   ${matchedRatio.toFixed(2)}  (engine / matched baseline; target: at most 1.3)${matchedRatio <= 1.3 ? '' : '  MISSED'}`);
     if (strippedCa) console.log('note             child processes ran without NODE_EXTRA_CA_CERTS');
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Scene export bench: the whole export path (collection of the visible clouds, world transform,
 // colour conversion and encoding) for clouds of coloured points in a moved, rotated and scaled
-// layer, per format. Times are printed as ratios to three's PLYExporter (ASCII) on the same 1
+// layer, per format: PLY both with the page's worker threads and on one thread, GLB through the
+// writer the page runs at that size (the line says which). Times are printed as ratios to three's PLYExporter (ASCII) on the same 1
 // million points, measured in this run; STL is also set against three's STLExporter on the same
 // stamps. Peak memory is the most the JS heap and array buffers held above the scene itself,
 // sampled between blocks and at the end, against the file's size.
@@ -10,15 +11,16 @@ import { STLExporter } from 'three/examples/jsm/exporters/STLExporter.js';
 import { createEditorState, type EditorState } from '../../editor/core/state';
 import { fillPointStamps, STAMP_FLOATS_PER_POINT } from '../../editor/export/encoders';
 import { installFileReader } from '../../editor/export/export-readers';
-import { buildSceneExport, PARALLEL_PLY_MIN_POINTS, type ExportFormat } from '../../editor/export/scene-export';
-import { setLineWorkerFactory } from '../../editor/export/ply-workers';
+import { collectExportPoints, gatherExportPoints } from '../../editor/export/export-points';
+import { encodePointsOnlyGlb, pointsMaterialParams } from '../../editor/export/points-glb';
+import { buildSceneExport, PARALLEL_PLY_MIN_POINTS, WORKER_GLB_MIN_POINTS, type ExportFormat } from '../../editor/export/scene-export';
+import { lineWorkerCount, setLineWorkerFactory } from '../../editor/export/ply-workers';
 import { availableParallelism } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { nodeLineWorkerFactory } from './node-workers';
 
 const SIZES = (process.env.BENCH_SCENE_POINTS ?? '1000000,10000000').split(',').map(Number);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
-const FORMATS: ExportFormat[] = ['ply', 'stl', 'dxf', 'glb'];
 const TARGETS = { ply: 5, stl: 2 };
 const MEMORY_TARGET = 1.2;
 
@@ -101,6 +103,70 @@ function mb(bytes: number): string {
   return `${(bytes / 1e6).toFixed(0)} MB`;
 }
 
+/** One timed way of writing an export file; answers the file's size in bytes. */
+interface Variant {
+  label: string;
+  format: ExportFormat;
+  /** Worker threads writing the file's lines (0: all on this thread). */
+  workers: number;
+  /** Which writer ran, where that is not plain from the label. */
+  note?: string;
+  run(state: EditorState, sample: () => Promise<void>): Promise<number>;
+}
+
+async function sceneExportBytes(format: ExportFormat, state: EditorState, sample: () => Promise<void>): Promise<number> {
+  const outcome = await buildSceneExport(format, state, () => sample());
+  await sample();
+  if (!outcome || !('file' in outcome)) throw new Error(`${format}: ${JSON.stringify(outcome)}`);
+  return outcome.file.parts.reduce((n, part) => n + part.length, 0);
+}
+
+/**
+ * What each format costs at `points`: PLY with the page's worker threads and on one thread, side by
+ * side; GLB through the writer the page uses at that size (from WORKER_GLB_MIN_POINTS points the
+ * page gathers the points and the GLB worker runs the glTF writer on them alone; here that writer
+ * runs on this thread, so the time is the worker's work, not the page's wait).
+ */
+function variantsFor(points: number): Variant[] {
+  const workers = points >= PARALLEL_PLY_MIN_POINTS ? lineWorkerCount() : 0;
+  const variants: Variant[] = [];
+  if (workers > 0) variants.push({ label: `PLY, ${workers} threads`, format: 'ply', workers, run: (state, sample) => sceneExportBytes('ply', state, sample) });
+  variants.push({
+    label: 'PLY, one thread',
+    format: 'ply',
+    workers: 0,
+    async run(state, sample) {
+      setLineWorkerFactory(null);
+      try {
+        return await sceneExportBytes('ply', state, sample);
+      } finally {
+        setLineWorkerFactory(nodeLineWorkerFactory);
+      }
+    },
+  });
+  for (const format of ['stl', 'dxf'] as const) variants.push({ label: format.toUpperCase(), format, workers: 0, run: (state, sample) => sceneExportBytes(format, state, sample) });
+  if (points >= WORKER_GLB_MIN_POINTS) {
+    variants.push({
+      label: 'GLB',
+      format: 'glb',
+      workers: 0,
+      note: "the GLB worker's writer (encodePointsOnlyGlb over the gathered points), run on this thread",
+      async run(state, sample) {
+        state.scene?.updateMatrixWorld(true);
+        const source = collectExportPoints(state);
+        const set = await gatherExportPoints(source, 'linear', () => sample());
+        const params = pointsMaterialParams(source.clouds[0]?.points.material, source.hasColour);
+        const bytes = await encodePointsOnlyGlb({ positions: set.positions, colours: set.colours, params });
+        await sample();
+        return bytes.length;
+      },
+    });
+  } else {
+    variants.push({ label: 'GLB', format: 'glb', workers: 0, note: 'glTF writer on the page thread, as the page below the worker size', run: (state, sample) => sceneExportBytes('glb', state, sample) });
+  }
+  return variants;
+}
+
 export async function runSceneBench(): Promise<void> {
   installFileReader();
   // The page starts Web Workers for the PLY lines; here they are worker threads, as many as the page would take.
@@ -130,25 +196,23 @@ export async function runSceneBench(): Promise<void> {
   let missed = false;
   for (const points of SIZES) {
     const scene = points === 1_000_000 ? million : makeScene(points);
-    for (const format of FORMATS) {
-      const result = await measure(async (sample) => {
-        const outcome = await buildSceneExport(format, scene.state, () => sample());
-        await sample();
-        if (!outcome || !('file' in outcome)) throw new Error(`${format}: ${JSON.stringify(outcome)}`);
-        return outcome.file.parts.reduce((n, part) => n + part.length, 0);
-      }, points > 2_000_000 ? 1 : REPEATS);
+    for (const variant of variantsFor(points)) {
+      const { format } = variant;
+      const result = await measure((sample) => variant.run(scene.state, sample), points > 2_000_000 ? 1 : REPEATS);
       const ratio = baseline.ms / result.ms;
       // The PLY lines come from worker threads: their buffers move in and are not counted by this
       // thread's figures, so the whole file is added.
-      if (format === 'ply' && points >= PARALLEL_PLY_MIN_POINTS) result.peak += result.bytes;
+      if (variant.workers > 0) result.peak += result.bytes;
       const memory = result.peak / result.bytes;
       const notes: string[] = [];
-      if (points === 1_000_000 && format in TARGETS) {
+      if (points === 1_000_000 && format in TARGETS && variant.workers === 0) {
         const target = TARGETS[format as keyof typeof TARGETS];
         const against = format === 'stl' ? stlBaseline.ms / result.ms : ratio;
         const ok = against >= target;
         missed ||= !ok;
         notes.push(`${against.toFixed(1)}× ${format === 'stl' ? 'STLExporter' : 'PLYExporter'} (target ${target}×${ok ? '' : ', MISSED'})`);
+      } else if (variant.workers > 0) {
+        notes.push(`not held to the target: the baseline runs on one thread`);
       }
       if (format !== 'glb') {
         const ok = memory <= MEMORY_TARGET;
@@ -158,9 +222,9 @@ export async function runSceneBench(): Promise<void> {
         notes.push(`memory ${memory.toFixed(2)}× file`);
       }
       console.log(
-        `${(points / 1e6).toFixed(0).padStart(3)}M ${format.toUpperCase()}  ${result.ms.toFixed(0).padStart(7)} ms  ` +
+        `${(points / 1e6).toFixed(0).padStart(3)}M ${variant.label.padEnd(20)} ${result.ms.toFixed(0).padStart(7)} ms  ` +
           `${ratio.toFixed(2).padStart(6)}× faster than PLYExporter 1M  file ${mb(result.bytes).padStart(8)}  peak ${mb(result.peak).padStart(8)}  ` +
-          `longest freeze ${result.longest.toFixed(0)} ms  ${notes.join('; ')}`,
+          `longest freeze ${result.longest.toFixed(0)} ms  ${notes.join('; ')}${variant.note ? `  [${variant.note}]` : ''}`,
       );
     }
     scene.cloud.geometry.dispose();

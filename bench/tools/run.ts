@@ -1,8 +1,9 @@
 // Point-tools bench on a scene of 4 million points (one generated-like cloud, seen face-on in a
 // 1200 × 800 view): box select, box erase, a lasso of 1,000 vertices around half the cloud, one
-// paint stroke of 50 dabs, density resample 4 M → 1 M and 1 M → 4 M, and Magic Fill growth by
-// 50,000 points, each as a ratio to one plain pass that projects every position with one 4×4
-// matrix in the same run; and the bytes an erase and a paint-stroke undo entry cost per point.
+// paint stroke of 50 dabs, the commit of the box's selection put straight back and moved, density
+// resample 4 M → 1 M and 1 M → 4 M, and Magic Fill growth by 50,000 points, each as a ratio to one plain pass that projects every position with one 4×4
+// matrix in the same run; and the bytes an erase, a moved selection's commit and a paint-stroke
+// undo entry cost per point.
 //
 // Runs in Node with a stand-in window and document that hold only the point counter. Display
 // frames do not run during a stroke here, so the counter refresh a dab queues for the next frame
@@ -34,7 +35,7 @@ const pointCounter = { textContent: '' };
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 4_000_000);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 9);
-const TARGETS = { box: 2, erase: 2, lasso: 3, paint: 2, density: 10, magicFill: 2 };
+const TARGETS = { box: 2, erase: 2, lasso: 3, commit: 2, paint: 2, density: 10, magicFill: 2 };
 
 /** A generated-like cloud: a 50 × 70 mm relief of `n` points on a jittered grid, coloured. */
 function makeCloud(n: number): THREE.Points {
@@ -161,6 +162,21 @@ await undo();
 let lassoTaken = 0;
 const lassoMs = await measure(() => void (lassoTaken = pickIntoSelection(lassoRegion(lassoPath))), undefined, () => commitPointTransformation());
 
+// The commit of the box's selection: put straight back (each point's stored coordinates), and
+// moved 5 mm as a gizmo drag does (through the matrices, with its undo entry, undone after).
+const pickForCommit = (): void => void pickIntoSelection(boxRegion);
+const commitBackMs = await measure(commitPointTransformation, pickForCommit);
+const pickAndMove = (): void => {
+  pickIntoSelection(boxRegion);
+  state.tempSelectionObj!.position.x = 5;
+};
+const commitMovedMs = await measure(commitPointTransformation, pickAndMove, () => undo());
+pickAndMove();
+commitPointTransformation();
+const commitEntry = state.undoStack.at(-1);
+const commitBytes = commitEntry?.type === 'commitSelection' ? commitEntry.perCloud.reduce((n, r) => n + r.indices.byteLength + r.coords.byteLength, 0) / lifted : NaN;
+await undo();
+
 // One stroke: a press and 49 moves of 6 px across the middle of the cloud, then the release.
 state.paintBrushSize = 20;
 let painted = 0;
@@ -208,10 +224,13 @@ console.log(`  baseline: one 4×4 projection of every position    ${baselineMs.t
 console.log(line('box select (a quarter of the cloud)', boxMs, TARGETS.box, `  ${lifted.toLocaleString('en')} lifted`));
 console.log(line('box erase (the same box)', eraseMs, TARGETS.erase, `  ${erased.toLocaleString('en')} erased`));
 console.log(line('lasso of 1,000 vertices around half the cloud', lassoMs, TARGETS.lasso, `  ${lassoTaken.toLocaleString('en')} lifted`));
+console.log(line('commit of the box selection put straight back', commitBackMs, TARGETS.commit));
+console.log(line('commit of the box selection moved 5 mm', commitMovedMs, TARGETS.commit));
 console.log(line('paint stroke of 50 dabs (first on the cloud)', paintMs, TARGETS.paint, `  ${painted} points added`));
 console.log(line('paint stroke of 50 dabs (cloud painted before)', paintAgainMs, TARGETS.paint));
 console.log(line(`density ${POINTS.toLocaleString('en')} → ${QUARTER.toLocaleString('en')}`, thinMs, TARGETS.density));
 console.log(line(`density ${QUARTER.toLocaleString('en')} → ${grownTo.toLocaleString('en')}`, fillMs, TARGETS.density));
 console.log(line('Magic Fill growth', magicMs, TARGETS.magicFill, `  ${magicAdded.toLocaleString('en')} added`));
 console.log(`  erase undo entry:        ${eraseBytes.toFixed(1)} bytes per erased point`);
+console.log(`  moved commit undo entry: ${commitBytes.toFixed(1)} bytes per moved point`);
 console.log(`  paint-stroke undo entry: ${paintBytes.toFixed(2)} bytes per painted point (the entry holds counts, not points)`);

@@ -68,7 +68,8 @@ const POINT_TOOL_BUTTONS = ['btnErase', 'btnSelectPoints', 'btnLasso', 'btnPaint
 
 export function unlockInterface(hasPoints = false): void {
   setDisabled(['btnTranslate', 'btnRotate', 'btnScale', 'btnResetView'], false);
-  setDisabled(POINT_TOOL_BUTTONS, !hasPoints);
+  // A floating selection keeps the point tools: the user deselects the layer to move it and goes on picking.
+  setDisabled(POINT_TOOL_BUTTONS, !(hasPoints || state.tempSelectionObj !== null));
   setDisabled(['btnUndo'], state.undoStack.length === 0);
   setDisabled(['volumeToggle', 'dimX', 'dimY', 'dimZ', 'dimBleed', 'sizePreset', 'loadCrystalBtn'], false);
   const volume = byId<HTMLInputElement>('volumeToggle');

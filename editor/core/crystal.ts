@@ -373,17 +373,25 @@ function syncSafeZoneRow(): void {
   setShown(byId('groupBleed'), isChecked('bleedToggle'));
 }
 
-/** Show Crystal: turning it off unticks and disables Show safe zone; on again enables it unticked. */
+/**
+ * Show Crystal: turning it off unticks and disables Show safe zone; on again enables it unticked.
+ * Show Crystal is not saved with a project, Show safe zone is: only unticking the latter marks the tab.
+ */
 function onVolumeToggleChange(): void {
   const showCrystal = isChecked('volumeToggle');
   const safeZone = byId<HTMLInputElement>('bleedToggle');
+  let safeZoneUnticked = false;
   if (safeZone) {
-    if (!showCrystal) safeZone.checked = false;
+    if (!showCrystal && safeZone.checked) {
+      safeZone.checked = false;
+      safeZoneUnticked = true;
+    }
     safeZone.disabled = !showCrystal;
   }
   syncSafeZoneRow();
   // Rebuilt rather than hidden, so that no outline of an unticked safe zone is left for Auto-Fit to target.
   updateDimensionMesh();
+  if (safeZoneUnticked) markDirty();
 }
 
 /** Wires the Target Crystal panel. Every listener tolerates a missing element. */

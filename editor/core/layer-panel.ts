@@ -2,6 +2,7 @@
 // The panel keeps no state of its own beyond the entries' `expanded` flags and the rename flag;
 // it is redrawn from the list after every change. Row clicks are handled by delegation on the
 // list element, so a redraw between the two clicks of a double-click loses nothing.
+import { askToConfirm } from './dialogs';
 import { errorText } from './error-text';
 import { photoMimeFromFilename } from './file-names';
 import { markDirty } from './dirty';
@@ -346,9 +347,23 @@ export function deselectAllLayers(endEditMode: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Row controls.
 
-function onDeleteClick(entry: LayerEntry): void {
+/** True while a delete question is open: a second trash click waits for no second box. */
+let deleteQuestionOpen = false;
+
+async function onDeleteClick(entry: LayerEntry): Promise<void> {
   const question = deleteConfirmText(entry, linkedChildCount(state.layers, entry.id));
-  if (question !== null && !window.confirm(question)) return;
+  if (question !== null) {
+    if (deleteQuestionOpen) return;
+    deleteQuestionOpen = true;
+    try {
+      if (!(await askToConfirm(question))) return;
+    } finally {
+      deleteQuestionOpen = false;
+    }
+    // The list may have changed while the question was open (a tab switch, an undo): an entry
+    // that is no longer this tab's is left alone.
+    if (findLayer(entry.id) !== entry) return;
+  }
   if (entry.type === 'photo') removePhotoLayerCascade(entry.id);
   else removeLayer(entry.id);
 }
@@ -488,7 +503,7 @@ function onListClick(event: MouseEvent): void {
       toggleLayerVisibility(entry.id);
       return;
     case 'delete':
-      onDeleteClick(entry);
+      void onDeleteClick(entry);
       return;
     default:
       break;

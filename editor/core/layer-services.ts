@@ -34,6 +34,11 @@ export interface FrameServices {
   clearPcStatus(): void;
   // Workspaces.
   recenterOrbitTargetOnActiveContent(): void;
+  /**
+   * Asks before new content replaces the active tab (a 3D import): true to go on, false to keep
+   * the tab as it is. A clean tab goes on without a question.
+   */
+  consentToReplaceTab(): Promise<boolean>;
   /** Decodes image bytes into a texture (the page default uses an object URL and an image element). */
   decodeTexture(bytes: Uint8Array, mime: string): Promise<THREE.Texture>;
 }
@@ -109,6 +114,7 @@ export const frameServices: FrameServices = {
   repositionLayerPanel: noop,
   clearPcStatus: noop,
   recenterOrbitTargetOnActiveContent: noop,
+  consentToReplaceTab: async () => true,
   decodeTexture: decodeWithImageElement,
 };
 

@@ -263,6 +263,9 @@ export async function handleGLBUpload(event: FileChoiceEvent): Promise<void> {
     if (ticket === importGeneration) setPcStatus(`Error loading 3D file: ${errorText(error)}`, true);
     return;
   }
+  // The import replaces the tab: unsaved work is asked about first (Save, Don't Save, Cancel),
+  // and Cancel or a failed save leaves the tab exactly as it was.
+  if (!(await frameServices.consentToReplaceTab()) || ticket !== importGeneration) return;
 
   // Only now is the old work taken away; the grid for the new model is already built.
   frameServices.resetAllToolModes();

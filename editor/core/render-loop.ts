@@ -5,6 +5,7 @@ import { state } from './state';
 import { CUBE_CAMERA_DISTANCE, activeView } from './view-cube';
 import { createQuadRects, quadViewports } from './quad-view';
 import { QUAD_VIEWS } from './cameras';
+import { warmUpLaterPrograms } from './shader-warmup';
 import type { ViewEntry } from './types';
 
 const cubeDirection = new THREE.Vector3();
@@ -88,7 +89,9 @@ let shadersWarming = false;
  * Compiles the programs of the scene and the cube without blocking the page (the driver links them
  * in parallel where it can), while the window is still hidden. Frames draw nothing until they are
  * ready (drawing earlier would wait for the same compiles on the page thread); cameras, controls
- * and the cube keep following meanwhile.
+ * and the cube keep following meanwhile. Once the first frame is drawn, the programs of what the
+ * page draws later are warmed too, still inside the show delay; compiling them earlier would make
+ * the first frame wait for their links as well.
  */
 export function warmUpShaders(): void {
   const { renderer, scene, cubeScene, cubeCamera } = state;
@@ -101,6 +104,14 @@ export function warmUpShaders(): void {
     .catch((error: unknown) => console.warn('[render] shader warm-up failed:', error))
     .finally(() => {
       shadersWarming = false;
+      // Asked after the loop's own request, so it runs right after the first drawn frame.
+      requestAnimationFrame(() => {
+        warmUpLaterPrograms()
+          .catch((error: unknown) => console.warn('[render] shader warm-up failed:', error))
+          .finally(() => {
+            state.shadersWarm = true;
+          });
+      });
     });
 }
 

@@ -17,6 +17,8 @@ declare global {
     __rebindTransformControlsTo?: (element: HTMLElement) => void;
     /** The off-screen colour input whose chooser the layer colour dots open. */
     __layerColourPicker?: HTMLInputElement;
+    /** Set by test harnesses before the page loads: the renderer then reports shader compile errors. */
+    __kestravonShaderChecks?: boolean;
   }
 }
 
@@ -183,6 +185,8 @@ export function initScene(): void {
   renderer.setSize(window.innerWidth, window.innerHeight);
   renderer.setPixelRatio(window.devicePixelRatio);
   renderer.toneMapping = THREE.ACESFilmicToneMapping;
+  // Reading the compile logs waits for every link on the page thread; only tests want the report.
+  renderer.debug.checkShaderErrors = window.__kestravonShaderChecks === true;
   renderer.domElement.id = 'viewport-canvas';
   document.body.appendChild(renderer.domElement);
   state.renderer = renderer;

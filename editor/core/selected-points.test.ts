@@ -58,4 +58,32 @@ describe('SelectedPointList', () => {
     expect(l.length).toBe(0);
     expect(l.toArray()).toEqual([]);
   });
+
+  it('keeps one lift frame per source while every lift of it agrees, and none once two differ', () => {
+    const l = new SelectedPointList();
+    const frame = new THREE.Matrix4().makeRotationZ(0.3).setPosition(0.1, 0.2, 0.3).elements;
+    l.appendViews(cloudA, 1, frame);
+    l.appendViews(cloudA, 2, frame);
+    l.appendViews(cloudB, 1, frame);
+    expect(Array.from(l.liftFrameOf(cloudA)!)).toEqual(frame);
+    l.appendViews(cloudB, 1, new THREE.Matrix4().elements);
+    expect(l.liftFrameOf(cloudB)).toBeNull();
+    // A snapshot restored into the list keeps the frames of the sources it still has.
+    l.restore(l.snapshot());
+    expect(Array.from(l.liftFrameOf(cloudA)!)).toEqual(frame);
+    expect(l.liftFrameOf(cloudB)).toBeNull();
+  });
+
+  it('remembers the entries a thinning leaves out, but not points given back, until it is emptied', () => {
+    const l = list();
+    l.keepOnly(Uint32Array.of(0, 3));
+    expect(l.dropped.toArray()).toEqual([
+      { pointsObj: cloudB, index: 7, ox: 7, oy: 7, oz: 7 },
+      { pointsObj: cloudB, index: 9, ox: 9, oy: 9, oz: 9 },
+    ]);
+    l.keepOnly(Uint32Array.of(1), 1, true);
+    expect(l.dropped.length).toBe(2);
+    l.clear();
+    expect(l.dropped.length).toBe(0);
+  });
 });

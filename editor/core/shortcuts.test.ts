@@ -8,6 +8,10 @@ describe('resolveShortcut', () => {
   it.each([
     ['Mod+Z undoes', key('z', { mod: true }), scene(), { kind: 'undo' }],
     ['Mod+Z in a text field is the field\'s own undo', key('z', { mod: true }), scene({ typing: true }), null],
+    ['Mod+Alt+Z undoes', key('z', { mod: true, alt: true }), scene(), { kind: 'undo' }],
+    ['Mod+Shift+Z, the redo key elsewhere, does nothing', key('Z', { mod: true, shift: true }), scene(), null],
+    ['Mod+Shift+Z in a text field is the field\'s own redo', key('Z', { mod: true, shift: true }), scene({ typing: true }), null],
+    ['Mod+Y, the other redo key, does nothing', key('y', { mod: true }), scene(), null],
     ['Mod+S presses Save even while typing', key('S', { mod: true }), scene({ typing: true }), { kind: 'click', buttonId: 'btnSaveProject', when: 'enabled' }],
     ['Mod+E presses Export only when shown', key('e', { mod: true }), scene(), { kind: 'click', buttonId: 'exportBtn', when: 'shown' }],
     ['Mod+O opens a project', key('o', { mod: true }), scene({ hasAnyAsset: false }), { kind: 'open-project' }],

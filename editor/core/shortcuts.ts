@@ -52,8 +52,9 @@ function own<T>(table: Readonly<Record<string, T>>, key: string): T | null {
 export function resolveShortcut(input: KeyInput, ctx: KeyContext): ShortcutAction | null {
   const key = input.key.toLowerCase();
   if (input.mod) {
-    // Mod+Z in a text field is the field's own undo.
-    if (key === 'z') return ctx.typing ? null : { kind: 'undo' };
+    // Mod+Z in a text field is the field's own undo. There is no redo, so the keys other
+    // applications use for it (Mod+Shift+Z, Mod+Y) do nothing: they never undo a further step.
+    if (key === 'z') return ctx.typing || input.shift ? null : { kind: 'undo' };
     return own(MOD_KEYS, key);
   }
   if (key === 'escape') return { kind: 'escape' };

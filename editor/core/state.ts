@@ -46,6 +46,8 @@ export interface EditorState {
   // Scene and views (created by init).
   scene: THREE.Scene | null;
   renderer: THREE.WebGLRenderer | null;
+  /** True once every program the page may draw is linked (start-up warm-up done). */
+  shadersWarm: boolean;
   grid: THREE.Object3D | null;
   /** The view cube's place on the page; the cube is drawn there by the main renderer. */
   cubeElement: HTMLElement | null;
@@ -151,6 +153,7 @@ export function createEditorState(): EditorState {
   return {
     scene: null,
     renderer: null,
+    shadersWarm: false,
     grid: null,
     cubeElement: null,
     cubeScene: null,

@@ -81,6 +81,18 @@ export interface ErasedPointRecord {
   coords: Float32Array;
 }
 
+/**
+ * One cloud's points as a floating selection's commit found them: the slots it changed, with
+ * their local coordinates before the lift (xyz interleaved), and its vertex count before the
+ * commit appended points without a source.
+ */
+export interface CommittedPointsRecord {
+  pointsObj: THREE.Points;
+  indices: Uint32Array;
+  coords: Float32Array;
+  countBefore: number;
+}
+
 export interface PaintStrokeStep {
   count: number;
   pointsObj: THREE.Points;
@@ -88,7 +100,11 @@ export interface PaintStrokeStep {
 
 export interface PhotoSnapshot {
   bytes: Uint8Array;
+  /** Last segment of the working-copy path (it carries the copy's unique prefix). */
   filename: string;
+  /** The photo layer's name and its file's own name when the snapshot was taken; a rebuilt photo takes both back. */
+  layerName?: string;
+  photoFilename?: string;
   position: THREE.Vector3;
   rotation: THREE.Euler;
   scale: THREE.Vector3;
@@ -112,6 +128,8 @@ export interface SelectedIndicesSnapshot {
 export type UndoEntry =
   | { type: 'erase'; perGeometry: ErasedPointRecord[] }
   | { type: 'paintStroke'; points: PaintStrokeStep[] }
+  /** A floating selection that had been moved went back into its clouds. */
+  | { type: 'commitSelection'; perCloud: CommittedPointsRecord[] }
   | {
       type: 'move';
       object: THREE.Object3D;

@@ -126,6 +126,35 @@ function markPositionsChanged(geometry: THREE.BufferGeometry): void {
   refreshGeometryBounds(geometry);
 }
 
+/** Cuts a cloud's position and colour lists back to their first `count` vertices. */
+function truncatePoints(geometry: THREE.BufferGeometry, count: number): void {
+  const position = geometry.getAttribute('position') as THREE.BufferAttribute;
+  geometry.dispose();
+  geometry.setAttribute('position', new THREE.BufferAttribute((position.array as Float32Array).slice(0, count * 3), 3));
+  const colour = geometry.getAttribute('color') as THREE.BufferAttribute | undefined;
+  if (colour) {
+    const size = colour.itemSize;
+    geometry.setAttribute('color', new THREE.BufferAttribute((colour.array as Float32Array).slice(0, count * size), size));
+    geometry.getAttribute('color').needsUpdate = true;
+  }
+}
+
+/** Writes recorded local coordinates (xyz interleaved) back into their slots; slots past the end are skipped. */
+function writeSlots(geometry: THREE.BufferGeometry, indices: ArrayLike<number>, coords: Float32Array): void {
+  const position = geometry.getAttribute('position') as THREE.BufferAttribute | undefined;
+  if (!position) return;
+  const array = position.array as Float32Array;
+  const stride = position.itemSize;
+  for (let k = 0; k < indices.length; k++) {
+    const i = indices[k];
+    if (i >= position.count) continue;
+    array[i * stride] = coords[k * 3];
+    array[i * stride + 1] = coords[k * 3 + 1];
+    array[i * stride + 2] = coords[k * 3 + 2];
+  }
+  markPositionsChanged(geometry);
+}
+
 function restoreGeometrySnapshots(snapshots: readonly GeometrySnapshot[]): void {
   for (const snap of snapshots) {
     const geometry = snap.pointsObj?.geometry;
@@ -364,15 +393,17 @@ async function reverseGeneration(entry: EntryOf<'generatePointCloud'>): Promise<
     disposeObjectTree(state.currentModel);
     state.currentModel = null;
   }
+  // The photo's own file name: the working copy's segment would give the layer its copy prefix.
+  const filename = snap.photoFilename || snap.filename;
   const api = getBridge();
   try {
-    const saved = api?.savePhotoForEditing ? await api.savePhotoForEditing(snap.bytes, snap.filename) : null;
+    const saved = api?.savePhotoForEditing ? await api.savePhotoForEditing(snap.bytes, filename) : null;
     state.currentPhotoPath = saved?.success && saved.filePath ? saved.filePath : null;
   } catch (error) {
     console.warn('undo generate: savePhotoForEditing failed', error);
     state.currentPhotoPath = null;
   }
-  const mime = mimeFromName(snap.filename);
+  const mime = mimeFromName(filename);
   let texture: THREE.Texture;
   try {
     texture = await frameServices.decodeTexture(snap.bytes, mime);
@@ -391,19 +422,20 @@ async function reverseGeneration(entry: EntryOf<'generatePointCloud'>): Promise<
   const image = texture.image as { width?: number; height?: number } | undefined;
   const restored = createPhotoLayer(plane, {
     path: state.currentPhotoPath,
-    filename: snap.filename,
+    filename,
     widthPx: image?.width ?? null,
     heightPx: image?.height ?? null,
   });
+  if (snap.layerName) restored.name = snap.layerName;
   selectOnly(restored);
   restoreSnapshotFraming(snap);
   showPreview(snap.bytes, mime);
   try {
-    fillFileInput(byId<HTMLInputElement>('photoInput2'), snap.bytes, snap.filename, mime);
+    fillFileInput(byId<HTMLInputElement>('photoInput2'), snap.bytes, filename, mime);
   } catch (error) {
     console.warn('undo generate: could not rebuild photoInput2 files:', error);
   }
-  await watchRestoredPhoto(snap.filename);
+  await watchRestoredPhoto(filename);
   finishGenerationUndo();
 }
 
@@ -431,20 +463,7 @@ function* layerObjectRefs(id: string | null | undefined): Iterable<object> {
 export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
   erase: {
     reverse(entry) {
-      for (const record of entry.perGeometry) {
-        const position = record.geometry.getAttribute('position') as THREE.BufferAttribute | undefined;
-        if (!position) continue;
-        const array = position.array as Float32Array;
-        const stride = position.itemSize;
-        for (let k = 0; k < record.indices.length; k++) {
-          const i = record.indices[k];
-          if (i >= position.count) continue;
-          array[i * stride] = record.coords[k * 3];
-          array[i * stride + 1] = record.coords[k * 3 + 1];
-          array[i * stride + 2] = record.coords[k * 3 + 2];
-        }
-        markPositionsChanged(record.geometry);
-      }
+      for (const record of entry.perGeometry) writeSlots(record.geometry, record.indices, record.coords);
     },
     *references(entry) {
       for (const record of entry.perGeometry) yield record.geometry;
@@ -456,24 +475,30 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
       const added = new Map<THREE.Points, number>();
       for (const step of entry.points) added.set(step.pointsObj, (added.get(step.pointsObj) ?? 0) + step.count);
       for (const [cloud, count] of added) {
-        const geometry = cloud.geometry;
-        const position = geometry?.getAttribute('position') as THREE.BufferAttribute | undefined;
-        if (!position) continue;
-        const oldCount = position.count - count;
-        if (oldCount < 0) continue;
-        geometry.dispose();
-        geometry.setAttribute('position', new THREE.BufferAttribute((position.array as Float32Array).slice(0, oldCount * 3), 3));
-        const colour = geometry.getAttribute('color') as THREE.BufferAttribute | undefined;
-        if (colour) {
-          const size = colour.itemSize;
-          geometry.setAttribute('color', new THREE.BufferAttribute((colour.array as Float32Array).slice(0, oldCount * size), size));
-          geometry.getAttribute('color').needsUpdate = true;
-        }
-        markPositionsChanged(geometry);
+        const position = cloud.geometry?.getAttribute('position') as THREE.BufferAttribute | undefined;
+        if (!position || position.count - count < 0) continue;
+        truncatePoints(cloud.geometry, position.count - count);
+        markPositionsChanged(cloud.geometry);
       }
     },
     *references(entry) {
       for (const step of entry.points) yield step.pointsObj;
+    },
+  },
+
+  commitSelection: {
+    reverse(entry) {
+      // The points the commit appended go first; then every changed slot takes its coordinates from before the lift.
+      for (const record of entry.perCloud) {
+        const geometry = record.pointsObj.geometry;
+        const position = geometry?.getAttribute('position') as THREE.BufferAttribute | undefined;
+        if (!position) continue;
+        if (position.count > record.countBefore) truncatePoints(geometry, record.countBefore);
+        writeSlots(geometry, record.indices, record.coords);
+      }
+    },
+    *references(entry) {
+      for (const record of entry.perCloud) yield record.pointsObj;
     },
   },
 

@@ -10,6 +10,9 @@ import { addLayer, createBaseCloudLayer, createPhotoLayer, findLayer, removeLaye
 import { MAX_UNDO_STEPS, state } from './state';
 import type { LayerEntry, PhotoSnapshot, UndoEntry } from './types';
 import { clearUndoStack, pushToUndoStack, removeNewestUndoEntry, undo } from './undo';
+import { commitPointTransformation, liftIntoSelection } from '../tools/floating-selection';
+import { fastRandom } from '../tools/cloud-buffers';
+import { performMagicDensityManagement } from '../tools/magic-fill';
 import { copyTransform, recordErasedPoints, setPhotoPlaneSize, photoPlaneSize, snapshotGeometry, snapshotSelectedIndices } from './undo-reversals';
 
 /** Bytes shown by the (fake) active photo plane, per plane. */
@@ -125,6 +128,30 @@ const CASES: Record<UndoEntry['type'], { arrange(): void; act(): void | Promise<
       appendPoints(b, 3);
       appendPoints(a, 1);
       pushToUndoStack({ type: 'paintStroke', points: [{ count: 2, pointsObj: a }, { count: 3, pointsObj: b }, { count: 1, pointsObj: a }] });
+    },
+  },
+  commitSelection: {
+    arrange() {
+      cloudLayer('a', 12).layer.object.rotation.set(0.3, 0.2, 0.1);
+      cloudLayer('b', 8).layer.object.scale.set(2, 2, 2);
+      state.currentModel = state.layers[0].object; // receives the points Magic Fill adds
+    },
+    act() {
+      const [a, b] = state.layers.map((l) => l.object.children[0] as THREE.Points);
+      liftIntoSelection([
+        { cloud: a, indices: Uint32Array.of(0, 1, 2, 3, 4, 5, 8, 9, 10, 11), n: 10 },
+        { cloud: b, indices: Uint32Array.of(0, 2, 3, 4, 5, 6), n: 6 },
+      ]);
+      // The gizmo shrinks the selection (Magic Fill thins 16 to 10), then grows it (Magic Fill adds points) and moves it.
+      const selection = state.tempSelectionObj!;
+      const one = new THREE.Vector3(1, 1, 1);
+      selection.scale.set(0.5, 0.5, 0.5);
+      performMagicDensityManagement(selection, one, selection.scale.clone(), fastRandom(7));
+      selection.scale.set(1.2, 1.2, 1.2);
+      performMagicDensityManagement(selection, new THREE.Vector3(0.5, 0.5, 0.5), selection.scale.clone(), fastRandom(8));
+      selection.position.set(2, 0, 1);
+      commitPointTransformation();
+      expect(state.undoStack.map((e) => e.type)).toEqual(['commitSelection']);
     },
   },
   move: {

@@ -1,7 +1,7 @@
 // The undo stack of the active workspace: newest entry last, at most MAX_UNDO_STEPS entries.
 // Undos run one after the other on a promise chain, so an asynchronous reversal (photo bytes,
 // a generation's photo) is never interleaved with the next one.
-import { markDirty } from './dirty';
+import { markDirty, syncHostDirtyState } from './dirty';
 import { errorText } from './error-text';
 import { byId, frameServices } from './layer-services';
 import { updatePointCountDisplay } from './layers';
@@ -80,6 +80,8 @@ async function runOneUndo(): Promise<void> {
   } finally {
     updatePointCountDisplay();
     syncUndoButton();
+    // The tab was marked before the reversal; the host hears whether it still holds anything.
+    syncHostDirtyState();
   }
 }
 

@@ -68,7 +68,10 @@ export function preGenerationCentre(sourceObject: THREE.Object3D | null | undefi
 export function captureSnapshotFrame(s: EditorState = state): SnapshotFrame | null {
   const model = s.currentModel;
   if (!model || !isPhotoPlane(model) || !s.currentPhotoPath) return null;
+  const layer = s.layers.find((l) => l.type === 'photo' && l.object === model);
   return {
+    ...(layer?.name ? { layerName: layer.name } : {}),
+    ...(layer?.photoMeta?.filename ? { photoFilename: layer.photoMeta.filename } : {}),
     position: model.position.clone(),
     rotation: model.rotation.clone(),
     scale: model.scale.clone(),

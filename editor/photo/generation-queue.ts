@@ -1,4 +1,5 @@
 // The application-wide generation queue: one job runs at a time, the others wait oldest first.
+import { addHold } from '../core/holds';
 import { state, type EditorState } from '../core/state';
 import { getActiveWorkspace, workspaceList, type WorkspaceBundle } from '../workspace/workspace-bundle';
 import type { GenerationJob, InFlightGeneration } from './generation-job';
@@ -46,10 +47,29 @@ export function enqueueJob(job: GenerationJob, s: EditorState = state): void {
   }
 }
 
-/** Takes the oldest job out of the queue when nothing runs; null while busy or empty. */
+/** Tabs whose close prompt or save dialog is open: none of their waiting jobs may start meanwhile. */
+const heldTabs: (string | null)[] = [];
+let drainAfterRelease: () => void = () => {};
+
+/** The runner's drain, called when a hold ends so that a job kept waiting by it starts. */
+export function registerQueueDrain(drain: () => void): void {
+  drainAfterRelease = drain;
+}
+
+/**
+ * Keeps the tab's waiting jobs from starting until the returned function is called (holds nest);
+ * other tabs' jobs go on. A job that started would refuse the close the user is answering.
+ */
+export function holdQueuedJobsOf(wsId: string | null): () => void {
+  return addHold(heldTabs, wsId, () => drainAfterRelease());
+}
+
+/** Takes the oldest job of a tab that is not held out of the queue when nothing runs; null while busy or none may start. */
 export function takeNextJob(s: EditorState = state): GenerationJob | null {
   if (s._inFlightGeneration !== null) return null;
-  return jobQueue(s).shift() ?? null;
+  const queue = jobQueue(s);
+  const at = queue.findIndex((job) => !heldTabs.includes(job.originWorkspaceId));
+  return at < 0 ? null : queue.splice(at, 1)[0];
 }
 
 /** Removes every waiting job of one tab, other tabs' jobs keeping their order; answers how many went. */

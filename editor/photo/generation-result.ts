@@ -69,12 +69,14 @@ export function placeCloudInActiveTab(job: GenerationJob, cloud: THREE.Object3D)
   const exportBtn = byId('exportBtn');
   if (exportBtn) exportBtn.style.display = 'flex';
 
-  const entry = createBaseCloudLayer(group, job.sourcePhotoLayerId);
+  // A photo removed during the run (deleted, or wiped by a 3D import) parents nothing: the cloud
+  // lands at the top level rather than under a layer that no longer exists.
+  const photo = job.sourcePhotoLayerId ? findLayer(job.sourcePhotoLayerId) : null;
+  const hiddenPhoto = photo?.type === 'photo' ? photo : null;
+  const entry = createBaseCloudLayer(group, hiddenPhoto?.id ?? null);
   if (state.layers[state.layers.length - 1]?.type === 'base') {
     for (const e of state.layers) e.selected = e === entry;
   }
-  const photo = job.sourcePhotoLayerId ? findLayer(job.sourcePhotoLayerId) : null;
-  const hiddenPhoto = photo?.type === 'photo' ? photo : null;
   if (hiddenPhoto) {
     hiddenPhoto.visible = false;
     if (hiddenPhoto.object) hiddenPhoto.object.visible = false;

@@ -28,7 +28,7 @@ import {
   renderGenerationTabs,
   unlockPhotoButtons,
 } from './generation-indicators';
-import { enqueueJob, findBundle, inFlight, isRunningHere, queuedHereCount, runAsInFlight, takeNextJob } from './generation-queue';
+import { enqueueJob, findBundle, inFlight, isRunningHere, queuedHereCount, registerQueueDrain, runAsInFlight, takeNextJob } from './generation-queue';
 import { NO_POINTS_GENERATED, parseGeneratedGlb, placeCloudInActiveTab } from './generation-result';
 import { _applyGenResultToBundle } from '../workspace/inactive-results';
 import { renderWorkspaceTabs } from '../workspace/tab-strip';
@@ -153,6 +153,8 @@ export function _drainGenerationQueue(): void {
   if (!next) return;
   _runGenerationJob(next).catch((error: unknown) => console.warn('[gen-queue] drain run failed:', error));
 }
+
+registerQueueDrain(_drainGenerationQueue);
 
 interface PhotoBytes {
   bytes: Uint8Array;

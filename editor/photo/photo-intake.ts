@@ -16,6 +16,7 @@ import type { LayerEntry } from '../core/types';
 import { pushToUndoStack } from '../core/undo';
 import { buildPhotoPlane, findTexturedMesh, markHeldPhotoLayer, PHOTO_MODEL_DEPTH, PIXEL_TO_MM, setInputFile, showPreview, showResolution, swapTexture } from './photo-plane';
 import { getActivePhotoLayer, photoMimeFromFilename, photoToRoute, routePhotoControlsToActivePhoto } from './photo-routing';
+import { dropWorkingCopy } from './working-copies';
 
 export { getActivePhotoLayer, photoMimeFromFilename, routePhotoControlsToActivePhoto };
 
@@ -175,6 +176,7 @@ async function replaceActivePhoto(layer: LayerEntry, file: File, bytes: Uint8Arr
   if (path) {
     // A replaced photo no longer reloads on external edits.
     callUnsub(layer);
+    dropWorkingCopy(layer.photoMeta?.path);
     layer.photoMeta = buildPhotoMeta({ ...layer.photoMeta, path, filename: file.name });
     state.currentPhotoPath = path;
   }
@@ -331,6 +333,7 @@ async function rewriteWorkingCopy(plane: THREE.Object3D, bytes: Uint8Array, file
     return;
   }
   endLayerFileWatch(owner);
+  dropWorkingCopy(owner.photoMeta.path);
   owner.photoMeta.path = watch.path;
   owner.fileChangedUnsub = watch.unsub;
   if (state.currentModel === plane) state.currentPhotoPath = watch.path;

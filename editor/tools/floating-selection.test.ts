@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import * as THREE from 'three';
 import { entry, makeCloud, resetEditorState } from '../core/layer-fixtures';
 import { state } from '../core/state';
+import { undo } from '../core/undo';
 import { commitPointTransformation, liftIntoSelection, returnFromSelection } from './floating-selection';
 
 beforeEach(resetEditorState);
@@ -58,14 +59,47 @@ describe('lifting into the floating selection', () => {
 });
 
 describe('commitPointTransformation', () => {
-  it('returns every point to its exact slot and coordinates when nothing moved', () => {
-    const a = cloudLayer('a', [0.1, 0.2, 0.3, 1, 2, 3], (p) => p.rotation.set(0.3, 0.2, 0.1));
+  const turned = (p: THREE.Group) => {
+    p.rotation.set(0.3, 0.2, 0.1);
+    p.position.set(0.37, -1.1, 2.9);
+  };
+  const coords = [0.1, 0.2, 0.3, 1, 2, 3, -0.7, 0.013, 5.5];
+
+  it.each([
+    ['lifted and committed at once', () => undefined],
+    ['moved and moved back, as undoing its move does', () => {
+      state.tempSelectionObj!.position.set(3, 0, 1);
+      state.tempSelectionObj!.updateMatrixWorld(true);
+      state.tempSelectionObj!.position.set(0, 0, 0);
+    }],
+    ['picked in two goes', () => lift(state.layers[0].object.children[0] as THREE.Points, [2])],
+  ])('gives every point back bit for bit and pushes nothing when %s', (_label, between) => {
+    const a = cloudLayer('a', coords, turned);
     const before = positions(a);
     lift(a, [0, 1]);
+    between();
     commitPointTransformation();
-    positions(a).forEach((v, i) => expect(v).toBeCloseTo(before[i], 5));
+    expect(positions(a)).toEqual(before);
+    expect(state.undoStack).toEqual([]);
     expect(state.tempSelectionObj).toBeNull();
     expect(state.selectedIndices.length).toBe(0);
+  });
+
+  it.each([
+    ['the selection was moved', () => state.tempSelectionObj!.position.set(0, 0, 4)],
+    ['its cloud was moved after the pick', () => state.layers[0].object.position.x += 3],
+  ])('pushes one entry whose undo puts every point back bit for bit when %s', async (_label, move) => {
+    const a = cloudLayer('a', coords, turned, [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]);
+    const other = cloudLayer('b', [4, 4, 4]);
+    const before = [positions(a), positions(other), Array.from(a.geometry.getAttribute('color').array)];
+    lift(a, [0, 2]);
+    move();
+    commitPointTransformation();
+    expect(state.undoStack.map((e) => e.type)).toEqual(['commitSelection']);
+    expect(positions(a)).not.toEqual(before[0]);
+    await undo();
+    expect([positions(a), positions(other), Array.from(a.geometry.getAttribute('color').array)]).toEqual(before);
+    expect(state.undoStack).toEqual([]);
   });
 
   it('writes each point back in its own cloud\'s local space, at its moved place', () => {

@@ -6,7 +6,8 @@ import * as THREE from 'three';
 import { updatePointCountDisplay } from '../core/layers';
 import { byId } from '../core/layer-services';
 import { state } from '../core/state';
-import { dropUndoEntriesReferencing } from '../core/undo';
+import { dropUndoEntriesReferencing, pushToUndoStack } from '../core/undo';
+import type { CommittedPointsRecord } from '../core/types';
 import { boxOfPositions, editableBuffers, expandBoundsAt, gatherPoints, lastPointsIn, positionsWritten, replacePointAttributes, setBoundsFromBox } from './cloud-buffers';
 
 /** Points of one cloud caught by a pick: their slots, `n` of them. */
@@ -110,7 +111,7 @@ export function liftIntoSelection(hits: readonly CloudHits[]): number {
     world.copy(cloud.matrixWorld);
     if (selection) world.premultiply(toLocal);
     const [m0, m1, m2, , m4, m5, m6, , m8, m9, m10, , m12, m13, m14] = world.elements;
-    const { slots, coords: local } = state.selectedIndices.appendViews(cloud, n);
+    const { slots, coords: local } = state.selectedIndices.appendViews(cloud, n, world.elements);
     slots.set(indices.subarray(0, n));
     for (let k = 0; k < n; k++, w++) {
       const p = indices[k] * 3;
@@ -210,7 +211,7 @@ export function returnFromSelection(inside: Uint8Array): number {
     return given;
   }
   const { positions, colours } = gatherPoints(position.array as Float32Array, colour ? (colour.array as Float32Array) : null, keep, kept);
-  list.keepOnly(keep, kept);
+  list.keepOnly(keep, kept, true);
   replacePointAttributes(selection.geometry, positions, colours, 'kept');
   return given;
 }
@@ -235,20 +236,79 @@ interface SourceWrite {
   cloud: THREE.Points;
   /** Selection-cloud local → source-cloud local. */
   matrix: THREE.Matrix4;
+  /**
+   * The cloud sits where it did relative to the selection cloud when its points were lifted: they
+   * go back to their stored coordinates, bit for bit, without a round trip through the matrices.
+   */
+  inPlace: boolean;
   positions: Float32Array | null;
-  /** Slots written. */
-  written: number[];
+  /** Slots written: the first `nWritten` of `written`. */
+  written: Uint32Array;
+  nWritten: number;
+  /** Slots whose coordinates the commit changed, with their coordinates before the lift. */
+  changed: ChangedSlots;
+}
+
+/** Slots and their coordinates (xyz interleaved) in typed arrays that grow as points are added. */
+class ChangedSlots {
+  private slots: Uint32Array;
+  private coords: Float32Array;
+  n = 0;
+
+  /** `expected`: how many slots the caller may add (room is made for them at once). */
+  constructor(expected: number) {
+    this.slots = new Uint32Array(Math.max(16, expected));
+    this.coords = new Float32Array(this.slots.length * 3);
+  }
+
+  add(slot: number, x: number, y: number, z: number): void {
+    if (this.n === this.slots.length) {
+      const slots = new Uint32Array(this.n * 2);
+      slots.set(this.slots);
+      const coords = new Float32Array(this.n * 6);
+      coords.set(this.coords);
+      this.slots = slots;
+      this.coords = coords;
+    }
+    this.slots[this.n] = slot;
+    this.coords[this.n * 3] = x;
+    this.coords[this.n * 3 + 1] = y;
+    this.coords[this.n * 3 + 2] = z;
+    this.n++;
+  }
+
+  record(pointsObj: THREE.Points, countBefore: number): CommittedPointsRecord {
+    // Full buffers are handed over as they are; others are cut to size so the entry holds no spare room.
+    const full = this.n === this.slots.length;
+    return {
+      pointsObj,
+      indices: full ? this.slots : this.slots.slice(0, this.n),
+      coords: full ? this.coords : this.coords.slice(0, this.n * 3),
+      countBefore,
+    };
+  }
+}
+
+/** Whether two matrices are equal element by element (the same computation on the same transforms gives the same bits). */
+function sameElements(a: ArrayLike<number> | null, b: ArrayLike<number>): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**
  * Writes every floating point back into the cloud it came from, at the place where it is shown
  * now (the selection cloud's transform applied), and appends the points without a source to the
  * receiving cloud. Colours of returning points are not written: their clouds keep their own.
+ * When that changes any cloud (the selection was moved, or Magic Fill added or thinned points),
+ * one "commitSelection" undo entry takes the clouds back to where they were before the lift;
+ * a selection put straight back changes nothing and pushes nothing.
  */
 export function commitPointTransformation(): void {
   const selection = state.tempSelectionObj;
   if (!selection) return;
   const selWorld = selectionWorldMatrix()!;
+  const selInverse = new THREE.Matrix4().copy(selWorld).invert();
   const list = state.selectedIndices;
   const position = selection.geometry.getAttribute('position') as THREE.BufferAttribute;
   const colour = selection.geometry.getAttribute('color') as THREE.BufferAttribute | undefined;
@@ -257,12 +317,20 @@ export function commitPointTransformation(): void {
   const count = position.count;
 
   const writes = new Map<THREE.Points, SourceWrite>();
+  const frame = new THREE.Matrix4();
   const writeFor = (cloud: THREE.Points): SourceWrite => {
     let write = writes.get(cloud);
     if (!write) {
       cloud.updateWorldMatrix(true, false);
       const matrix = new THREE.Matrix4().copy(cloud.matrixWorld).invert().multiply(selWorld);
-      write = { cloud, matrix, positions: editableBuffers(cloud)?.positions ?? null, written: [] };
+      // The frame as the lift computed it: the cloud's world matrix taken into the selection cloud's space.
+      frame.copy(cloud.matrixWorld).premultiply(selInverse);
+      const inPlace = sameElements(list.liftFrameOf(cloud), frame.elements);
+      const positions = editableBuffers(cloud)?.positions ?? null;
+      const slotsHeld = positions ? positions.length / 3 : 0;
+      // A moved selection changes every slot it writes back: room for all of them at once.
+      const changed = new ChangedSlots(inPlace ? 0 : Math.min(count + list.dropped.length, slotsHeld));
+      write = { cloud, matrix, inPlace, positions, written: new Uint32Array(Math.min(count, slotsHeld)), nWritten: 0, changed };
       writes.set(cloud, write);
     }
     return write;
@@ -271,9 +339,13 @@ export function commitPointTransformation(): void {
   const receiver = receivingCloud();
   const appendedPositions: number[] = [];
   const appendedColours: number[] = [];
+  const { sources, refs, slots, coords } = list.views();
+  const listed = slots.length;
+  let lastRef = -1;
+  let write: SourceWrite | null = null;
   for (let k = 0; k < count; k++) {
-    const source = k < list.length ? list.sourceOf(k) : null;
-    const index = k < list.length ? list.indexOf(k) : -1;
+    const source = k < listed ? sources[refs[k]] : null;
+    const index = k < listed ? slots[k] : -1;
     const x = src[k * 3], y = src[k * 3 + 1], z = src[k * 3 + 2];
     if (!source || index < 0) {
       if (!receiver) continue; // nowhere to go: dropped
@@ -284,28 +356,60 @@ export function commitPointTransformation(): void {
       else appendedColours.push(1, 1, 1);
       continue;
     }
-    const write = writeFor(source);
+    if (refs[k] !== lastRef || !write) {
+      lastRef = refs[k];
+      write = writeFor(source);
+    }
     const target = write.positions;
+    const p = index * 3;
+    if (!target || p + 2 >= target.length) continue;
+    const bx = coords[k * 3], by = coords[k * 3 + 1], bz = coords[k * 3 + 2];
+    if (write.inPlace) {
+      target[p] = bx;
+      target[p + 1] = by;
+      target[p + 2] = bz;
+    } else {
+      const e = write.matrix.elements;
+      const iw = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
+      target[p] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * iw;
+      target[p + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * iw;
+      target[p + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * iw;
+      if (target[p] !== bx || target[p + 1] !== by || target[p + 2] !== bz) write.changed.add(index, bx, by, bz);
+    }
+    if (write.nWritten < write.written.length) write.written[write.nWritten++] = index;
+  }
+  // Points that Magic Fill thinned out stay absent: the undo entry brings them back.
+  const dropped = list.dropped;
+  const before = { x: 0, y: 0, z: 0 };
+  for (let k = 0; k < dropped.length; k++) {
+    const source = dropped.sourceOf(k);
+    const index = dropped.indexOf(k);
+    if (!source || index < 0) continue;
+    const thinned = writeFor(source);
+    const target = thinned.positions;
     if (!target || index * 3 + 2 >= target.length) continue;
-    const e = write.matrix.elements;
-    const iw = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
-    target[index * 3] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * iw;
-    target[index * 3 + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * iw;
-    target[index * 3 + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * iw;
-    write.written.push(index);
+    dropped.coordsOf(k, before);
+    const p = index * 3;
+    if (target[p] !== before.x || target[p + 1] !== before.y || target[p + 2] !== before.z) thinned.changed.add(index, before.x, before.y, before.z);
   }
 
-  for (const { cloud, positions, written } of writes.values()) {
+  for (const { cloud, positions, written, nWritten } of writes.values()) {
     if (cloud === receiver && appendedPositions.length > 0) continue;
     const geometry = cloud.geometry;
     geometry.getAttribute('position').needsUpdate = true;
     // Slots that held the sentinel now hold the points: the old bounds widened by them still bound the cloud.
-    if (positions && geometry.boundingBox && geometry.boundingSphere) expandBoundsAt(geometry, positions, written);
+    if (positions && geometry.boundingBox && geometry.boundingSphere) expandBoundsAt(geometry, positions, written.subarray(0, nWritten));
     else positionsWritten(geometry);
+  }
+  const records: CommittedPointsRecord[] = [];
+  for (const write of writes.values()) {
+    const countNow = write.positions ? write.positions.length / 3 : 0;
+    if (write.changed.n > 0 || (write.cloud === receiver && appendedPositions.length > 0)) records.push(write.changed.record(write.cloud, countNow));
   }
   if (receiver && appendedPositions.length > 0) appendToCloud(receiver, Float32Array.from(appendedPositions), Float32Array.from(appendedColours));
 
   discardSelectionCloud();
+  if (records.length > 0) pushToUndoStack({ type: 'commitSelection', perCloud: records });
   updatePointCountDisplay();
 }
 

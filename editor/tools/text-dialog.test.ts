@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fontOptionLabel, preferredFontIndex, readTextParams, textLayerName, type TextFormValues } from './text-dialog';
+import { fontOptionLabel, preferredFontIndex, readTextParams, textLayerName, textLengthNote, type TextFormValues } from './text-dialog';
 
 describe('font list', () => {
   it.each([
@@ -47,12 +47,15 @@ describe('reading the dialog', () => {
     [{ text: '   ' }, 'Please enter some text'],
     [{ text: '' }, 'Please enter some text'],
     [{ fontPath: '' }, 'Please select a font'],
+    [{ text: 'x'.repeat(1001) }, 'Text is limited to 1,000 characters'],
+    [{ text: 'é'.repeat(100_000) }, 'Text is limited to 1,000 characters'],
   ])('refuses %j with %j', (change, error) => {
     expect(readTextParams(form(change))).toEqual({ error });
   });
 
   it.each([
     { change: { text: '  Élodie 2026 ' }, field: 'text', value: 'Élodie 2026' },
+    { change: { text: `  ${'x'.repeat(1000)}  ` }, field: 'text', value: 'x'.repeat(1000) },
     { change: { size: '' }, field: 'fontSize', value: 10 },
     { change: { size: '0' }, field: 'fontSize', value: 10 },
     { change: { size: 'abc' }, field: 'fontSize', value: 10 },
@@ -65,5 +68,15 @@ describe('reading the dialog', () => {
   ])('$field from $change is $value', ({ change, field, value }) => {
     const read = readTextParams(form(change));
     expect('params' in read && read.params[field as keyof typeof read.params]).toBe(value);
+  });
+});
+
+describe('the length note under the text field', () => {
+  it.each([
+    [0, { text: '0 / 1,000 characters', overLimit: false }],
+    [1000, { text: '1,000 / 1,000 characters', overLimit: false }],
+    [1001, { text: 'Text is limited to 1,000 characters (this one has 1,001)', overLimit: true }],
+  ])('%i characters: %j', (length, note) => {
+    expect(textLengthNote(length)).toEqual(note);
   });
 });

@@ -19,6 +19,9 @@ import { buildTextObject, droppedGlyphIndices } from './text-geometry';
 
 /** Families preselected in the font list, the first one installed winning. */
 export const PREFERRED_FONT_FAMILIES = ['Helvetica', 'Arial', 'Segoe UI', 'SF Pro Text', 'Verdana'] as const;
+/** The most characters (UTF-16 units, as the text field counts them) one 3D text may hold. */
+export const MAX_TEXT_CHARS = 1000;
+export const TEXT_TOO_LONG = 'Text is limited to 1,000 characters';
 const LAYER_NAME_CHARS = 20;
 const NOTICE_TEXT_CHARS = 30;
 const DEFAULT_FONT_SIZE = 10;
@@ -52,10 +55,18 @@ export interface TextFormValues {
   orientation: string;
 }
 
+/** The line under the text field: how much of the bound the text uses, or that it is past it. */
+export function textLengthNote(length: number): { text: string; overLimit: boolean } {
+  const count = length.toLocaleString('en-US');
+  if (length > MAX_TEXT_CHARS) return { text: `${TEXT_TOO_LONG} (this one has ${count})`, overLimit: true };
+  return { text: `${count} / ${MAX_TEXT_CHARS.toLocaleString('en-US')} characters`, overLimit: false };
+}
+
 /** The dialog's fields as build parameters, or the notice that refuses them. */
 export function readTextParams(values: TextFormValues): { params: TextParams } | { error: string } {
   const text = values.text.trim();
   if (text === '') return { error: 'Please enter some text' };
+  if (text.length > MAX_TEXT_CHARS) return { error: TEXT_TOO_LONG };
   if (values.fontPath === '') return { error: 'Please select a font' };
   const size = Number.parseFloat(values.size);
   const depth = Number.parseFloat(values.depth);
@@ -176,8 +187,36 @@ function addTextLayer(params: TextParams, pivot: THREE.Group): LayerEntry {
   return entry;
 }
 
-/** Reads the dialog, asks the host for the outlines, builds the text and adds it as a layer. */
+function updateTextLengthNote(): void {
+  const note = byId('text-length-note');
+  if (!note) return;
+  const { text, overLimit } = textLengthNote(fieldValue('text-input').length);
+  note.textContent = text;
+  note.classList.toggle('over-limit', overLimit);
+}
+
+/** True while a confirm builds its text: a second click (a double click on Add Text) adds nothing. */
+let confirmRunning = false;
+
+/**
+ * Add Text: one build at a time. The button is disabled meanwhile, and a click that still arrives
+ * is ignored, so a double click adds one text layer.
+ */
 export async function onAddTextConfirmClick(): Promise<void> {
+  if (confirmRunning) return;
+  confirmRunning = true;
+  const button = byId<HTMLButtonElement>('btn-confirm-text');
+  if (button) button.disabled = true;
+  try {
+    await buildTextFromDialog();
+  } finally {
+    confirmRunning = false;
+    if (button) button.disabled = false;
+  }
+}
+
+/** Reads the dialog, asks the host for the outlines, builds the text and adds it as a layer. */
+async function buildTextFromDialog(): Promise<void> {
   const read = readTextParams({
     text: fieldValue('text-input'),
     fontPath: fieldValue('text-font-select'),
@@ -188,6 +227,7 @@ export async function onAddTextConfirmClick(): Promise<void> {
   });
   if ('error' in read) {
     setPcStatus(read.error, true);
+    updateTextLengthNote();
     return;
   }
   const { params } = read;
@@ -236,9 +276,15 @@ export function initTextModal(): void {
   updateDepthRowVisibility();
   wireSegmentedToggle('#text-output-toggle', byId<HTMLInputElement>('text-output-mode'), 'mode', updateDepthRowVisibility);
   wireSegmentedToggle('#text-orientation-toggle', byId<HTMLInputElement>('text-orientation'), 'orientation');
+  const input = byId<HTMLInputElement>('text-input');
+  // The field's own limit (maxlength) holds typing and pasting at the bound; the note says so.
+  if (input) input.maxLength = MAX_TEXT_CHARS;
+  input?.addEventListener('input', updateTextLengthNote);
+  updateTextLengthNote();
   openButton.addEventListener('click', () => {
     openDialog(overlay);
-    byId<HTMLInputElement>('text-input')?.focus();
+    updateTextLengthNote();
+    input?.focus();
     void populateFontDropdown();
   });
   byId('btn-cancel-text')?.addEventListener('click', () => closeDialog(overlay));

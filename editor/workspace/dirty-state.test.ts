@@ -1,12 +1,19 @@
+import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import { markClean, markDirty } from '../core/dirty';
+import type { LayerEntry } from '../core/types';
 import { _collectDirtyWorkspaces } from './dirty-state';
 import { _createEmptyWorkspaceBundle, workspaceList } from './workspace-bundle';
 
 const setDirtyState = vi.fn();
 
-function twoTabs(inactiveDirty: boolean): void {
+function cloudLayer(id: string): LayerEntry {
+  return { id, name: id, type: 'base', object: new THREE.Group(), visible: true, selected: false, colour: '#ffffff' };
+}
+
+/** Two tabs with one layer each, the second one live; `empty` leaves both without layers. */
+function twoTabs(inactiveDirty: boolean, empty = false): void {
   const list = workspaceList();
   list.length = 0;
   state._workspaceIdCounter = 0;
@@ -16,6 +23,12 @@ function twoTabs(inactiveDirty: boolean): void {
   state.activeWorkspaceId = b.id;
   a.isDirty = inactiveDirty;
   state._isDirty = false;
+  state.currentModel = null;
+  state.layers.length = 0;
+  if (!empty) {
+    a.layers.push(cloudLayer('base_cloud_1'));
+    state.layers.push(cloudLayer('base_cloud_2'));
+  }
 }
 
 beforeEach(() => {
@@ -53,6 +66,28 @@ describe('unsaved-work flag', () => {
     expect(_collectDirtyWorkspaces()).toEqual([a]);
     state._isDirty = true;
     expect(_collectDirtyWorkspaces()).toEqual([a, b]);
+  });
+
+  it.each([
+    ['a changed tab without layers', true, [[false, 0]]],
+    ['a tab without layers whose other tab is changed', false, [[true, 1]]],
+  ])('never counts %s: it has nothing to save', (_name, activeEdited, reports) => {
+    twoTabs(!activeEdited, true);
+    if (!activeEdited) workspaceList()[0].layers.push(cloudLayer('base_cloud_1'));
+    markDirty();
+    expect(setDirtyState.mock.calls).toEqual(reports);
+    expect(state._isDirty).toBe(true);
+  });
+
+  it('tells the host when a changed tab loses its last layer or an empty changed tab gains one, and only then', () => {
+    twoTabs(false);
+    markDirty();
+    const last = state.layers.pop()!;
+    markDirty();
+    markDirty();
+    state.layers.push(last);
+    markDirty();
+    expect(setDirtyState.mock.calls).toEqual([[true, 1], [false, 0], [true, 1]]);
   });
 
   it('keeps the new flag when the host cannot be told', () => {

@@ -51,7 +51,8 @@ export function _applyGenResultToBundle(
     visible: true,
     selected: true,
     colour: '#ffffff',
-    parentId: sourcePhotoLayerId ?? null,
+    // A photo removed from the tab during the run parents nothing.
+    parentId: photo?.id ?? null,
   };
   for (const layer of bundle.layers) layer.selected = false;
   bundle.layers.push(entry);

@@ -22,6 +22,7 @@ import { _pushAggregateDirtyState } from './dirty-state';
 import { HOST_IS_LITTLE_ENDIAN, type LooseEntry } from './project-format';
 import { detachTabObjects, emptyLiveState, refreshPageForLiveTab, settleLiveEdits, showLanding, storeLiveDocument, writeBundleToLive } from './snapshot-restore';
 import { disposeTabObjects } from './tab-disposal';
+import { holdWorkingCopies } from '../photo/working-copies';
 import { blankBundle } from './workspace-bundle';
 
 export interface OpenReport {
@@ -360,6 +361,8 @@ export async function deserializeProject(manifest: unknown, blobBytes: Uint8Arra
   storeLiveDocument(held);
   detachTabObjects(held);
   emptyLiveState();
+  // The held document's photos keep their working copies while it may still come back.
+  const releaseHeld = holdWorkingCopies(held);
   let report: OpenReport;
   try {
     report = await rebuild(manifest, entries, blobs);
@@ -371,6 +374,8 @@ export async function deserializeProject(manifest: unknown, blobBytes: Uint8Arra
     refreshPageForLiveTab();
     _pushAggregateDirtyState();
     throw error;
+  } finally {
+    releaseHeld();
   }
   disposeTabObjects([...held.detachedObjects, ...held.layers.map((l) => l.object), held.currentModel], held.layers);
   state._portraitEnhanceSnapshot = null;

@@ -4,7 +4,8 @@ import { errorText } from '../core/error-text';
 import { getBridge } from '../core/layer-services';
 import { endPcStatus, setPcStatus } from '../core/status-pills';
 import { state, type EditorState } from '../core/state';
-import { _collectDirtyWorkspaces, isWorkspaceDirty } from './dirty-state';
+import { holdQueuedJobsOf } from '../photo/generation-queue';
+import { _collectDirtyWorkspaces, _pushAggregateDirtyState, hasUnsavedWork, isWorkspaceDirty, liveTabHasContent } from './dirty-state';
 import { deserializeProject } from './project-deserialiser';
 import { serializeProject } from './project-serialiser';
 import { settleLiveEdits } from './snapshot-restore';
@@ -14,7 +15,7 @@ import { activateWorkspace, askAboutUnsavedChanges, holdTabMoves, tabMoveRefusal
 
 /** Whether the active tab holds anything that a save would store. */
 export function hasAnyAsset(s: EditorState = state): boolean {
-  return s.currentModel !== null || s.layers.length > 0;
+  return liveTabHasContent(s);
 }
 
 /** A tab title from a file path: its last part, one trailing ".kest" (any case) removed; "Untitled" when empty. */
@@ -42,6 +43,8 @@ export async function runSaveProjectFlow(): Promise<boolean> {
   // An edit made from here on is not in the file, so it keeps the tab changed.
   const editsAtStart = editsSoFar();
   const release = holdTabMoves('save');
+  // A job of this tab that landed while the host's save dialog is open would not be in the file.
+  const releaseQueue = holdQueuedJobsOf(tab?.id ?? null);
   try {
     const { manifestJson, blobs, leftOut } = await serializeProject();
     const save = getBridge()?.saveProject;
@@ -54,8 +57,9 @@ export async function runSaveProjectFlow(): Promise<boolean> {
     }
     setPcStatus('Project saved');
     const notice = leftOutNotice(leftOut);
+    // What the file left out is still only in the tab, so the tab stays changed.
     if (notice) setPcStatus(notice, true);
-    if (editsSoFar() === editsAtStart) markClean();
+    else if (editsSoFar() === editsAtStart) markClean();
     if (result.filePath && tab) {
       tab.title = titleFromPath(result.filePath);
       renderWorkspaceTabs();
@@ -67,17 +71,28 @@ export async function runSaveProjectFlow(): Promise<boolean> {
     setPcStatus(`Save failed: ${errorText(error)}`, true);
     return false;
   } finally {
+    releaseQueue();
     release();
   }
 }
 
-/** Asks before an open replaces unsaved changes: true to go on (saved or Don't Save). */
-async function consentToReplace(): Promise<boolean> {
+/**
+ * The save that Save in a close, quit or open prompt runs: true only when the tab came out of it
+ * clean. A save that left layers out, or an edit that came while it ran, keeps the tab changed,
+ * and going on would lose what the file does not hold.
+ */
+export async function saveLeavingTabClean(): Promise<boolean> {
   const tab = getActiveWorkspace();
-  if (!tab || !isWorkspaceDirty(tab)) return true;
+  return (await runSaveProjectFlow()) && !(tab && isWorkspaceDirty(tab));
+}
+
+/** Asks before an open or an import replaces unsaved changes: true to go on (saved or Don't Save). */
+export async function consentToReplace(): Promise<boolean> {
+  const tab = getActiveWorkspace();
+  if (!tab || !hasUnsavedWork(tab)) return true;
   const answer = await askAboutUnsavedChanges(tab.title, '[open-project]');
   if (answer !== 'save') return answer === 'discard';
-  return runSaveProjectFlow();
+  return saveLeavingTabClean();
 }
 
 function asBytes(value: unknown): Uint8Array {
@@ -125,6 +140,9 @@ export async function loadProjectFromPath(filePath?: string): Promise<void> {
       setPcStatus(`Open failed: ${errorText(error)}`, true);
     }
   } finally {
+    // The open may have cleared the tab's flag on the way without a word to the host (a project
+    // without photos marks nothing), or given a failed load's tab back: the host hears the end state.
+    _pushAggregateDirtyState();
     release();
     openRunning = false;
   }
@@ -140,7 +158,7 @@ export async function handleSaveFromQuitDialog(): Promise<void> {
     for (const bundle of _collectDirtyWorkspaces()) {
       if (!workspaceList().includes(bundle)) continue;
       if (bundle.id !== state.activeWorkspaceId) activateWorkspace(bundle);
-      if (!(await runSaveProjectFlow())) {
+      if (!(await saveLeavingTabClean())) {
         success = false;
         break;
       }

@@ -1,13 +1,14 @@
 // Switching, creating and closing workspace tabs, built from the snapshot and restore moves.
 import { prepareScene } from '../core/active-asset';
 import { updateDimensionMesh } from '../core/crystal';
+import { addHold } from '../core/holds';
 import { getBridge } from '../core/layer-services';
 import { renderLayerList } from '../core/layer-panel';
 import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
 import { updateToolbarGenerateVisibility } from '../core/toolbar';
-import { removeQueuedJobsOf } from '../photo/generation-queue';
-import { _pushAggregateDirtyState, isWorkspaceDirty } from './dirty-state';
+import { holdQueuedJobsOf, removeQueuedJobsOf } from '../photo/generation-queue';
+import { _pushAggregateDirtyState, hasUnsavedWork } from './dirty-state';
 import { _disposeWorkspaceScene } from './tab-disposal';
 import { _restoreWorkspace, _snapshotActiveWorkspace, parkedReplayRunning, showLanding, syncGenerationControls, writeCrystalFields } from './snapshot-restore';
 import { renderWorkspaceTabs } from './tab-strip';
@@ -16,18 +17,13 @@ import { _createEmptyWorkspaceBundle, workspaceList, type WorkspaceBundle } from
 export const CLOSE_WHILE_GENERATING = "Wait for this tab's generation to finish before closing it";
 export const CLOSE_WHILE_IMAGE_OP = "Wait for this tab's image operation to finish before closing it";
 
-/** Save and open flows that must finish on the tab they started from. */
-const holds: ('save' | 'open')[] = [];
+/** Save, open and import flows that must finish on the tab they started from. */
+type TabHold = 'save' | 'open' | 'import';
+const holds: TabHold[] = [];
 
 /** Holds tab moves until the returned function is called (holds nest: an open that saves first). */
-export function holdTabMoves(reason: 'save' | 'open'): () => void {
-  holds.push(reason);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    holds.splice(holds.lastIndexOf(reason), 1);
-  };
+export function holdTabMoves(reason: TabHold): () => void {
+  return addHold(holds, reason);
 }
 
 /** The notice that refuses a tab move right now, or null when tabs may move. */
@@ -35,6 +31,7 @@ export function tabMoveRefusal(): string | null {
   const heldBy = holds[holds.length - 1];
   if (heldBy === 'save') return 'Wait for the save to finish before changing tabs';
   if (heldBy === 'open') return 'Wait for the project to finish opening before changing tabs';
+  if (heldBy === 'import') return 'Wait for the import to finish before changing tabs';
   if (parkedReplayRunning()) return 'Wait for the processed photo to finish loading before changing tabs';
   return null;
 }
@@ -125,9 +122,9 @@ export async function askAboutUnsavedChanges(title: string, logTag: string): Pro
   }
 }
 
-/** Asks about a dirty tab: true to go on closing (saved or Don't Save), false to keep it. */
+/** Asks about a tab with unsaved work: true to go on closing (saved or Don't Save), false to keep it. */
 async function consentToClose(target: WorkspaceBundle, runSave: () => Promise<boolean>): Promise<boolean> {
-  if (!isWorkspaceDirty(target)) return true;
+  if (!hasUnsavedWork(target)) return true;
   const answer = await askAboutUnsavedChanges(target.title, '[closeWorkspace]');
   if (answer !== 'save') return answer === 'discard';
   if (target.id !== state.activeWorkspaceId) activateWorkspace(target);
@@ -151,15 +148,26 @@ export async function closeWorkspace(targetId: string): Promise<void> {
   const list = workspaceList();
   const target = list.find((b) => b.id === targetId);
   if (!target) return;
-  if (!(await consentToClose(target, saveForClose))) return;
-  // The prompt and the save waited: the tab may have started a job or gone meanwhile.
-  const busyAfterPrompt = busyRefusal(targetId);
-  if (busyAfterPrompt) {
-    setPcStatus(busyAfterPrompt, true);
-    return;
+  // While the user answers, none of the tab's waiting jobs starts: the close would be refused after the answer.
+  const releaseQueue = holdQueuedJobsOf(targetId);
+  try {
+    if (!(await consentToClose(target, saveForClose))) return;
+    // The prompt and the save waited: the tab may have gone meanwhile, or started a job another way.
+    const busyAfterPrompt = busyRefusal(targetId);
+    if (busyAfterPrompt) {
+      setPcStatus(busyAfterPrompt, true);
+      return;
+    }
+    // Only a close that goes ahead takes the tab's waiting jobs: a cancelled one leaves them queued.
+    dropQueuedJobs(targetId);
+    removeClosedTab(target);
+  } finally {
+    releaseQueue();
   }
-  // Only a close that goes ahead takes the tab's waiting jobs: a cancelled one leaves them queued.
-  dropQueuedJobs(targetId);
+}
+
+function removeClosedTab(target: WorkspaceBundle): void {
+  const list = workspaceList();
   const index = list.indexOf(target);
   if (index < 0) return;
 

@@ -46,14 +46,16 @@ export const REQUEST_ARGUMENTS: { readonly [M in RequestMethod]: readonly Argume
   setPhotoAppPath: [path('the photo app path', { optional: true })],
   startWatchFile: [path('the file path')],
   stopWatchFile: [],
+  releaseWorkingCopies: [own('the working copies')],
   promptCloseTab: [text('the tab title', { optional: true })],
   saveProject: [text('the project manifest'), { name: 'the project blobs', kind: 'list', optional: true }, text('the suggested name', { optional: true, nullable: true })],
   openProject: [path('the file path', { optional: true, nullable: true })],
   convertPhotoForDisplay: [own('the photo bytes')],
+  confirmAction: [text('the question')],
 };
 
-/** The refusal of a request that is a bare value, not a record: `promptCloseTab` answers Cancel. */
-export const REFUSED_BARE_ANSWER: Partial<Record<RequestMethod, unknown>> = { promptCloseTab: 2 };
+/** The refusal of a request that is a bare value, not a record: the question prompts answer Cancel. */
+export const REFUSED_BARE_ANSWER: Partial<Record<RequestMethod, unknown>> = { promptCloseTab: 2, confirmAction: false };
 
 function describeValue(value: unknown): string {
   if (value === null) return 'null';

@@ -27,6 +27,7 @@ function buildEditorBridge(config: PageConfig): void {
     readFileBytes: (filePath) => request('readFileBytes', filePath),
     startWatchFile: (filePath) => request('startWatchFile', filePath),
     stopWatchFile: () => request('stopWatchFile'),
+    releaseWorkingCopies: (filePaths) => request('releaseWorkingCopies', filePaths),
     onFileChanged: (callback) => subscribe('file-changed', callback),
     browseForPhotoApp: () => request<string | null>('browseForPhotoApp'),
     getPhotoAppPath: () => request<PhotoAppPath>('getPhotoAppPath'),
@@ -47,6 +48,7 @@ function buildEditorBridge(config: PageConfig): void {
     updateMenuState: (stateMap: MenuStateMap) => transport.notice('updateMenuState', [stateMap]),
     saveCompletedFromQuit: (...args: [unknown?]) => transport.notice('saveCompletedFromQuit', saveCompletedFromQuitArgs(...args)),
     convertPhotoForDisplay: (photoBytes) => request('convertPhotoForDisplay', photoBytes),
+    confirmAction: (question) => request<boolean>('confirmAction', question),
   };
 
   Object.defineProperty(window, 'kestravonApi', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });

@@ -151,8 +151,8 @@ export interface FontStringParams {
 export type Unsubscribe = () => void;
 
 /**
- * The editor page's whole view of the host: `platform` and 31 methods, in the bridge's order; the
- * last one shows photos the page cannot decode itself.
+ * The editor page's whole view of the host: `platform` and 33 methods, in the bridge's order;
+ * `convertPhotoForDisplay` shows photos the page cannot decode itself.
  */
 export interface KestravonApi {
   readonly platform: string;
@@ -167,6 +167,8 @@ export interface KestravonApi {
   readFileBytes(filePath: string): Promise<BytesResult>;
   startWatchFile(filePath: string): Promise<BridgeResult>;
   stopWatchFile(): Promise<BridgeResult>;
+  /** The page refers to none of these working copies any more; the host deletes those it wrote. */
+  releaseWorkingCopies(filePaths: string[]): Promise<BridgeResult>;
   onFileChanged(callback: (filePath: string) => void): Unsubscribe;
   browseForPhotoApp(): Promise<string | null>;
   getPhotoAppPath(): Promise<PhotoAppPath>;
@@ -188,6 +190,8 @@ export interface KestravonApi {
   saveCompletedFromQuit(success?: unknown): void;
   /** A PNG of the photo (TIFF and the other formats the page cannot decode), for display only. */
   convertPhotoForDisplay(photoBytes: Uint8Array): Promise<BytesResult>;
+  /** Asks the user a yes-or-no question in the host's message box; true for OK. */
+  confirmAction(question: string): Promise<boolean>;
 }
 
 /** The splash window's bridge. */
@@ -218,10 +222,12 @@ export const REQUEST_HANDLER_ORDER = [
   'setPhotoAppPath',
   'startWatchFile',
   'stopWatchFile',
+  'releaseWorkingCopies',
   'promptCloseTab',
   'saveProject',
   'openProject',
   'convertPhotoForDisplay',
+  'confirmAction',
 ] as const;
 
 export type RequestMethod = (typeof REQUEST_HANDLER_ORDER)[number];

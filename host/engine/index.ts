@@ -8,12 +8,16 @@ import { handleCreatePC } from './generation';
 import { removeImageBg, upscaleImage } from './image-ops';
 import { engineLayout } from './layout';
 import { exportCurrentPC, resetPipelineState } from './pipeline-files';
+import { stopAllPrograms } from './run-program';
 import { errorMessage, SharedAbort, type EngineLog, type EngineRuntime } from './runtime';
 
 export type EngineServices = Pick<
   RequestHandlers,
   'requestPC' | 'removeImageBg' | 'upscaleImage' | 'exportCurrentPC' | 'cancelPCGeneration' | 'resetPipelineState'
->;
+> & {
+  /** At quit: cancels every run and ends every engine and image program, resolving once they have exited. */
+  stopPrograms(): Promise<void>;
+};
 
 export { handleCreatePC } from './generation';
 
@@ -52,5 +56,10 @@ export function createEngineServices(ctx: HostContext, log: EngineLog = console)
       return { success: true };
     },
     resetPipelineState: () => resetPipelineState(rt),
+    stopPrograms: async () => {
+      // The cancel first: a generation between its two stages must not start the second.
+      abort.cancel();
+      await stopAllPrograms();
+    },
   };
 }

@@ -1,6 +1,6 @@
 // Starts one program with an argument list (never a shell), waits for it and collects its
 // output. A non-zero exit, a program that cannot start and an abort reject with a message.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 
@@ -50,6 +50,57 @@ export class ProgramFailure extends Error {
 
 const DEFAULT_CAPTURE_LIMIT = 256 * 1024;
 const DEFAULT_KILL_GRACE_MS = 3000;
+/** After SIGKILL a process is gone at once; this only bounds the wait when the system lags. */
+const KILLED_EXIT_WAIT_MS = 2000;
+
+/** Every program of this process that has started and not yet ended, with a promise of its end. */
+const livePrograms = new Map<ChildProcess, Promise<void>>();
+
+function track(child: ChildProcess): void {
+  const ended = new Promise<void>((resolve) => {
+    const done = () => {
+      livePrograms.delete(child);
+      resolve();
+    };
+    child.once('exit', done);
+    child.once('close', done);
+  });
+  livePrograms.set(child, ended);
+}
+
+/** The process ids of the programs still running (for logs and tests). */
+export function runningProgramIds(): number[] {
+  return [...livePrograms.keys()].flatMap((child) => (child.pid === undefined ? [] : [child.pid]));
+}
+
+function endedWithin(ended: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void ended.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/**
+ * Ends every program still running: SIGTERM, then SIGKILL for those still there after the grace.
+ * Resolves once they have all exited, so none outlives the application or writes into the working
+ * folders of its next start. Programs started while it waits are ended too.
+ */
+export async function stopAllPrograms(graceMs = DEFAULT_KILL_GRACE_MS): Promise<void> {
+  while (livePrograms.size > 0) {
+    const round = [...livePrograms];
+    await Promise.all(
+      round.map(async ([child, ended]) => {
+        child.kill('SIGTERM');
+        if (await endedWithin(ended, graceMs)) return;
+        child.kill('SIGKILL');
+        if (!(await endedWithin(ended, KILLED_EXIT_WAIT_MS))) livePrograms.delete(child);
+      }),
+    );
+  }
+}
 
 class StreamCapture {
   private chunks: Buffer[] = [];
@@ -90,6 +141,7 @@ export function runProgram(program: string, args: readonly string[], options: Ru
       killSignal: 'SIGTERM',
       env: options.env ?? engineEnvironment(),
     });
+    if (child.pid !== undefined) track(child);
     // First of all: a start that fails (no such file, no file descriptors left) is reported as an
     // 'error' event, which would end the host if nothing listened; the streams may then be absent.
     child.on('error', (error: NodeJS.ErrnoException) => {

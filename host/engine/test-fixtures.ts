@@ -132,3 +132,13 @@ export function quietLog(): EngineLog & { lines: unknown[][] } {
   const keep = (...values: unknown[]) => void lines.push(values);
   return { lines, log: keep, warn: keep, error: keep };
 }
+
+/** Whether a process of this id still exists (a test's check that a program was ended). */
+export function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}

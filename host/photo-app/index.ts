@@ -9,14 +9,17 @@ import type { LabelProgramRunner } from './label-runner';
 import { isAbsoluteFor, launchPhotoApp, type ProgramSpawner } from './launcher';
 import { getPhotoAppConfigFromDisk, getPhotoAppPathFromDisk, savePhotoAppConfigToDisk } from './settings';
 import { createFileWatcher, type WatchFunction, type WatchTimings } from './watcher';
-import { writeWorkingCopy, type PrefixSource } from './working-copy';
+import { WorkingCopyStore, type PrefixSource } from './working-copy';
 import { errorText } from '../error-text';
 
 export type PhotoAppServices = Pick<
   RequestHandlers,
   | 'savePhotoForEditing' | 'readFileBytes' | 'openInPhotoApp' | 'browseForPhotoApp' | 'getPhotoAppPath' | 'setPhotoAppPath'
-  | 'startWatchFile' | 'stopWatchFile'
->;
+  | 'startWatchFile' | 'stopWatchFile' | 'releaseWorkingCopies'
+> & {
+  /** At quit: ends the watch and deletes every working copy this run wrote. */
+  removeWorkingCopies(): Promise<void>;
+};
 
 /** What tests replace: the programs started, the file watch and its timings. */
 export interface PhotoAppDependencies {
@@ -35,6 +38,7 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
     watch: deps.watch,
     timings: deps.watchTimings,
   });
+  const copies = new WorkingCopyStore(paths.userData, deps.workingCopyPrefix);
 
   async function openWithDefault(filePath: string): Promise<OpenInPhotoAppResult> {
     if (!ctx.opener) return { success: false, error: 'No system opener is available' };
@@ -50,7 +54,7 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
         if (!(photoBytes instanceof Uint8Array)) throw new Error('No photo bytes were given');
         // An empty copy would open as a broken picture and be read back as one.
         if (photoBytes.byteLength === 0) throw new Error('The photo is empty (0 bytes)');
-        return { success: true, filePath: writeWorkingCopy(paths.userData, photoBytes, fileName, deps.workingCopyPrefix) };
+        return { success: true, filePath: copies.write(photoBytes, fileName) };
       } catch (error) {
         console.error('[save-photo-for-editing]', error);
         return { success: false, error: errorText(error) };
@@ -142,6 +146,22 @@ export function createPhotoAppServices(ctx: HostContext, deps: PhotoAppDependenc
     async stopWatchFile() {
       watcher.stopWatchFile();
       return { success: true };
+    },
+
+    async releaseWorkingCopies(filePaths) {
+      if (!Array.isArray(filePaths) || !filePaths.every((path) => typeof path === 'string')) {
+        return { success: false, error: 'releaseWorkingCopies takes a list of file paths' };
+      }
+      // The page follows edits of a layer's copy only: a watch left on a released copy has no listener.
+      const watched = watcher.watchedPath();
+      if (watched !== null && filePaths.includes(watched)) watcher.stopWatchFile();
+      copies.release(filePaths);
+      return { success: true };
+    },
+
+    async removeWorkingCopies() {
+      watcher.stopWatchFile();
+      copies.removeAll();
     },
   };
 }

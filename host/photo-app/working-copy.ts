@@ -46,3 +46,45 @@ export function writeWorkingCopy(userData: string, bytes: Uint8Array, fileName: 
   }
   throw new Error(`Could not find a free working-copy name for ${name}`);
 }
+
+/**
+ * The working copies this run of the host wrote. The page tells which of them nothing refers to any
+ * more; only copies written here are ever deleted (never a file of another running instance, never a
+ * path the page made up). At quit every copy of the run goes.
+ */
+export class WorkingCopyStore {
+  private readonly written = new Set<string>();
+
+  constructor(
+    private readonly userData: string,
+    private readonly prefix: PrefixSource = randomPrefix,
+  ) {}
+
+  write(bytes: Uint8Array, fileName: unknown): string {
+    const path = writeWorkingCopy(this.userData, bytes, fileName, this.prefix);
+    this.written.add(path);
+    return path;
+  }
+
+  /** Deletes the given copies of this run; paths it did not write are left alone. */
+  release(paths: readonly string[]): void {
+    for (const path of paths) if (this.written.has(path)) this.remove(path);
+  }
+
+  /**
+   * At quit: every copy this run wrote. A released one goes again: a photo editor that still had it
+   * open may have saved it back since.
+   */
+  removeAll(): void {
+    for (const path of this.written) this.remove(path);
+  }
+
+  private remove(path: string): void {
+    try {
+      rmSync(path, { force: true });
+    } catch (error) {
+      // Left for the removal at quit.
+      console.warn('[working-copy] could not delete', path, error);
+    }
+  }
+}

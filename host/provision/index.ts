@@ -1,7 +1,7 @@
 // Start-up provisioning of the engine programs: registry, cleanup (Windows), then each download in order.
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { access, mkdir, rename, rm } from 'node:fs/promises';
+import { access, lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -9,7 +9,8 @@ import { pathToFileURL } from 'node:url';
 import type { DependencyProgress } from '../bridge/types';
 import type { HostContext } from '../context';
 import { cleanupNonActiveDependencies } from './cleanup';
-import { DEPENDENCY_FOLDERS, planEntry, type EntryLayout } from './layout';
+import { digestKey, installedDigest, readInstalledDigests, writeInstalledDigests, type InstalledDigests } from './installed';
+import { DEPENDENCY_FOLDERS, planEntry, REPLACED_SUFFIX, type EntryLayout } from './layout';
 import { errorText, type ProvisionLog } from './log';
 import { makeExecutable, normalizeExtractedDependency } from './normalize';
 import { alreadyPresentRecord, chunkRecord, DEPENDENCIES_READY, downloadDoneRecord, downloadStartRecord, errorRecord } from './progress';
@@ -37,6 +38,8 @@ interface Run {
   emit: ProgressSink;
   log: ProvisionLog;
   limits: TransferLimits;
+  /** What the record says is installed; updated as entries are installed. */
+  installed: InstalledDigests;
 }
 
 const ERROR_TITLE = 'Error';
@@ -82,22 +85,59 @@ async function streamToFile(source: OpenedSource, path: string, onChunk: (receiv
   return { bytes, sha256: hash.digest('hex') };
 }
 
+/**
+ * Renames `from` to `to`. An earlier version at `to` that a rename cannot replace (a folder, or a
+ * file where a folder comes) is moved aside first and put back when the rename fails, then deleted.
+ */
+async function moveIntoPlace(from: string, to: string, log: ProvisionLog): Promise<void> {
+  const earlier = await lstat(to).catch(() => null);
+  if (earlier === null || (earlier.isFile() && (await lstat(from)).isFile())) {
+    await rename(from, to);
+    return;
+  }
+  const aside = to + REPLACED_SUFFIX;
+  await rm(aside, { recursive: true, force: true });
+  await rename(to, aside);
+  try {
+    await rename(from, to);
+  } catch (error) {
+    await rename(aside, to).catch(() => undefined);
+    throw error;
+  }
+  await rm(aside, { recursive: true, force: true }).catch((error: unknown) => log.warn(`Could not remove the replaced ${aside}:`, error));
+}
+
 /** Moves a checked download into place: a file by rename, an archive by extraction into a fresh folder first. */
 async function putInPlace(layout: EntryLayout, log: ProvisionLog): Promise<void> {
   if (!layout.isArchive) {
     if (layout.makeExecutable) await makeExecutable(layout.partialPath, log);
-    await rename(layout.partialPath, layout.finalPath);
+    await moveIntoPlace(layout.partialPath, layout.finalPath, log);
     return;
   }
   await rm(layout.unpackPath, { recursive: true, force: true });
   await extractZip(layout.partialPath, layout.unpackPath);
   if (layout.archiveTop === null) {
     await normalizeExtractedDependency(layout.unpackPath, log, basename(layout.finalPath), layout.finalPath);
-    await rename(layout.unpackPath, layout.finalPath);
+    await moveIntoPlace(layout.unpackPath, layout.finalPath, log);
   } else {
     const top = join(layout.unpackPath, layout.archiveTop);
     if (!(await exists(top))) throw new Error(`archive does not hold ${layout.archiveTop} at its top`);
-    await rename(top, layout.finalPath);
+    await moveIntoPlace(top, layout.finalPath, log);
+  }
+}
+
+async function firstExisting(paths: readonly string[]): Promise<string | null> {
+  for (const path of paths) if (await exists(path)) return path;
+  return null;
+}
+
+/** Notes an installed digest; a record that cannot be written only means a check again at the next start. */
+async function recordInstalled(run: Run, key: string, digest: string): Promise<void> {
+  run.installed[key] = digest;
+  try {
+    await writeInstalledDigests(run.ctx.paths.userData, run.installed);
+  } catch (error) {
+    run.log.warn('Could not record the installed dependencies:', error);
   }
 }
 
@@ -107,14 +147,20 @@ async function downloadAndSaveDependency(run: Run, entry: DependencyEntry, i: nu
   let layout: EntryLayout | null = null;
   try {
     layout = planEntry(ctx.platform, ctx.paths.userData, entry);
-    for (const path of layout.presentIf) {
-      if (await exists(path)) {
+    const expected = entry.sha256?.toLowerCase();
+    const key = digestKey(layout, ctx.paths.userData, ctx.platform);
+    const present = await firstExisting(layout.presentIf);
+    if (present !== null) {
+      // Without a digest in the registry there is nothing to compare: what is there stays.
+      const installed = expected ? await installedDigest(layout, run.installed[key]) : null;
+      if (!expected || installed === expected) {
         log.log(`Dependency already exists at ${layout.presentIf[0]}, skipping download.`);
         emit(alreadyPresentRecord(i, n));
+        if (expected && run.installed[key] !== expected) await recordInstalled(run, key, expected);
         return;
       }
+      log.log(`Dependency at ${present} is not the version the registry lists, installing it again.`);
     }
-    const expected = entry.sha256?.toLowerCase();
     if (!expected) throw new Error(`no sha256 digest for ${entry.outputPath}; it is not installed unchecked`);
     if (layout.staleArchive !== null && (await exists(layout.staleArchive))) {
       log.log(`Zipped dependency already exists at ${layout.staleArchive}, redownloading.`);
@@ -137,6 +183,7 @@ async function downloadAndSaveDependency(run: Run, entry: DependencyEntry, i: nu
       throw new Error(`sha256 mismatch for ${entry.outputPath}: expected ${expected}, received ${received.sha256}`);
     }
     await putInPlace(layout, log);
+    await recordInstalled(run, key, expected);
     emit(downloadDoneRecord(i, n));
     log.log(`Dependency saved to ${layout.downloadPath}`);
   } catch (error) {
@@ -170,8 +217,8 @@ export async function fetchDependencies(emitProgress: ProgressSink, ctx: HostCon
     stallMs: options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
     transferMs: options.transferTimeoutMs ?? DEFAULT_TRANSFER_TIMEOUT_MS,
   };
-  const run: Run = { ctx, emit, log, limits };
   const userData = ctx.paths.userData;
+  const run: Run = { ctx, emit, log, limits, installed: await readInstalledDigests(userData) };
 
   try {
     for (const folder of DEPENDENCY_FOLDERS) await mkdir(join(userData, folder), { recursive: true });

@@ -10,6 +10,8 @@ export const DEPENDENCY_FOLDERS = ['dist', 'checkpoints'] as const;
 export const PARTIAL_SUFFIX = '.part';
 /** Suffix of the folder an archive is extracted into before it is moved into place. */
 export const UNPACK_SUFFIX = '.unpack';
+/** Suffix an installed entry is moved aside to while its new version takes its place. */
+export const REPLACED_SUFFIX = '.old';
 
 export function stripZipSuffix(path: string): string {
   return path.endsWith('.zip') ? path.slice(0, -'.zip'.length) : path;

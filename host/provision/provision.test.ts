@@ -5,6 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DependencyProgress } from '../bridge/types';
 import type { HostPlatform } from '../context';
+import { digestKey, INSTALLED_RECORD_NAME, readInstalledDigests, writeInstalledDigests } from './installed';
+import { planEntry } from './layout';
 import { rnd } from './progress';
 import type { DependencyEntry } from './registry-schema';
 import { makeTempRoot, provision, sha256, SYMLINK_MODE, tree } from './test-fixture';
@@ -18,6 +20,8 @@ const REGISTRY_RECORDS: DependencyProgress[] = [
 ];
 const DONE: DependencyProgress = { stage: 'done', overallPercent: 100, message: 'Dependencies ready' };
 const EMPTY_U = ['checkpoints/', 'dist/'];
+/** The record of installed digests, beside the two folders once anything was installed. */
+const RECORD = INSTALLED_RECORD_NAME;
 
 function alreadyThere(n: number): DependencyProgress[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -72,6 +76,13 @@ async function serve(platform: HostPlatform, entries: (url: (path: string) => st
   return server.url('/registry.json');
 }
 
+/** Records the entries as installed with their registry digests, as a run that installed them would. */
+async function recordInstalled(platform: HostPlatform, entries: DependencyEntry[]): Promise<void> {
+  const digests: Record<string, string> = {};
+  for (const entry of entries) digests[digestKey(planEntry(platform, userData, entry), userData, platform)] = entry.sha256!.toLowerCase();
+  await writeInstalledDigests(userData, digests);
+}
+
 async function writeFiles(files: Record<string, string>): Promise<void> {
   for (const [path, content] of Object.entries(files)) {
     const full = join(userData, path);
@@ -101,6 +112,7 @@ const WINDOWS_INSTALLED = {
 describe('Windows start with everything installed', () => {
   it('reports registry, cleanup and five already-present entries, then done', async () => {
     await writeFiles(WINDOWS_INSTALLED);
+    await recordInstalled('win32', windowsEntries(() => 'unused'));
     const { records, errorBoxes } = await provision('win32', userData, await serve('win32', windowsEntries));
     expect(errorBoxes).toEqual([]);
     expect(records).toEqual([
@@ -124,6 +136,7 @@ describe('Windows start with everything installed', () => {
       'checkpoints/models.zip': 'half',
       'dist/upscaler_v2/sub/extra.txt': 'kept',
     });
+    await recordInstalled('win32', windowsEntries(() => 'unused'));
     await symlink(join(userData, 'dist/Kestravon_EngineC.exe'), join(userData, 'dist/link'));
     const { records } = await provision('win32', userData, await serve('win32', windowsEntries));
     expect(records.filter((r) => r.stage === 'cleanup')).toEqual([
@@ -138,7 +151,7 @@ describe('Windows start with everything installed', () => {
       { stage: 'cleanup', overallPercent: 100, message: 'Old dependencies cleaned up' },
     ]);
     expect(await tree(userData)).toEqual(
-      [...Object.keys(WINDOWS_INSTALLED), 'dist/upscaler_v2/sub/extra.txt', 'dist/link', ...EMPTY_U,
+      [...Object.keys(WINDOWS_INSTALLED), 'dist/upscaler_v2/sub/extra.txt', 'dist/link', ...EMPTY_U, RECORD,
         'dist/kestravon_engine_v1_0_25/', 'dist/upscaler_v2/', 'dist/upscaler_v2/sub/', 'checkpoints/models/'].sort(),
     );
   });
@@ -178,7 +191,7 @@ describe('downloads', () => {
     expect(first.records.slice(0, 2)).toEqual(REGISTRY_RECORDS);
     for (let i = 0; i < 3; i++) expectDownloadRecords(first.records, i, 3, true);
     expect(first.records.at(-1)).toEqual(DONE);
-    expect(await tree(userData)).toEqual([...EMPTY_U, 'checkpoints/weights.pt', 'dist/aaa/', 'dist/aaa/a.bin', 'dist/aaa/lib/', 'dist/aaa/lib/run.js', 'dist/tool'].sort());
+    expect(await tree(userData)).toEqual([...EMPTY_U, RECORD, 'checkpoints/weights.pt', 'dist/aaa/', 'dist/aaa/a.bin', 'dist/aaa/lib/', 'dist/aaa/lib/run.js', 'dist/tool'].sort());
     expect((await stat(join(userData, 'dist/tool'))).mode & 0o777).toBe(0o755);
     expect((await stat(join(userData, 'dist/aaa/a.bin'))).mode & 0o777).toBe(0o755);
     expect((await stat(join(userData, 'checkpoints/weights.pt'))).mode & 0o111).toBe(0);
@@ -271,7 +284,7 @@ describe('downloads', () => {
     );
     const { errorBoxes } = await provision('win32', userData, registry);
     expect(errorBoxes).toEqual([]);
-    expect(await tree(userData)).toEqual([...EMPTY_U, 'dist/engine_x/', 'dist/engine_x/engine_x.exe', 'dist/engine_x/lib/', 'dist/engine_x/lib/a.dll', 'dist/tool.exe'].sort());
+    expect(await tree(userData)).toEqual([...EMPTY_U, RECORD, 'dist/engine_x/', 'dist/engine_x/engine_x.exe', 'dist/engine_x/lib/', 'dist/engine_x/lib/a.dll', 'dist/tool.exe'].sort());
     expect(await readFile(join(userData, 'dist/tool.exe'), 'utf8')).toBe('original');
   });
 
@@ -287,6 +300,107 @@ describe('downloads', () => {
     const second = await provision('linux', userData, server.url('/registry.json'));
     expect(second.errorBoxes).toEqual([]);
     expect(await readFile(join(userData, 'dist/file'))).toEqual(body);
+  });
+});
+
+describe('an entry the registry changed', () => {
+  /** One engine in two versions, per platform and kind; `version` reads which one is installed. */
+  interface VersionCase {
+    name: string;
+    platform: HostPlatform;
+    entry: { outputPath: string; isZip?: boolean };
+    bodies: [Buffer, Buffer];
+    version: () => Promise<string>;
+    /** What `version` reads after the first install (an archive's folder holds a file the second lacks). */
+    firstVersion: string;
+  }
+  const posixZip = (version: string, extra: { name: string; data: string }[] = []) =>
+    makeZip([{ name: 'eng/a.bin', data: version, mode: 0o644 }, ...extra]);
+  const windowsZip = (version: string, extra: { name: string; data: string }[] = []) =>
+    makeZip([{ name: 'eng/eng.exe', data: version }, ...extra]);
+  /** The version a folder holds, and whether a file only the first version had is still there. */
+  const folderVersion = (program: string) => async () =>
+    `${await readFile(join(userData, program), 'utf8')}${existsSync(join(userData, 'dist/eng/only-in-one.txt')) ? '+leftover' : ''}`;
+  const leftover = [{ name: 'eng/only-in-one.txt', data: 'old' }];
+  const cases: VersionCase[] = [
+    { name: 'a POSIX program file', platform: 'linux', entry: { outputPath: 'dist/tool' }, bodies: [Buffer.from('one'), Buffer.from('two')], version: () => readFile(join(userData, 'dist/tool'), 'utf8'), firstVersion: 'one' },
+    { name: 'a POSIX archive', platform: 'darwin', entry: { outputPath: 'dist/eng.zip' }, bodies: [posixZip('one', leftover), posixZip('two')], version: folderVersion('dist/eng/a.bin'), firstVersion: 'one+leftover' },
+    { name: 'a Windows program file', platform: 'win32', entry: { outputPath: 'dist/tool.exe', isZip: false }, bodies: [Buffer.from('one'), Buffer.from('two')], version: () => readFile(join(userData, 'dist/tool.exe'), 'utf8'), firstVersion: 'one' },
+    { name: 'a Windows archive', platform: 'win32', entry: { outputPath: 'dist/eng', isZip: true }, bodies: [windowsZip('one', leftover), windowsZip('two')], version: folderVersion('dist/eng/eng.exe'), firstVersion: 'one+leftover' },
+  ];
+
+  /** A server whose registry and answers the test changes between starts. */
+  async function updatableRegistry(platform: HostPlatform, c: VersionCase) {
+    const routes: Record<string, Answer> = {};
+    server = await startTestServer(routes);
+    const url = server.url('/registry.json');
+    const publish = (body: Buffer, answer: Answer = { body }) => {
+      routes['/engine'] = answer;
+      routes['/same'] = { body: 'same model' };
+      const entries: DependencyEntry[] = [
+        { downloadUrl: server!.url('/engine'), ...c.entry, sha256: sha256(body) },
+        { downloadUrl: server!.url('/same'), outputPath: 'checkpoints/same.pt', isZip: false, sha256: sha256('same model') },
+      ];
+      routes['/registry.json'] = { body: JSON.stringify({ [platform]: entries }) };
+      server!.hits.length = 0;
+      return entries;
+    };
+    return { url, publish };
+  }
+
+  it.each(cases)('$name is installed again when its digest changes, and the unchanged entry is not', async (c) => {
+    const registry = await updatableRegistry(c.platform, c);
+    registry.publish(c.bodies[0]);
+    expect((await provision(c.platform, userData, registry.url)).errorBoxes).toEqual([]);
+    expect(await c.version()).toBe(c.firstVersion);
+
+    const updated = registry.publish(c.bodies[1]);
+    const second = await provision(c.platform, userData, registry.url);
+    expect(second.errorBoxes).toEqual([]);
+    expect(await c.version()).toBe('two');
+    expect(server!.hits).toEqual(['/registry.json', '/engine']);
+    expectDownloadRecords(second.records, 0, 2, true);
+    expect(second.records.at(-2)).toEqual(alreadyThere(2)[1]);
+    expect(Object.values(await readInstalledDigests(userData)).sort()).toEqual(updated.map((e) => e.sha256).sort());
+    // Nothing of the swap is left beside the entry.
+    expect((await tree(join(userData, 'dist'))).filter((path) => /\.(old|unpack|part)/.test(path))).toEqual([]);
+
+    registry.publish(c.bodies[1]);
+    const third = await provision(c.platform, userData, registry.url);
+    expect(server!.hits).toEqual(['/registry.json']);
+    expect(third.records.filter((r) => r.stage === 'download')).toEqual(alreadyThere(2));
+  });
+
+  it.each(cases)('$name stays as it was when its new version fails to install', async (c) => {
+    const registry = await updatableRegistry(c.platform, c);
+    const installed = registry.publish(c.bodies[0]);
+    await provision(c.platform, userData, registry.url);
+    const before = await c.version();
+
+    registry.publish(c.bodies[1], { status: 404, statusText: 'Not Found' });
+    const { errorBoxes } = await provision(c.platform, userData, registry.url);
+    expect(errorBoxes).toHaveLength(1);
+    expect(await c.version()).toBe(before);
+    expect(Object.values(await readInstalledDigests(userData)).sort()).toEqual(installed.map((e) => e.sha256).sort());
+  });
+
+  it('installs again an archive that was there before digests were recorded, and keeps a file whose bytes match', async () => {
+    const archive = posixZip('two');
+    await writeFiles({ 'dist/eng/a.bin': 'one', 'dist/tool': 'tool' });
+    const registry = await serve(
+      'linux',
+      (url) => [
+        { downloadUrl: url('/eng.zip'), outputPath: 'dist/eng.zip', sha256: sha256(archive) },
+        { downloadUrl: url('/tool'), outputPath: 'dist/tool', sha256: sha256('tool') },
+      ],
+      { '/eng.zip': { body: archive } },
+    );
+    const { errorBoxes, records } = await provision('linux', userData, registry);
+    expect(errorBoxes).toEqual([]);
+    expect(await readFile(join(userData, 'dist/eng/a.bin'), 'utf8')).toBe('two');
+    expect(server!.hits).toEqual(['/registry.json', '/eng.zip']);
+    expect(records.at(-2)).toEqual(alreadyThere(2)[1]);
+    expect(await readInstalledDigests(userData)).toEqual({ 'dist/eng': sha256(archive), 'dist/tool': sha256('tool') });
   });
 });
 
@@ -361,7 +475,7 @@ describe('a failed entry', () => {
       { stage: 'download', filePercent: 100, overallPercent: 100, message: 'Downloading dependencies (2/2)' },
       DONE,
     ]);
-    expect(await tree(userData)).toEqual([...EMPTY_U, 'checkpoints/next'].sort());
+    expect(await tree(userData)).toEqual([...EMPTY_U, RECORD, 'checkpoints/next'].sort());
     expect(existsSync(join(temp.root, 'escaped'))).toBe(false);
     expect(existsSync(join(temp.root, 'escaped.txt'))).toBe(false);
   });

@@ -17,6 +17,10 @@ describe('accelerator matching', () => {
     ['CmdOrCtrl+S', 'darwin', press('s', { metaKey: true }), true],
     ['CmdOrCtrl+S', 'darwin', press('s', { ctrlKey: true }), false],
     ['CmdOrCtrl+S', 'linux', press('S', { ctrlKey: true, shiftKey: true }), false],
+    // There is no redo: the redo keys of other applications never reach the Undo item.
+    ['CmdOrCtrl+Z', 'linux', press('Z', { ctrlKey: true, shiftKey: true }), false],
+    ['CmdOrCtrl+Z', 'darwin', press('z', { metaKey: true, shiftKey: true }), false],
+    ['CmdOrCtrl+Z', 'win32', press('y', { ctrlKey: true }), false],
     ['Shift+1', 'linux', press('!', { shiftKey: true, code: 'Digit1' }), true],
     ['Ctrl+Plus', 'linux', press('+', { ctrlKey: true }), true],
     ['Ctrl++', 'linux', press('+', { ctrlKey: true }), true],

@@ -154,6 +154,9 @@ export class BrowserWindow implements ShellWindow {
         this.close();
         return;
       }
+      // The pages ask through the host's message box; a browser box would never be seen, so it
+      // is answered at once (Cancel for a question) and named in the log.
+      console.warn(`[shell] a page raised a browser ${dialog.type()} box, answered without showing it:`, dialog.message());
       (dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
     });
 

@@ -9,6 +9,8 @@ import { afterAll, beforeAll } from 'vitest';
 import type { DialogAnswer, DialogProvider, DialogRequest } from '../../host/context';
 import { startKestravon, type RunningKestravon, type StartOptions } from '../../host/index';
 
+const SHADER_CHECKS = 'window.__kestravonShaderChecks = true;';
+
 export interface LaunchOptions {
   /** Answers dialogs; unanswered ones count as cancelled. Every request is also recorded. */
   dialogs?: DialogProvider;
@@ -50,7 +52,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       dialogs,
       registryUrl: options.registryUrl ?? (await writeEmptyRegistry(home)),
       bridgeProbe: options.bridgeProbe,
-      onWindow: options.onWindow,
+      // Before the first page loads: the renderer then reports shader compile errors.
+      onWindow: async (kind, page) => {
+        await page.context().addInitScript({ content: SHADER_CHECKS });
+        return options.onWindow?.(kind, page);
+      },
       editorReadyTimeoutMs: options.editorReadyTimeoutMs,
       browserPath: process.env.KESTRAVON_BROWSER,
     });

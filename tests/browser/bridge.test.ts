@@ -9,10 +9,10 @@ import { launchApp, type LaunchedApp } from './app-harness';
 
 const METHODS = [
   'getVersion', 'requestPC', 'removeImageBg', 'upscaleImage', 'exportCurrentPC', 'cancelPCGeneration', 'openInPhotoApp',
-  'savePhotoForEditing', 'readFileBytes', 'startWatchFile', 'stopWatchFile', 'onFileChanged', 'browseForPhotoApp',
+  'savePhotoForEditing', 'readFileBytes', 'startWatchFile', 'stopWatchFile', 'releaseWorkingCopies', 'onFileChanged', 'browseForPhotoApp',
   'getPhotoAppPath', 'setPhotoAppPath', 'listSystemFonts', 'parseFontString', 'saveProject', 'promptCloseTab', 'openProject',
   'selectFolder', 'listImagesInFolder', 'saveBytesToFile', 'resetPipelineState', 'openFolder', 'setDirtyState',
-  'onSaveFromQuitDialog', 'onMenuAction', 'updateMenuState', 'saveCompletedFromQuit', 'convertPhotoForDisplay',
+  'onSaveFromQuitDialog', 'onMenuAction', 'updateMenuState', 'saveCompletedFromQuit', 'convertPhotoForDisplay', 'confirmAction',
 ];
 
 let launched: LaunchedApp;
@@ -54,7 +54,7 @@ afterAll(async () => {
 });
 
 describe('kestravonApi', () => {
-  it('has the platform and the 31 methods in order', async () => {
+  it('has the platform and the 33 methods in order', async () => {
     const shape = await launched.editor.evaluate(() => ({
       platform: window.kestravonApi!.platform,
       keys: Object.keys(window.kestravonApi!),
@@ -70,6 +70,8 @@ describe('kestravonApi', () => {
     ['saveProject', ['{}', [new Uint8Array([1])], 'x'], { success: false, error: 'Save cancelled' }],
     ['browseForPhotoApp', [], null],
     ['promptCloseTab', ['My tab'], 2],
+    // The scripted question box is not answered: Cancel.
+    ['confirmAction', ['Delete "Photo 1"? This cannot be undone.'], false],
     ['getPhotoAppPath', [], { path: null, label: null }],
   ])('%s answers %j', async (method, args, answer) => {
     const result = await launched.editor.evaluate(

@@ -1,5 +1,6 @@
-// The unsaved-work guard through the real application: the page marks itself changed by an edit
-// in the settings dialog, and the user's quit and close meet the Save / Don't Save / Cancel box.
+// The unsaved-work guard through the real application: the page, holding a cloud, marks itself
+// changed by an edit in the settings dialog, and the user's quit and close meet the Save / Don't
+// Save / Cancel box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../../host/context';
 import { launchApp, type LaunchedApp } from './app-harness';
@@ -44,6 +45,14 @@ describe('unsaved-work guard', () => {
 
   it('hears of an edit in the settings dialog (a click first: the page has had a user gesture)', async () => {
     const editor = launched.editor;
+    // A tab with nothing in it has nothing to save and holds no quit: the edit goes to a tab with a cloud.
+    const ply = ['ply', 'format ascii 1.0', 'element vertex 3', 'property float x', 'property float y', 'property float z', 'end_header', '0 0 0', '1 0 0', '0 1 0', ''].join('\n');
+    await editor.setInputFiles('#importInput', { name: 'tri.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(ply) });
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 1);
+    await editor.evaluate(() => window.kestravonApi!.setDirtyState(false, 0));
+    await editor.evaluate(() => {
+      window.__kestravonState!._isDirty = false;
+    });
     await editor.click('#btnSettings');
     await editor.fill('#set-xyDist', '0.25');
     await expect.poll(() => ({ dirty: guard().rendererIsDirty, count: guard().rendererDirtyTabCount })).toEqual({ dirty: true, count: 1 });
@@ -70,7 +79,7 @@ describe('unsaved-work guard', () => {
 
   it('on Save hands the save to the page; a save that cannot happen keeps the window open', async () => {
     answer = 0;
-    // With nothing in the scene the page's save flow refuses and reports the failure.
+    // The save dialog is left unanswered (cancelled), so the page's save fails and reports it.
     await launched.editor.keyboard.press('Control+Q');
     await expectBoxes(3);
     await expect.poll(() => guard().lastSaveFromQuit).toBe(false);

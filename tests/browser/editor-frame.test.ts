@@ -247,18 +247,18 @@ describe('generation settings', () => {
     await page.click('#btn-cancel-gen-popup');
   });
 
-  it('marks the work unsaved once for a burst of edits and tells the host', async () => {
+  it('marks the work unsaved once for a burst of edits; with nothing in the tab the host hears that nothing would be lost', async () => {
     const reports = await bridgeCalls(page, 'setDirtyState');
-    expect(reports).toEqual([[true, 1]]);
+    expect(reports).toEqual([[false, 0]]);
     expect(await page.locator('.ws-tab.active .ws-tab-dirty').count()).toBe(1);
   });
 
-  it('saves nothing from the quit prompt and says so, so the host keeps the window open', async () => {
+  it("answers the quit prompt's Save at once: a changed tab with nothing in it has nothing to save", async () => {
     await page.evaluate(() => (window as unknown as { __saveFromQuit: () => void }).__saveFromQuit());
     await page.waitForFunction(() =>
       (window as unknown as { __bridgeCalls: [string][] }).__bridgeCalls.some(([m]) => m === 'saveCompletedFromQuit'),
     );
-    expect(await bridgeCalls(page, 'saveCompletedFromQuit')).toEqual([[false]]);
+    expect(await bridgeCalls(page, 'saveCompletedFromQuit')).toEqual([[true]]);
   });
 });
 

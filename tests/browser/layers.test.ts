@@ -5,11 +5,21 @@ import type { Dialog, Page } from 'playwright-core';
 import { makePly } from '../../editor/core/model-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
-const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }) })";
+// The host's question box answers `__confirmAnswer` (OK unless a case says otherwise).
+const FAKE_API = `({
+  platform: 'linux',
+  stopWatchFile: async () => ({ success: true }),
+  confirmAction: async () => window.__confirmAnswer !== false,
+})`;
 
 let page: Page;
-const dialogs: string[] = [];
-let dialogAnswer: 'accept' | 'dismiss' = 'accept';
+/** Boxes the browser itself raised (`window.confirm` and its kin): the page must raise none. */
+const nativeDialogs: string[] = [];
+
+/** The questions the page asked the host since the case began. */
+const questions = () =>
+  page.evaluate(() => (window as unknown as { __bridgeCalls: [string, unknown[]][] }).__bridgeCalls.filter(([m]) => m === 'confirmAction').map(([, a]) => a[0]));
+const answerQuestions = (ok: boolean) => page.evaluate((answer) => ((window as unknown as { __confirmAnswer: boolean }).__confirmAnswer = answer), ok);
 /** The imported cloud's id: cloud ids keep rising within a tab, one import per case. */
 let cloudId = '';
 
@@ -17,8 +27,8 @@ useOpenedPage(
   () =>
     openEditorPage(FAKE_API, (fresh) =>
       fresh.on('dialog', (dialog: Dialog) => {
-        dialogs.push(dialog.message());
-        void (dialogAnswer === 'accept' ? dialog.accept() : dialog.dismiss());
+        nativeDialogs.push(dialog.message());
+        void dialog.dismiss();
       }),
     ),
   (opened) => (page = opened.page),
@@ -29,8 +39,8 @@ useOpenedPage(
  * adds a text layer, and redraws through a row click (the panel's own path).
  */
 beforeEach(async () => {
-  dialogs.length = 0;
-  dialogAnswer = 'accept';
+  await answerQuestions(true);
+  await page.evaluate(() => ((window as unknown as { __bridgeCalls: unknown[] }).__bridgeCalls.length = 0));
   await page.setInputFiles('#importInput', { name: 'scan.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(makePly(50, true, true)) });
   await page.waitForFunction(() => document.getElementById('point-count')?.textContent === 'Points: 50', undefined, { timeout: 10_000 });
   cloudId = await page.evaluate(() => {
@@ -147,23 +157,23 @@ describe('layer panel', () => {
     ['deletes a selection without asking', async () => {
       await page.click(control('layer_1', 'delete'));
     }, async () => {
-      expect(dialogs).toEqual([]);
+      expect(await questions()).toEqual([]);
       expect(await layerIds()).toEqual(['photo_1', cloudId, 'layer_2']);
       expect(await page.isEnabled('#btnUndo')).toBe(true);
     }],
     ['keeps a cloud when its delete is cancelled', async () => {
-      dialogAnswer = 'dismiss';
+      await answerQuestions(false);
       await page.click(control(cloudId, 'delete'));
     }, async () => {
-      expect(dialogs).toEqual(['Delete "pet.jpg cloud"? This cannot be undone.']);
+      await expect.poll(questions).toEqual(['Delete "pet.jpg cloud"? This cannot be undone.']);
       expect(await drawnRows()).toEqual(tree());
     }],
     ['deletes a photo with its linked layers after asking', async () => {
       expect(await page.getAttribute(control('photo_1', 'delete'), 'title')).toBe('Delete photo and its 2 linked layers');
       await page.click(control('photo_1', 'delete'));
     }, async () => {
-      expect(dialogs).toEqual(['Delete "pet.jpg" and its 2 linked layers (cloud, selections)? This cannot be undone.']);
-      expect(await layerIds()).toEqual(['layer_2']);
+      expect(await questions()).toEqual(['Delete "pet.jpg" and its 2 linked layers (cloud, selections)? This cannot be undone.']);
+      await expect.poll(layerIds).toEqual(['layer_2']);
       expect(await page.evaluate(() => window.__kestravonState!.undoStack.length)).toBe(0);
     }],
     ['selects with a click and flips with Ctrl, Cmd or Shift', async () => {
@@ -188,5 +198,6 @@ describe('layer panel', () => {
   ])('%s', async (_label, act, check) => {
     await act();
     await check();
+    expect(nativeDialogs).toEqual([]);
   });
 });

@@ -64,6 +64,7 @@ export async function openPage(pageName: 'editor' | 'splash', fakeApi = "({ plat
   const context = await browser.newContext({ viewport });
   await context.addInitScript({
     content: `(() => {
+      window.__kestravonShaderChecks = true;
       window.__bridgeCalls = [];
       const api = ${fakeApi};
       window.kestravonApi = new Proxy(api, {
@@ -103,10 +104,14 @@ export function useOpenedPage<T extends OpenedPage>(open: () => Promise<T>, onOp
 
 /**
  * The editor page with a scripted bridge, returned once its scene exists. `beforeReady` runs
- * before that wait, so the listeners it adds see the rest of start-up.
+ * before that wait, so the listeners it adds see the rest of start-up. Without a scripted
+ * `promptCloseTab` the unsaved-changes prompt is answered Don't Save.
  */
 export async function openEditorPage(fakeApi: string, beforeReady?: (page: Page) => void): Promise<OpenedPage> {
-  const opened = await openPage('editor', fakeApi);
+  // A 3D import over unsaved work asks first; a scripted host that does not script that prompt
+  // answers Don't Save, so imports into a changed tab go ahead as the user would let them.
+  const withPrompt = `(() => { const api = ${fakeApi}; if (!('promptCloseTab' in api)) api.promptCloseTab = async () => 1; return api; })()`;
+  const opened = await openPage('editor', withPrompt);
   beforeReady?.(opened.page);
   await opened.page.waitForFunction(() => !!window.__kestravonState?.scene);
   return opened;

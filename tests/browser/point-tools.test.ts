@@ -8,6 +8,7 @@ import { PLYLoader } from '@loaders.gl/ply';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openEditorPage, useOpenedPage } from './page-harness';
+import { dragPath, findGizmoXHandle as findHandle, leaveToolModes } from './viewport-pointer';
 
 const FAKE_API = `({
   platform: 'linux',
@@ -101,14 +102,7 @@ function rectOver(points: ScreenPoint[], fx0: number, fy0: number, fx1: number, 
   throw new Error(`no clean rectangle over ${points.length} points in x ${minX}..${maxX}, y ${minY}..${maxY}`);
 }
 
-async function drag(path: { x: number; y: number }[], modifier?: 'Shift' | 'Alt'): Promise<void> {
-  if (modifier) await page.keyboard.down(modifier);
-  await page.mouse.move(path[0].x, path[0].y);
-  await page.mouse.down();
-  for (const p of path.slice(1)) await page.mouse.move(p.x, p.y, { steps: 4 });
-  await page.mouse.up();
-  if (modifier) await page.keyboard.up(modifier);
-}
+const drag = (path: { x: number; y: number }[], modifier?: 'Shift' | 'Alt') => dragPath(page, path, modifier);
 
 const dragRect = (r: Rect, modifier?: 'Shift' | 'Alt') => drag([{ x: r.x0, y: r.y0 }, { x: r.x1, y: r.y1 }], modifier);
 
@@ -140,14 +134,7 @@ async function undo(): Promise<void> {
 
 /** A fresh tab content: no tool mode, the grid cloud imported, the stack empty. */
 beforeEach(async () => {
-  await page.keyboard.press('Escape');
-  await page.evaluate(() => {
-    const s = window.__kestravonState!;
-    for (const [flag, id] of [['isSelectionMode', 'btnErase'], ['isPointSelectionMode', 'btnSelectPoints'], ['isLassoMode', 'btnLasso'], ['isPaintMode', 'btnPaint']] as const) {
-      if (s[flag]) (document.getElementById(id) as HTMLButtonElement).click();
-    }
-    for (const id of ['btnTranslate', 'btnRotate', 'btnScale']) document.getElementById(id)?.classList.remove('active');
-  });
+  await leaveToolModes(page);
   await page.setInputFiles('#importInput', { name: 'grid.ply', mimeType: 'application/octet-stream', buffer: gridPly() });
   await page.waitForFunction((n) => document.getElementById('point-count')?.textContent === `Points: ${n}` && window.__kestravonState!.layers.length === 1, GRID_POINTS, { timeout: 20_000 });
   await page.evaluate(() => {
@@ -356,28 +343,7 @@ async function aimFaceOn(): Promise<void> {
   });
 }
 
-/**
- * Finds the gizmo's X handle (arrow or scale box) by hovering along the world x axis from the
- * gizmo's object, as a user does; leaves the pointer on it.
- */
-async function findGizmoXHandle(): Promise<{ x: number; y: number }> {
-  const along = await page.evaluate(() => {
-    const s = window.__kestravonState!;
-    const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
-    const cam = s.views.main.cam!;
-    const origin = (s.transformControls!.object as unknown as { getWorldPosition(v: unknown): typeof s.modelSize }).getWorldPosition(new Vector3());
-    const at = (x: number) => {
-      const v = new Vector3(origin.x + x, origin.y, origin.z).project(cam);
-      return { x: ((v.x + 1) / 2) * window.innerWidth, y: ((1 - v.y) / 2) * window.innerHeight };
-    };
-    return [0.3, 0.5, 0.8, 1.2, 1.6, 2, 2.5, 3, 4].map(at);
-  });
-  for (const h of along) {
-    await page.mouse.move(h.x, h.y);
-    if (await page.evaluate(() => window.__kestravonState!.transformControls!.axis === 'X')) return h;
-  }
-  throw new Error('no X handle under the pointer along the x axis');
-}
+const findGizmoXHandle = () => findHandle(page);
 
 describe('box erase and box select', () => {
   it('erases exactly the points inside the box, and undo brings them back', async () => {

@@ -169,3 +169,24 @@ describe('opening over unsaved changes', () => {
     expect((await facts()).active).not.toBe(tab);
   });
 });
+
+describe('a changed tab with nothing in it', () => {
+  it('closes without a prompt and is never counted for the host: it has nothing to save', async () => {
+    await page.click('#workspace-tab-add');
+    await page.evaluate(() => {
+      (window as unknown as { __releasePrompt?: unknown }).__releasePrompt = undefined;
+      for (const b of window.__kestravonState!.workspaces as { isDirty: boolean }[]) b.isDirty = false;
+      (window as unknown as { __dirtyPushes: unknown[] }).__dirtyPushes = [];
+    });
+    // A generation setting, saved with a project, marks the tab changed.
+    await page.click('#btnSettings');
+    await page.fill('#set-xyDist', '0.3');
+    await page.click('#close-settings');
+    await page.waitForFunction(() => window.__kestravonState!._isDirty && window.__kestravonState!.layers.length === 0);
+    const tabs = await page.$$eval('.ws-tab', (list) => list.length);
+    await page.click('.ws-tab.active .ws-tab-close');
+    await expect.poll(() => page.$$eval('.ws-tab', (list) => list.length)).toBe(tabs - 1);
+    expect(await page.evaluate(() => typeof (window as unknown as { __releasePrompt?: unknown }).__releasePrompt)).toBe('undefined');
+    expect(await page.evaluate(() => (window as unknown as { __dirtyPushes: [boolean, number][] }).__dirtyPushes.every(([dirty]) => !dirty))).toBe(true);
+  });
+});

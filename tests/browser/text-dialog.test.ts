@@ -47,6 +47,7 @@ function fakeApi(parsed: Record<string, GlyphParseResult>): string {
         return { success: true, fonts: ${JSON.stringify(FONTS)} };
       },
       parseFontString: async ({ fontPath, text }) => {
+        if (window.__parseGate) await window.__parseGate;
         if (fontPath === '/fonts/unreadable.ttf') return { success: false, error: 'not a font' };
         if (fontPath === '/fonts/blank.ttf') return { success: true, unitsPerEm: 1000, glyphs: Array.from(text, () => ({ advanceWidth: 500, commands: [] })) };
         if (fontPath === '/fonts/crossed.ttf') return { success: true, unitsPerEm: 1000, glyphs: [square, bowTie] };
@@ -231,5 +232,65 @@ describe('adding text', () => {
     expect(await page.evaluate(() => window.__kestravonState!.modelSize.toArray())).toEqual(sizeBefore);
     const top = await page.evaluate(() => window.__kestravonState!.undoStack.at(-1) as unknown as { type: string; wasFirstAsset: boolean });
     expect([top.type, top.wasFirstAsset]).toEqual(['createTextLayer', false]);
+  });
+});
+
+describe('one build at a time, and the bound on the text', () => {
+  const parseCalls = () => page.evaluate(() => (window as unknown as { __bridgeCalls: [string][] }).__bridgeCalls.filter(([m]) => m === 'parseFontString').length);
+  const undoDepth = () => page.evaluate(() => window.__kestravonState!.undoStack.length);
+  const note = () => page.$eval('#text-length-note', (el) => ({ text: el.textContent, overLimit: el.classList.contains('over-limit') }));
+
+  it('a double click on Add Text builds and adds one text layer', async () => {
+    await openDialog();
+    await page.fill('#text-input', 'Ab');
+    await page.selectOption('#text-font-select', '/fonts/helvetica.ttf');
+    const [layersBefore, callsBefore, undoBefore] = [await layerCount(), await parseCalls(), await undoDepth()];
+    await clearPills();
+    // The host's outlines are held back, so the second click lands while the first build waits.
+    await page.evaluate(() => {
+      const w = window as unknown as { __parseGate: Promise<void> | null; __releaseParse: () => void };
+      w.__parseGate = new Promise<void>((resolve) => (w.__releaseParse = resolve));
+    });
+    await page.dblclick('#btn-confirm-text');
+    await expect.poll(parseCalls).toBe(callsBefore + 1);
+    expect(await page.isDisabled('#btn-confirm-text')).toBe(true);
+    await page.click('#btn-confirm-text', { force: true });
+    await page.evaluate(() => {
+      const w = window as unknown as { __parseGate: Promise<void> | null; __releaseParse: () => void };
+      w.__parseGate = null;
+      w.__releaseParse();
+    });
+    await waitForPill('Added text "Ab"');
+    expect(await layerCount()).toBe(layersBefore + 1);
+    expect(await parseCalls()).toBe(callsBefore + 1);
+    expect(await undoDepth()).toBe(undoBefore + 1);
+    expect(await page.isEnabled('#btn-confirm-text')).toBe(true);
+  });
+
+  it('holds typed and pasted text at 1,000 characters, refuses a longer one without asking the host, and says so in the dialog', async () => {
+    await openDialog();
+    await page.fill('#text-input', '');
+    expect(await note()).toEqual({ text: '0 / 1,000 characters', overLimit: false });
+    await page.focus('#text-input');
+    await page.keyboard.insertText('x'.repeat(1500));
+    expect((await page.inputValue('#text-input')).length).toBe(1000);
+    expect(await note()).toEqual({ text: '1,000 / 1,000 characters', overLimit: false });
+
+    // A value put in past the field's own limit (by script, as a test or an extension can).
+    await page.$eval('#text-input', (el) => {
+      (el as HTMLInputElement).value = 'y'.repeat(100_000);
+      el.dispatchEvent(new Event('input'));
+    });
+    expect(await note()).toEqual({ text: 'Text is limited to 1,000 characters (this one has 100,000)', overLimit: true });
+    const [layersBefore, callsBefore] = [await layerCount(), await parseCalls()];
+    await clearPills();
+    await page.click('#btn-confirm-text');
+    await waitForPill('Text is limited to 1,000 characters');
+    expect(await dialogOpen()).toBe(true);
+    expect(await page.isVisible('#text-length-note')).toBe(true);
+    expect([await layerCount(), await parseCalls()]).toEqual([layersBefore, callsBefore]);
+    await page.fill('#text-input', 'Ab');
+    expect(await note()).toEqual({ text: '2 / 1,000 characters', overLimit: false });
+    await page.click('#btn-cancel-text');
   });
 });

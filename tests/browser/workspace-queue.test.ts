@@ -14,8 +14,10 @@ const FAKE_API = `({
   readFileBytes: async (path) => ({ success: true, bytes: (window.__photos || {})[path] }),
   removeImageBg: async () => ({ success: true }),
   cancelPCGeneration: async () => { window.__cancels = (window.__cancels || 0) + 1; window.__releasePC?.({ success: false, error: 'cancelled' }); return { success: true }; },
-  requestPC: () => new Promise((resolve) => { window.__releasePC = resolve; }),
-  promptCloseTab: async () => window.__promptAnswer ?? 2,
+  requestPC: () => new Promise((resolve) => { window.__pcCalls = (window.__pcCalls || 0) + 1; window.__releasePC = resolve; }),
+  // 'hold' keeps the prompt, or the save dialog, open until the test answers through __answer.
+  promptCloseTab: (title) => window.__promptAnswer === 'hold' ? new Promise((resolve) => { window.__answer = resolve; }) : Promise.resolve(window.__promptAnswer ?? 2),
+  saveProject: () => new Promise((resolve) => { window.__answer = resolve; }),
 })`;
 
 let page: Page;
@@ -103,5 +105,48 @@ describe('generation indicators in the tab strip', () => {
     expect(await indicator(a)).toMatchObject({ kind: 'ws-tab-running' });
     await page.click(`.ws-tab[data-ws-id="${a}"] .ws-tab-running`);
     await page.waitForFunction(() => window.__kestravonState!._inFlightGeneration === null);
+  });
+});
+
+type HoldWin = { __promptAnswer: unknown; __answer?: (answer: unknown) => void; __pcCalls: number; __releasePC: (r: unknown) => void };
+
+describe("a tab's waiting jobs while its close prompt or save dialog is open", () => {
+  it.each([
+    { name: "the close prompt, answered Don't Save", open: 'close', answer: 1, tabStays: false },
+    { name: 'the close prompt, answered Cancel', open: 'close', answer: 2, tabStays: true },
+    { name: 'the save dialog', open: 'save', answer: { success: true, filePath: '/x/Held.kest' }, tabStays: true },
+  ])('$name: none starts while it is open; afterwards it runs only if the tab stays', async ({ open, answer, tabStays }) => {
+    await page.click('#workspace-tab-add');
+    const a = await photoTab('first.png');
+    await generate();
+    await page.click('#workspace-tab-add');
+    const b = await photoTab('second.png');
+    await generate();
+    const calls = await page.evaluate(() => (window as unknown as HoldWin).__pcCalls);
+    const tabs = await page.$$eval('.ws-tab', (list) => list.length);
+
+    await page.evaluate(() => {
+      const w = window as unknown as HoldWin;
+      w.__promptAnswer = 'hold';
+      w.__answer = undefined;
+    });
+    await page.click(open === 'close' ? `.ws-tab[data-ws-id="${b}"] .ws-tab-close` : '#btnSaveProject');
+    await page.waitForFunction(() => typeof (window as unknown as HoldWin).__answer === 'function');
+
+    // The running job of the other tab ends: the waiting job of the asking tab must not start.
+    await page.evaluate(() => (window as unknown as HoldWin).__releasePC({ success: false, error: 'first ended' }));
+    await page.waitForFunction((id) => window.__kestravonState!._inFlightGeneration?.originWorkspaceId !== id, a);
+    expect(await page.evaluate(() => window.__kestravonState!._inFlightGeneration)).toBeNull();
+    expect(await page.evaluate((id) => window.__kestravonState!._generationQueue.map((job) => job.originWorkspaceId === id), b)).toEqual([true]);
+
+    await page.evaluate((a) => (window as unknown as HoldWin).__answer!(a), answer);
+    await expect.poll(() => page.$$eval('.ws-tab', (list) => list.length)).toBe(tabStays ? tabs : tabs - 1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as HoldWin).__pcCalls)).toBe(tabStays ? calls + 1 : calls);
+    expect(await page.evaluate(() => window.__kestravonState!._generationQueue.length)).toBe(0);
+    expect(await page.evaluate(() => document.body.textContent ?? '')).not.toContain("Wait for this tab's generation to finish before closing it");
+    if (tabStays) {
+      await page.evaluate(() => (window as unknown as HoldWin).__releasePC({ success: false, error: 'second ended' }));
+      await page.waitForFunction(() => window.__kestravonState!._inFlightGeneration === null);
+    }
   });
 });
