@@ -25,6 +25,8 @@ export interface WindowLaunch {
   /** The injected script for this window, complete with its configuration. */
   initScript: string;
   onDownload(window: BrowserWindow, download: Download): void;
+  /** The shell ends the application on SIGINT, SIGTERM and SIGHUP itself. */
+  shellHandlesSignals: boolean;
 }
 
 const OFF_SCREEN = -32000;
@@ -86,11 +88,11 @@ export class BrowserWindow implements ShellWindow {
       // which go at quit: its singleton socket folder, downloads before they are saved.
       env: browserEnvironment(launch.profileRoot),
       artifactsDir: join(profile, 'artifacts'),
-      // The shell ends the browsers on a signal itself, through its own quit, so that their
-      // folders go too; the driver's own handlers would end the process before that.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      // When the shell ends the browsers on a signal itself, through its own quit so that their
+      // folders go too, the driver's own handlers must not end the process before that.
+      handleSIGINT: !launch.shellHandlesSignals,
+      handleSIGTERM: !launch.shellHandlesSignals,
+      handleSIGHUP: !launch.shellHandlesSignals,
       viewport: null,
       acceptDownloads: true,
       // Playwright turns the sandbox off unless asked; it stays on except as root, where it cannot start.

@@ -209,6 +209,7 @@ class BrowserShell implements Shell {
       secret: this.server.secret,
       initScript: await this.initScript(options.preload, config),
       onDownload: (from, download) => void this.saveDownload(from, download),
+      shellHandlesSignals: this.options.endOnSignals === true,
     });
     if (this.quitDone) {
       // The application ended while this window's browser started: it must not outlive the quit.
