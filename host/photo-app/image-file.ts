@@ -3,7 +3,15 @@
 // (a ".desktop" entry, an ".exe") must never be run in the photo's place.
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { IMAGE_EXTENSIONS, importExtension } from '../../editor/photo/file-routing';
+
+/** The photo kinds the editor's import takes (the host keeps its own list: it imports no page code). */
+export const PHOTO_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'tiff', 'tif']);
+
+function extensionOf(path: string): string {
+  const name = path.split(/[\\/]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
 
 /** Long enough for every signature below (WebP names its kind at bytes 8 to 11). */
 const HEAD_BYTES = 12;
@@ -28,7 +36,7 @@ function hasImageSignature(head: Uint8Array): boolean {
 
 /** True for a regular file whose extension the photo import takes and whose bytes begin like such an image. */
 export async function isImageFile(path: string): Promise<boolean> {
-  if (!IMAGE_EXTENSIONS.has(importExtension(path.split(/[\\/]/).pop() ?? ''))) return false;
+  if (!PHOTO_EXTENSIONS.has(extensionOf(path))) return false;
   let handle;
   try {
     // Without blocking: a FIFO named like a photo would otherwise wait for a writer.
