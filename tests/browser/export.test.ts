@@ -231,8 +231,19 @@ describe.skipIf(!existsSync(REGISTRY))('export from the dialog', () => {
       return world.matrixWorld.elements;
     }, points);
     saveTo = join(launched.home, 'large.ply');
+    // The progress pill shows once an export has run for a while; the page's clock runs ten times
+    // fast during this one, so a fast machine shows it too.
+    await editor.evaluate(() => {
+      const realNow = performance.now.bind(performance);
+      const origin = realNow();
+      (window as unknown as { __realNow: () => number }).__realNow = realNow;
+      performance.now = () => origin + (realNow() - origin) * 10;
+    });
     await exportFromDialog('ply');
     await waitForFile(saveTo, 110_000);
+    await editor.evaluate(() => {
+      performance.now = (window as unknown as { __realNow: () => number }).__realNow;
+    });
     const ply = await readPly(await fileAt(saveTo));
     expect(ply.positions.length / 3).toBe(points);
     const last = new THREE.Vector3(...new Float32Array([999 * 0.07, 2999 * 0.01, ((points - 1) % 7) * 0.5])).applyMatrix4(new THREE.Matrix4().fromArray(matrix));
