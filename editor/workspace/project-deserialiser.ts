@@ -11,7 +11,7 @@ import { syncSettingsFromManifest } from '../core/generation-settings';
 import { updateGrid } from '../core/grid';
 import { byId, callHook, frameServices, getBridge } from '../core/layer-services';
 import { renderLayerList } from '../core/layer-panel';
-import { addLayer, createBaseCloudLayer, nextLayerId, refreshToolButtonsForSelection, updatePointCountDisplay } from '../core/layers';
+import { addLayer, CLOUD_LAYER_COLOUR, createBaseCloudLayer, nextLayerId, refreshToolButtonsForSelection, SELECTION_LAYER_COLOUR, updatePointCountDisplay } from '../core/layers';
 import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
 import type { CrystalShape, LayerEntry, SerializedTransform, TextParams } from '../core/types';
@@ -33,9 +33,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function blobIndex(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : -1;
+/**
+ * The blob an entry names: null when it names none (the key absent or null, or a negative number
+ * such as the -1 of "no colours"). Anything else must be the number of a blob the file has.
+ */
+function blobIndex(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' && Number.isInteger(value)) return value < 0 ? null : value;
+  throw new Error('A layer names a blob that is not in the project file');
 }
+
+/** Bytes of one point: x, y and z as 32-bit floats. */
+const POINT_BYTES = 12;
 
 /** The blob region cut by the manifest's references, each checked before use. */
 export class BlobTable {
@@ -44,9 +53,10 @@ export class BlobTable {
     private readonly region: Uint8Array,
   ) {}
 
-  /** The bytes of blob `index` as a view, or null for a negative index or one without a reference. */
-  private view(index: number, floats: boolean): Uint8Array | null {
-    if (index < 0 || index >= this.refs.length) return null;
+  /** The bytes of blob `index` as a view; null when the entry names no blob. */
+  private view(index: number | null, floats: boolean): Uint8Array | null {
+    if (index === null) return null;
+    if (index >= this.refs.length) throw new Error(`Blob ${index} is not in the project file`);
     const ref = this.refs[index];
     if (!isRecord(ref)) throw new Error(`Blob ${index} has a damaged reference`);
     const { offset, length } = ref;
@@ -58,14 +68,26 @@ export class BlobTable {
     return this.region.subarray(offset, offset + length);
   }
 
-  /** Throws when blob `index` could not be read; nothing for an absent one. */
-  check(index: number, floats: boolean): void {
-    this.view(index, floats);
+  /**
+   * Checks a point entry's blobs: positions of whole points, and colours (when named) for exactly
+   * those points. Answers the entry's point count, 0 when it names no positions.
+   */
+  checkPoints(positionValue: unknown, colourValue: unknown): number {
+    const positionIndex = blobIndex(positionValue);
+    const colourIndex = blobIndex(colourValue);
+    const positions = this.view(positionIndex, true);
+    const colours = this.view(colourIndex, true);
+    if (!positions) return 0;
+    if (positions.byteLength % POINT_BYTES !== 0) throw new Error(`Blob ${positionIndex} does not hold whole points (${positions.byteLength} bytes)`);
+    if (colours && colours.byteLength !== positions.byteLength) {
+      throw new Error(`Blob ${colourIndex} does not hold one colour for each point of blob ${positionIndex}`);
+    }
+    return positions.byteLength / POINT_BYTES;
   }
 
   /** A fresh float array holding a copy of the blob (little-endian in the file). */
-  sliceBlob(index: number): Float32Array | null {
-    const bytes = this.view(index, true);
+  sliceBlob(value: unknown): Float32Array | null {
+    const bytes = this.view(blobIndex(value), true);
     if (!bytes) return null;
     const out = new Float32Array(bytes.byteLength / 4);
     new Uint8Array(out.buffer).set(bytes);
@@ -76,8 +98,8 @@ export class BlobTable {
     return out;
   }
 
-  sliceBytesBlob(index: number): Uint8Array | null {
-    const bytes = this.view(index, false);
+  sliceBytesBlob(value: unknown): Uint8Array | null {
+    const bytes = this.view(blobIndex(value), false);
     return bytes ? bytes.slice() : null;
   }
 }
@@ -93,8 +115,17 @@ export function photoTypeForName(name: string): string {
   return 'image/png';
 }
 
-/** A group (identity transform, not in the scene) holding one point set on the given arrays. */
-export function buildPointsFromFloats(positions: Float32Array, colors: Float32Array | null): THREE.Group {
+/** A colour text of the form #rrggbb, or null. */
+function hexColour(value: unknown): string | null {
+  return typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value) ? value : null;
+}
+
+/**
+ * A group (identity transform, not in the scene) holding one point set on the given arrays. Points
+ * with colours are drawn in them on white; points without in `baseColour`, the colour their layer
+ * was saved with.
+ */
+export function buildPointsFromFloats(positions: Float32Array, colors: Float32Array | null, baseColour: string = SELECTION_LAYER_COLOUR): THREE.Group {
   const geometry = new THREE.BufferGeometry();
   geometry.setAttribute('position', new THREE.BufferAttribute(positions, 3));
   if (colors) geometry.setAttribute('color', new THREE.BufferAttribute(colors, 3));
@@ -109,7 +140,7 @@ export function buildPointsFromFloats(positions: Float32Array, colors: Float32Ar
   });
   const material = template ? (template as THREE.PointsMaterial).clone() : new THREE.PointsMaterial({ size: 0.005 });
   material.vertexColors = colors !== null;
-  material.color.set(colors ? 0xffffff : 0x00aaff);
+  material.color.set(colors ? '#ffffff' : baseColour);
   material.needsUpdate = true;
   const group = new THREE.Group();
   group.add(new THREE.Points(geometry, material));
@@ -149,7 +180,7 @@ async function checkFile(entries: LooseEntry[], blobs: BlobTable): Promise<void>
   for (const entry of entries) {
     if (!isRecord(entry)) continue;
     if (entry.kind === 'photo') {
-      const bytes = blobs.sliceBytesBlob(blobIndex(entry.bytesBlob));
+      const bytes = blobs.sliceBytesBlob(entry.bytesBlob);
       if (!bytes) continue;
       const name = text(entry.name) ?? 'photo.png';
       try {
@@ -158,8 +189,7 @@ async function checkFile(entries: LooseEntry[], blobs: BlobTable): Promise<void>
         throw new Error(`The photo "${name}" could not be decoded`);
       }
     } else if (entry.kind !== 'textLayer') {
-      blobs.check(blobIndex(entry.positionBlob), true);
-      blobs.check(blobIndex(entry.colorBlob), true);
+      blobs.checkPoints(entry.positionBlob, entry.colorBlob);
     }
   }
 }
@@ -229,7 +259,7 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
 
   for (const entry of entries) {
     if (!isRecord(entry) || entry.kind !== 'photo') continue;
-    const bytes = blobs.sliceBytesBlob(blobIndex(entry.bytesBlob));
+    const bytes = blobs.sliceBytesBlob(entry.bytesBlob);
     if (!bytes) continue;
     const name = text(entry.name) ?? 'photo.png';
     const file = new File([bytes as BlobPart], name, { type: photoTypeForName(name) });
@@ -256,9 +286,9 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
   let hasPoints = false;
   for (const entry of entries) {
     if (!isRecord(entry) || entry.kind !== 'base') continue;
-    const positions = blobs.sliceBlob(blobIndex(entry.positionBlob));
+    const positions = blobs.sliceBlob(entry.positionBlob);
     if (!positions) continue;
-    const pivot = buildPointsFromFloats(positions, blobs.sliceBlob(blobIndex(entry.colorBlob)));
+    const pivot = buildPointsFromFloats(positions, blobs.sliceBlob(entry.colorBlob), hexColour(entry.colour) ?? CLOUD_LAYER_COLOUR);
     state.scene?.add(pivot);
     state.currentModel = pivot;
     const layer = createBaseCloudLayer(pivot, parentFrom(entry, saveIdMap) ?? null);
@@ -279,9 +309,9 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
       if (!(await restoreTextLayer(entry, saveIdMap))) unrestored.push({ ...entry, parentSaveId: parentFrom(entry, saveIdMap) ?? null });
       continue;
     }
-    const positions = blobs.sliceBlob(blobIndex(entry.positionBlob));
+    const positions = blobs.sliceBlob(entry.positionBlob);
     if (!positions) continue;
-    const pivot = buildPointsFromFloats(positions, blobs.sliceBlob(blobIndex(entry.colorBlob)));
+    const pivot = buildPointsFromFloats(positions, blobs.sliceBlob(entry.colorBlob), hexColour(entry.colour) ?? SELECTION_LAYER_COLOUR);
     state.scene?.add(pivot);
     const { id, n } = nextLayerId();
     const parentId = parentFrom(entry, saveIdMap);
