@@ -118,7 +118,7 @@ export async function loadProjectFromPath(filePath?: string): Promise<void> {
         renderWorkspaceTabs();
       }
       if (report.skippedTextLayers.length > 0) {
-        setPcStatus(`Text layers not restored (font missing or unreadable), kept in the project for its next save: ${report.skippedTextLayers.map((n) => `"${n}"`).join(', ')}`, true);
+        setPcStatus(`Text layers not restored (font missing or unreadable, or text longer than 1,000 characters), kept in the project for its next save: ${report.skippedTextLayers.map((n) => `"${n}"`).join(', ')}`, true);
       }
     } catch (error) {
       console.error('[open-project]', error);

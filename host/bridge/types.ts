@@ -148,6 +148,19 @@ export interface FontStringParams {
   text: string;
 }
 
+/** The longest text, in characters (code points), that 3D text is built from. */
+export const TEXT_MAX_CHARACTERS = 1000;
+
+/** Whether `text` is within `TEXT_MAX_CHARACTERS`; a long text is not walked to its end. */
+export function isTextWithinBound(text: string): boolean {
+  // A character takes one or two UTF-16 units.
+  if (text.length <= TEXT_MAX_CHARACTERS) return true;
+  if (text.length > 2 * TEXT_MAX_CHARACTERS) return false;
+  let characters = 0;
+  for (const _ of text) if (++characters > TEXT_MAX_CHARACTERS) return false;
+  return true;
+}
+
 export type Unsubscribe = () => void;
 
 /**
