@@ -62,6 +62,18 @@ export interface ProjectOpenResult extends BridgeResult {
   filePath?: string;
 }
 
+/** A project save or open in progress: its parts travel under `streamId`. */
+export interface ProjectStreamStart extends BridgeResult {
+  streamId?: string;
+  filePath?: string;
+}
+
+export interface ProjectOpenStart extends ProjectStreamStart {
+  manifestJson?: string;
+  /** Bytes of the blob region, read in parts with `readProjectPart`. */
+  blobLength?: number;
+}
+
 export interface OpenInPhotoAppResult extends BridgeResult {
   method?: 'app' | 'default';
 }
@@ -164,8 +176,8 @@ export function isTextWithinBound(text: string): boolean {
 export type Unsubscribe = () => void;
 
 /**
- * The editor page's whole view of the host: `platform` and 31 methods, in the bridge's order; the
- * last one shows photos the page cannot decode itself.
+ * The editor page's whole view of the host: `platform` and 37 methods, in the bridge's order; the
+ * 32nd shows photos the page cannot decode itself, and the last six carry a project file in parts.
  */
 export interface KestravonApi {
   readonly platform: string;
@@ -201,6 +213,18 @@ export interface KestravonApi {
   saveCompletedFromQuit(success?: unknown): void;
   /** A PNG of the photo (TIFF and the other formats the page cannot decode), for display only. */
   convertPhotoForDisplay(photoBytes: Uint8Array): Promise<BytesResult>;
+  /**
+   * A project save in parts: the host asks for the path and writes the header and the manifest;
+   * the page then sends the blob region's `blobLength` bytes in order (`offset` counts from the
+   * region's start), and ends by keeping the file (synced and renamed over the target) or not.
+   */
+  beginProjectSave(manifestJson: string, blobLength: number, suggestedName: string | null): Promise<ProjectStreamStart>;
+  writeProjectPart(streamId: string, offset: number, bytes: Uint8Array): Promise<BridgeResult>;
+  endProjectSave(streamId: string, keep: boolean): Promise<FilePathResult>;
+  /** A project open in parts: the header is checked and the manifest answered; the blob region is read in parts. */
+  beginProjectOpen(filePath?: string): Promise<ProjectOpenStart>;
+  readProjectPart(streamId: string, offset: number, length: number): Promise<BytesResult>;
+  endProjectOpen(streamId: string): Promise<BridgeResult>;
 }
 
 /** The splash window's bridge. */
@@ -235,6 +259,12 @@ export const REQUEST_HANDLER_ORDER = [
   'saveProject',
   'openProject',
   'convertPhotoForDisplay',
+  'beginProjectSave',
+  'writeProjectPart',
+  'endProjectSave',
+  'beginProjectOpen',
+  'readProjectPart',
+  'endProjectOpen',
 ] as const;
 
 export type RequestMethod = (typeof REQUEST_HANDLER_ORDER)[number];
