@@ -6,7 +6,7 @@ import { endPcStatus, setPcStatus } from '../core/status-pills';
 import { state, type EditorState } from '../core/state';
 import { _collectDirtyWorkspaces, isWorkspaceDirty } from './dirty-state';
 import { deserializeProject } from './project-deserialiser';
-import { serializeProject } from './project-serialiser';
+import { openProjectInParts, saveProjectInParts } from './project-stream';
 import { settleLiveEdits } from './snapshot-restore';
 import { renderWorkspaceTabs } from './tab-strip';
 import { getActiveWorkspace, workspaceList } from './workspace-bundle';
@@ -43,10 +43,7 @@ export async function runSaveProjectFlow(): Promise<boolean> {
   const editsAtStart = editsSoFar();
   const release = holdTabMoves('save');
   try {
-    const { manifestJson, blobs, leftOut } = await serializeProject();
-    const save = getBridge()?.saveProject;
-    if (!save) throw new Error('the host cannot save projects');
-    const result = await save(manifestJson, blobs, tab?.title ?? null);
+    const { result, leftOut } = await saveProjectInParts(tab?.title ?? null);
     endPcStatus(pill);
     if (!result?.success) {
       setPcStatus(`Save failed: ${result?.error || 'unknown'}`, true);
@@ -102,8 +99,7 @@ export async function loadProjectFromPath(filePath?: string): Promise<void> {
   const release = holdTabMoves('open');
   try {
     if (!(await consentToReplace())) return;
-    const open = getBridge()?.openProject;
-    const result = open ? await open(filePath || undefined) : { success: false, error: 'the host cannot open projects' };
+    const result = await openProjectInParts(filePath || undefined);
     if (!result?.success) {
       setPcStatus(`Open failed: ${result?.error || 'unknown error'}`, true);
       return;
