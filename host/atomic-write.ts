@@ -49,7 +49,7 @@ async function writeAll(handle: FileHandle, parts: WriteSource): Promise<void> {
 }
 
 /** The rename is durable only once the folder entry is on disk; folders cannot be opened for that on Windows. */
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   const handle = await open(folder, 'r').catch(() => undefined);
   if (!handle) return;
   try {
@@ -62,7 +62,7 @@ async function syncFolder(folder: string): Promise<void> {
 }
 
 /** The permission bits of the file at `target`, or null when there is none to keep. */
-async function modeOf(target: string): Promise<number | null> {
+export async function modeOf(target: string): Promise<number | null> {
   try {
     const info = await stat(target);
     return info.isFile() ? info.mode & 0o7777 : null;

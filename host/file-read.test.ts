@@ -141,6 +141,16 @@ const WRITERS: Writer[] = [
   { name: 'saveBytesToFile', write: (ctx, target) => createBatchFileServices(ctx, { error: () => undefined }).saveBytesToFile(target, new Uint8Array([1, 2])) },
   { name: 'saveProject', write: (ctx, target) => createProjectServices(answering(ctx, target), { error: () => undefined }).saveProject('{}', [], 'x') },
   {
+    name: 'project save in parts',
+    write: async (ctx, target) => {
+      const services = createProjectServices(answering(ctx, target), { error: () => undefined });
+      const begun = await services.beginProjectSave('{}', 2, 'x');
+      if (!begun.success || !begun.streamId) return begun;
+      const part = await services.writeProjectPart(begun.streamId, 0, new Uint8Array([1, 2]));
+      return part.success ? await services.endProjectSave(begun.streamId, true) : part;
+    },
+  },
+  {
     name: 'exportCurrentPC',
     write: async (ctx, target) => {
       const glb = join(ctx.paths.userData, 'output', 'point_cloud.glb');

@@ -1,21 +1,27 @@
 // Project bench: a tab holding one cloud of 4 million coloured points, saved with the Save button
 // and opened again with the page's open (through the whole application: the page serialises, the
 // bridge carries the bytes, the host writes and reads the container). Each is printed as a ratio
-// to writing (with a sync, as the save does) and reading the same number of bytes with plain file
-// calls in the same run, with the page's peak memory. Target: at most 2 for each. The host's save
-// and open calls alone on the same bytes are printed beside them: the part the bridge and the host take.
+// to moving the same number of bytes over loopback HTTP from a browser page to a plain server
+// that then writes them with a sync (save), or reads them and sends them to the page (open),
+// measured in the same run, interleaved; with the page's peak memory as a multiple of the file.
+// Targets: at most 1.5 for each ratio, a page peak of at most 2.2 times the file. The plain file
+// calls alone are printed beside them.
 //
 //   npm run bench:project            (builds first)
 //   BENCH_POINTS=1000000 BENCH_RUNS=2 npm run bench:project
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { browserFlags, findBrowser } from '../../host/shell/browser-finder';
 import { launchApp } from '../../tests/browser/app-harness';
-import { sampleMemory } from '../page-memory';
+import { currentMemory, sampleMemory } from '../page-memory';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 4_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const TARGET = 2;
+const TARGET = 1.5;
+const PEAK_TARGET = 2.2;
 
 /** A binary little-endian PLY of `points` points on a jittered sphere, with colours. */
 function colouredPly(points: number): Buffer {
@@ -71,8 +77,8 @@ async function timedOpen(page: Page, path: string): Promise<number> {
   return elapsed;
 }
 
-/** The host's save and open calls alone, for the same number of bytes: what the bridge and the host cost. */
-async function bridgeOnly(page: Page, bytes: number, path: string): Promise<{ save: number; open: number }> {
+/** The bridge's one-call save and open of the same number of bytes (no parts): what the bridge alone costs. */
+async function oneCall(page: Page, bytes: number, path: string): Promise<{ save: number; open: number }> {
   return page.evaluate(
     async ([size, file]) => {
       const api = window.kestravonApi!;
@@ -88,6 +94,67 @@ async function bridgeOnly(page: Page, bytes: number, path: string): Promise<{ sa
     },
     [bytes, path] as const,
   );
+}
+
+/**
+ * The baseline: a plain server on loopback. POST /up takes the body into one buffer and writes it
+ * to `upPath` with a sync; GET /down reads `downPath` and sends it. GET / is an empty page, so a
+ * browser page of this origin can fetch both.
+ */
+async function startBaselineServer(upPath: string, downPath: () => string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      if (req.method === 'POST' && req.url === '/up') {
+        const body = Buffer.allocUnsafe(Number(req.headers['content-length'] ?? 0));
+        let at = 0;
+        for await (const chunk of req) {
+          (chunk as Buffer).copy(body, at);
+          at += (chunk as Buffer).byteLength;
+        }
+        const handle = await open(upPath, 'w');
+        await handle.write(body, 0, at, 0);
+        await handle.sync();
+        await handle.close();
+        res.end('ok');
+      } else if (req.url === '/down') {
+        const bytes = await readFile(downPath());
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.byteLength) });
+        res.end(bytes);
+      } else {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><title>baseline</title>');
+      }
+    })().catch((error: unknown) => {
+      console.error('[bench:project] baseline server:', error);
+      res.destroy();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** Times, in the baseline page, sending `size` bytes to /up (until the synced write answers). */
+async function baselineUpload(page: Page, size: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    // A blob body, as the bridge sends (a byte array body would also be copied into the browser's
+    // network events, which the automation reads).
+    const w = window as unknown as { __body?: Blob };
+    if (w.__body?.size !== n) w.__body = new Blob([new Uint8Array(n).fill(7)]);
+    const start = performance.now();
+    const response = await fetch('/up', { method: 'POST', body: w.__body });
+    await response.text();
+    return performance.now() - start;
+  }, size);
+}
+
+/** Times, in the baseline page, fetching the project file from /down into one buffer. */
+async function baselineDownload(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const start = performance.now();
+    const bytes = await (await fetch('/down')).arrayBuffer();
+    if (bytes.byteLength === 0) throw new Error('empty download');
+    return performance.now() - start;
+  });
 }
 
 async function plainWrite(path: string, bytes: Uint8Array): Promise<number> {
@@ -115,7 +182,14 @@ async function main(): Promise<void> {
   });
   target = join(launched.home, 'bench.kest');
   const plainPath = join(launched.home, 'plain.bin');
+  const { server, origin } = await startBaselineServer(join(launched.home, 'baseline.bin'), () => target);
+  const executablePath = findBrowser({ platform: process.platform, env: process.env, setting: undefined });
+  if (!executablePath) throw new Error('no browser for the baseline page');
+  const isRoot = process.getuid?.() === 0;
+  const baselineBrowser = await chromium.launch({ executablePath, headless: true, args: browserFlags({ headless: true, isRoot }), chromiumSandbox: !isRoot });
   try {
+    const baseline = await baselineBrowser.newPage();
+    await baseline.goto(`${origin}/`);
     const page = launched.editor;
     const cdp = await page.context().newCDPSession(page);
     const plyPath = join(launched.home, 'cloud.ply');
@@ -131,40 +205,64 @@ async function main(): Promise<void> {
 
     const save: number[] = [];
     const load: number[] = [];
+    const up: number[] = [];
+    const down: number[] = [];
     const write: number[] = [];
     const read: number[] = [];
     const bridgeSave: number[] = [];
     const bridgeOpen: number[] = [];
     let savePeak = 0;
     let openPeak = 0;
+    let saveGrowth = 0;
+    let openGrowth = 0;
     for (let run = 0; run < RUNS; run++) {
-      write.push(await plainWrite(plainPath, sameBytes));
+      up.push(await baselineUpload(baseline, bytes));
+      // Garbage of the steps before (the baseline's bytes, the replaced tab) is not the save's.
+      await cdp.send('HeapProfiler.collectGarbage');
+      let idle = await currentMemory(cdp);
       let memory = sampleMemory(cdp);
       save.push(await timedSave(page));
       savePeak = Math.max(savePeak, await memory.stop());
-      read.push(await plainRead(target));
+      saveGrowth = Math.max(saveGrowth, savePeak - idle);
+      down.push(await baselineDownload(baseline));
+      await cdp.send('HeapProfiler.collectGarbage');
+      idle = await currentMemory(cdp);
       memory = sampleMemory(cdp);
       load.push(await timedOpen(page, target));
       openPeak = Math.max(openPeak, await memory.stop());
-      const alone = await bridgeOnly(page, bytes, target);
+      openGrowth = Math.max(openGrowth, openPeak - idle);
+      write.push(await plainWrite(plainPath, sameBytes));
+      read.push(await plainRead(target));
+      const alone = await oneCall(page, bytes, target);
       bridgeSave.push(alone.save);
       bridgeOpen.push(alone.open);
     }
-    const saveRatio = fastest(save) / fastest(write);
-    const openRatio = fastest(load) / fastest(read);
-    console.log(`[bench:project] ${(POINTS / 1e6).toFixed(1)}M coloured points, file ${mb(bytes)}; fastest of ${RUNS} runs per figure`);
+    const saveRatio = fastest(save) / fastest(up);
+    const openRatio = fastest(load) / fastest(down);
+    const savePeakRatio = savePeak / bytes;
+    const openPeakRatio = openPeak / bytes;
+    const verdict = (value: number, target: number): string => `target <= ${target} ${value <= target ? 'OK' : 'MISSED'}`;
+    console.log(`[bench:project] ${(POINTS / 1e6).toFixed(1)}M coloured points, file ${mb(bytes)}; fastest of ${RUNS} interleaved runs per figure`);
     console.log(
-      `save  ${fastest(save).toFixed(0).padStart(6)} ms   plain write+sync ${fastest(write).toFixed(0).padStart(5)} ms   ` +
-        `ratio ${saveRatio.toFixed(2)} (target <= ${TARGET} ${saveRatio <= TARGET ? 'OK' : 'MISSED'})   page peak ${mb(savePeak)}   ` +
-        `host call alone ${fastest(bridgeSave).toFixed(0)} ms (${(fastest(bridgeSave) / fastest(write)).toFixed(2)})`,
+      `save  ${fastest(save).toFixed(0).padStart(6)} ms   loopback HTTP + synced write ${fastest(up).toFixed(0).padStart(5)} ms   ` +
+        `ratio ${saveRatio.toFixed(2)} (${verdict(saveRatio, TARGET)})   page peak ${mb(savePeak)} = ${savePeakRatio.toFixed(2)} x file (${verdict(savePeakRatio, PEAK_TARGET)}), ` +
+        `${mb(saveGrowth)} over the page before the save`,
     );
     console.log(
-      `open  ${fastest(load).toFixed(0).padStart(6)} ms   plain read       ${fastest(read).toFixed(0).padStart(5)} ms   ` +
-        `ratio ${openRatio.toFixed(2)} (target <= ${TARGET} ${openRatio <= TARGET ? 'OK' : 'MISSED'})   page peak ${mb(openPeak)}   ` +
-        `host call alone ${fastest(bridgeOpen).toFixed(0)} ms (${(fastest(bridgeOpen) / fastest(read)).toFixed(2)})`,
+      `open  ${fastest(load).toFixed(0).padStart(6)} ms   read + loopback HTTP         ${fastest(down).toFixed(0).padStart(5)} ms   ` +
+        `ratio ${openRatio.toFixed(2)} (${verdict(openRatio, TARGET)})   page peak ${mb(openPeak)} = ${openPeakRatio.toFixed(2)} x file (${verdict(openPeakRatio, PEAK_TARGET)}), ` +
+        `${mb(openGrowth)} over the page before the open (which holds the tab it replaces until the new one is built)`,
     );
-    console.log(saveRatio <= TARGET && openRatio <= TARGET ? 'all targets met' : 'a target was missed (see above)');
+    console.log(`plain file calls alone: write+sync ${fastest(write).toFixed(0)} ms, read ${fastest(read).toFixed(0)} ms`);
+    console.log(
+      `the bridge's one-call save and open of the same bytes: ${fastest(bridgeSave).toFixed(0)} ms (${(fastest(bridgeSave) / fastest(up)).toFixed(2)} x the save baseline), ` +
+        `${fastest(bridgeOpen).toFixed(0)} ms (${(fastest(bridgeOpen) / fastest(down)).toFixed(2)} x the open baseline)`,
+    );
+    const met = saveRatio <= TARGET && openRatio <= TARGET && savePeakRatio <= PEAK_TARGET && openPeakRatio <= PEAK_TARGET;
+    console.log(met ? 'all targets met' : 'a target was missed (see above)');
   } finally {
+    await baselineBrowser.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
     await rm(plainPath, { force: true });
     await launched.editor.evaluate(() => window.kestravonApi!.setDirtyState(false, 0)).catch(() => undefined);
     await launched.quit();

@@ -168,7 +168,29 @@ function typeIcon(entry: LayerEntry): HTMLElement {
   return holder;
 }
 
-export function renderLayerRow(entry: LayerEntry, depth: number, { hasChildren, isExpanded }: { hasChildren: boolean; isExpanded: boolean }): HTMLElement {
+/** Counts over the whole list that a row shows, taken once per redraw rather than once per row. */
+interface ListCounts {
+  photos: number;
+  /** Layers linked to each parent id. */
+  children: Map<string, number>;
+}
+
+function listCounts(layers: readonly LayerEntry[]): ListCounts {
+  const children = new Map<string, number>();
+  let photos = 0;
+  for (const e of layers) {
+    if (e.type === 'photo') photos++;
+    if (e.parentId) children.set(e.parentId, (children.get(e.parentId) ?? 0) + 1);
+  }
+  return { photos, children };
+}
+
+export function renderLayerRow(
+  entry: LayerEntry,
+  depth: number,
+  { hasChildren, isExpanded }: { hasChildren: boolean; isExpanded: boolean },
+  counts: ListCounts = listCounts(state.layers),
+): HTMLElement {
   const row = document.createElement('div');
   row.className = 'layer-row';
   row.dataset.layerId = entry.id;
@@ -208,8 +230,7 @@ export function renderLayerRow(entry: LayerEntry, depth: number, { hasChildren, 
   name.title = entry.name;
   row.appendChild(name);
 
-  const photoCount = state.layers.filter((e) => e.type === 'photo').length;
-  if (entry.type === 'photo' && photoCount >= 2) {
+  if (entry.type === 'photo' && counts.photos >= 2) {
     const star = generateStarState(entry, state.currentlyGeneratingPhotoId);
     const button = controlButton('generate', star.title, 'star');
     button.disabled = star.disabled;
@@ -218,7 +239,7 @@ export function renderLayerRow(entry: LayerEntry, depth: number, { hasChildren, 
   }
 
   row.appendChild(controlButton('visibility', entry.visible ? 'Hide layer' : 'Show layer', entry.visible ? 'eye' : 'eyeOff'));
-  row.appendChild(controlButton('delete', trashTooltip(entry, linkedChildCount(state.layers, entry.id)), 'trash'));
+  row.appendChild(controlButton('delete', trashTooltip(entry, counts.children.get(entry.id) ?? 0), 'trash'));
   return row;
 }
 
@@ -235,8 +256,9 @@ export function renderLayerList(): void {
   const standing = new Map<string, HTMLElement>();
   list.querySelectorAll<HTMLElement>('.layer-row').forEach((row) => standing.set(row.dataset.layerId ?? '', row));
   let cursor: Element | null = list.querySelector('.layer-row');
+  const counts = listCounts(state.layers);
   for (const plan of rows) {
-    const fresh = renderLayerRow(plan.entry, plan.depth, plan);
+    const fresh = renderLayerRow(plan.entry, plan.depth, plan, counts);
     const old = standing.get(plan.entry.id);
     let row = fresh;
     if (old) {

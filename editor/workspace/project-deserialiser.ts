@@ -2,6 +2,7 @@
 // before anything changes, and the tab's old document is held aside while the new one is built:
 // a file that fails part-way gives the old document back untouched.
 import * as THREE from 'three';
+import { isTextWithinBound, TEXT_MAX_CHARACTERS, type GlyphParseResult } from '../../host/bridge/types';
 import { prepareScene, unlockInterface, applySerializedTransform } from '../core/active-asset';
 import { computeFiniteGeometryBox, refreshGeometryBounds } from '../core/bounds';
 import { frameCamerasAround } from '../core/cameras';
@@ -10,8 +11,8 @@ import { markClean } from '../core/dirty';
 import { syncSettingsFromManifest } from '../core/generation-settings';
 import { updateGrid } from '../core/grid';
 import { byId, callHook, frameServices, getBridge } from '../core/layer-services';
-import { renderLayerList } from '../core/layer-panel';
-import { addLayer, createBaseCloudLayer, nextLayerId, refreshToolButtonsForSelection, updatePointCountDisplay } from '../core/layers';
+import { renderLayerList, showLayerPanel, updateLayerPanelButtons } from '../core/layer-panel';
+import { CLOUD_LAYER_COLOUR, nextCloudLayerId, nextLayerId, refreshToolButtonsForSelection, SELECTION_LAYER_COLOUR, TEXT_LAYER_COLOUR, updatePointCountDisplay } from '../core/layers';
 import { state } from '../core/state';
 import { setPcStatus } from '../core/status-pills';
 import type { CrystalShape, LayerEntry, SerializedTransform, TextParams } from '../core/types';
@@ -34,20 +35,43 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function blobIndex(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : -1;
+/**
+ * The blob an entry names: null when it names none (the key absent or null, or a negative number
+ * such as the -1 of "no colours"). Anything else must be the number of a blob the file has.
+ */
+function blobIndex(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' && Number.isInteger(value)) return value < 0 ? null : value;
+  throw new Error('A layer names a blob that is not in the project file');
 }
 
-/** The blob region cut by the manifest's references, each checked before use. */
+/** Bytes of one point: x, y and z as 32-bit floats. */
+const POINT_BYTES = 12;
+
+/** What one tab can hold: a project past either bound is refused before anything changes. */
+export const PROJECT_LIMITS = {
+  entries: 10_000,
+  points: 100_000_000,
+};
+
+const counted = (n: number): string => n.toLocaleString('en-US');
+
+/**
+ * The blob region cut by the manifest's references, each checked before use. Blobs are handed out
+ * as views of the region, never copied per entry: entries that name one blob share its storage.
+ */
 export class BlobTable {
+  private readonly floatViews = new Map<number, Float32Array>();
+
   constructor(
     private readonly refs: unknown[],
     private readonly region: Uint8Array,
   ) {}
 
-  /** The bytes of blob `index` as a view, or null for a negative index or one without a reference. */
-  private view(index: number, floats: boolean): Uint8Array | null {
-    if (index < 0 || index >= this.refs.length) return null;
+  /** The bytes of blob `index` as a view; null when the entry names no blob. */
+  private view(index: number | null, floats: boolean): Uint8Array | null {
+    if (index === null) return null;
+    if (index >= this.refs.length) throw new Error(`Blob ${index} is not in the project file`);
     const ref = this.refs[index];
     if (!isRecord(ref)) throw new Error(`Blob ${index} has a damaged reference`);
     const { offset, length } = ref;
@@ -59,27 +83,57 @@ export class BlobTable {
     return this.region.subarray(offset, offset + length);
   }
 
-  /** Throws when blob `index` could not be read; nothing for an absent one. */
-  check(index: number, floats: boolean): void {
-    this.view(index, floats);
-  }
-
-  /** A fresh float array holding a copy of the blob (little-endian in the file). */
-  sliceBlob(index: number): Float32Array | null {
-    const bytes = this.view(index, true);
-    if (!bytes) return null;
-    const out = new Float32Array(bytes.byteLength / 4);
-    new Uint8Array(out.buffer).set(bytes);
-    if (!HOST_IS_LITTLE_ENDIAN) {
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      for (let i = 0; i < out.length; i++) out[i] = view.getFloat32(i * 4, true);
+  /**
+   * Checks a point entry's blobs: positions of whole points, and colours (when named) for exactly
+   * those points. Answers the entry's point count, 0 when it names no positions.
+   */
+  checkPoints(positionValue: unknown, colourValue: unknown): number {
+    const positionIndex = blobIndex(positionValue);
+    const colourIndex = blobIndex(colourValue);
+    const positions = this.view(positionIndex, true);
+    const colours = this.view(colourIndex, true);
+    if (!positions) return 0;
+    if (positions.byteLength % POINT_BYTES !== 0) throw new Error(`Blob ${positionIndex} does not hold whole points (${positions.byteLength} bytes)`);
+    if (colours && colours.byteLength !== positions.byteLength) {
+      throw new Error(`Blob ${colourIndex} does not hold one colour for each point of blob ${positionIndex}`);
     }
-    return out;
+    return positions.byteLength / POINT_BYTES;
   }
 
-  sliceBytesBlob(index: number): Uint8Array | null {
-    const bytes = this.view(index, false);
-    return bytes ? bytes.slice() : null;
+  /** The blob's index after its bytes were checked; null when the entry names none. */
+  checkBytes(value: unknown): number | null {
+    const index = blobIndex(value);
+    this.view(index, false);
+    return index;
+  }
+
+  /**
+   * The blob as little-endian floats: a view of the region where it starts on a 4-byte boundary,
+   * else one aligned copy, made once however many entries name the blob.
+   */
+  floatBlob(value: unknown): Float32Array | null {
+    const index = blobIndex(value);
+    const bytes = this.view(index, true);
+    if (index === null || !bytes) return null;
+    let floats = this.floatViews.get(index);
+    if (floats) return floats;
+    if (HOST_IS_LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) {
+      floats = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+    } else {
+      floats = new Float32Array(bytes.byteLength / 4);
+      if (HOST_IS_LITTLE_ENDIAN) new Uint8Array(floats.buffer).set(bytes);
+      else {
+        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        for (let i = 0; i < floats.length; i++) floats[i] = view.getFloat32(i * 4, true);
+      }
+    }
+    this.floatViews.set(index, floats);
+    return floats;
+  }
+
+  /** The blob's bytes as a view of the region. */
+  bytesBlob(value: unknown): Uint8Array | null {
+    return this.view(blobIndex(value), false);
   }
 }
 
@@ -94,12 +148,8 @@ export function photoTypeForName(name: string): string {
   return 'image/png';
 }
 
-/** A group (identity transform, not in the scene) holding one point set on the given arrays. */
-export function buildPointsFromFloats(positions: Float32Array, colors: Float32Array | null): THREE.Group {
-  const geometry = new THREE.BufferGeometry();
-  geometry.setAttribute('position', new THREE.BufferAttribute(positions, 3));
-  if (colors) geometry.setAttribute('color', new THREE.BufferAttribute(colors, 3));
-  refreshGeometryBounds(geometry);
+/** The material of the scene's first point set (depth-first), which restored clouds copy. */
+function firstPointsMaterial(): THREE.PointsMaterial | null {
   let template: THREE.PointsMaterial | null = null;
   state.scene?.traverse((node) => {
     if (!template && (node as THREE.Points).isPoints) {
@@ -108,9 +158,32 @@ export function buildPointsFromFloats(positions: Float32Array, colors: Float32Ar
       if ((first as THREE.PointsMaterial)?.isPointsMaterial) template = first as THREE.PointsMaterial;
     }
   });
-  const material = template ? (template as THREE.PointsMaterial).clone() : new THREE.PointsMaterial({ size: 0.005 });
+  return template;
+}
+
+/** A colour text of the form #rrggbb, or null. */
+function hexColour(value: unknown): string | null {
+  return typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value) ? value : null;
+}
+
+/**
+ * A group (identity transform, not in the scene) holding one point set on the given arrays. Points
+ * with colours are drawn in them on white; points without in `baseColour`, the colour their layer
+ * was saved with.
+ */
+export function buildPointsFromFloats(
+  positions: Float32Array,
+  colors: Float32Array | null,
+  baseColour: string = SELECTION_LAYER_COLOUR,
+  template: THREE.PointsMaterial | null = firstPointsMaterial(),
+): THREE.Group {
+  const geometry = new THREE.BufferGeometry();
+  geometry.setAttribute('position', new THREE.BufferAttribute(positions, 3));
+  if (colors) geometry.setAttribute('color', new THREE.BufferAttribute(colors, 3));
+  refreshGeometryBounds(geometry);
+  const material = template ? template.clone() : new THREE.PointsMaterial({ size: 0.005 });
   material.vertexColors = colors !== null;
-  material.color.set(colors ? 0xffffff : 0x00aaff);
+  material.color.set(colors ? '#ffffff' : baseColour);
   material.needsUpdate = true;
   const group = new THREE.Group();
   group.add(new THREE.Points(geometry, material));
@@ -145,51 +218,92 @@ function applyDimensions(dimensions: unknown): void {
   updateDimensionMesh();
 }
 
-/** Checks every blob the entries use and decodes every photo, before the tab is touched. */
+/**
+ * Checks the whole file before the tab is touched: the counts of entries and of points against
+ * what a tab can hold, every blob the entries name, and that each photo decodes (once per blob).
+ */
 async function checkFile(entries: LooseEntry[], blobs: BlobTable): Promise<void> {
+  if (entries.length > PROJECT_LIMITS.entries) {
+    throw new Error(`The project has ${counted(entries.length)} layers, more than the ${counted(PROJECT_LIMITS.entries)} a tab can hold`);
+  }
+  let points = 0;
+  const photos = new Map<number, string>();
   for (const entry of entries) {
-    if (!isRecord(entry)) continue;
+    if (!isRecord(entry) || entry.kind === 'textLayer') continue;
     if (entry.kind === 'photo') {
-      const bytes = blobs.sliceBytesBlob(blobIndex(entry.bytesBlob));
-      if (!bytes) continue;
-      const name = text(entry.name) ?? 'photo.png';
-      try {
-        (await frameServices.decodeTexture(bytes, photoTypeForName(name))).dispose();
-      } catch {
-        throw new Error(`The photo "${name}" could not be decoded`);
-      }
-    } else if (entry.kind !== 'textLayer') {
-      blobs.check(blobIndex(entry.positionBlob), true);
-      blobs.check(blobIndex(entry.colorBlob), true);
+      const index = blobs.checkBytes(entry.bytesBlob);
+      if (index !== null && !photos.has(index)) photos.set(index, text(entry.name) ?? 'photo.png');
+    } else {
+      points += blobs.checkPoints(entry.positionBlob, entry.colorBlob);
+    }
+  }
+  if (points > PROJECT_LIMITS.points) {
+    throw new Error(`The project has ${counted(points)} points, more than the ${counted(PROJECT_LIMITS.points)} a tab can hold`);
+  }
+  for (const [index, name] of photos) {
+    try {
+      (await frameServices.decodeTexture(blobs.bytesBlob(index)!, photoTypeForName(name))).dispose();
+    } catch {
+      throw new Error(`The photo "${name}" could not be decoded`);
     }
   }
 }
 
-function parentFrom(entry: LooseEntry, saveIdMap: Map<string, string>): string | undefined {
+/** Layers made in this load, by the `saveId` of their entry. */
+type SaveIdMap = Map<string, LayerEntry>;
+
+/** The entry's parent when it was made earlier in this load. */
+function parentOf(entry: LooseEntry, saveIdMap: SaveIdMap): LayerEntry | undefined {
   const parent = text(entry.parentSaveId);
   return parent !== null ? saveIdMap.get(parent) : undefined;
 }
 
-function mapSaveId(entry: LooseEntry, saveIdMap: Map<string, string>, id: string): void {
-  const saveId = text(entry.saveId);
-  if (saveId !== null) saveIdMap.set(saveId, id);
+function parentFrom(entry: LooseEntry, saveIdMap: SaveIdMap): string | undefined {
+  return parentOf(entry, saveIdMap)?.id;
 }
 
-async function restoreTextLayer(entry: LooseEntry, saveIdMap: Map<string, string>): Promise<boolean> {
+/**
+ * A restored layer joins the tab's list. Nothing is redrawn per layer: the panel, the counters
+ * and the buttons are brought up to date once, when the whole file is in.
+ */
+function appendRestored(layer: LayerEntry, entry: LooseEntry, saveIdMap: SaveIdMap): void {
+  state.layers.push(layer);
+  const saveId = text(entry.saveId);
+  if (saveId !== null) saveIdMap.set(saveId, layer);
+  if (!layer.visible) layer.object.visible = false;
+}
+
+/** Glyph outlines per font and text: layers of the same text ask the host once. */
+type GlyphCache = Map<string, Promise<GlyphParseResult | undefined>>;
+
+async function restoreTextLayer(entry: LooseEntry, saveIdMap: SaveIdMap, glyphCache: GlyphCache): Promise<boolean> {
   const params = (isRecord(entry.textParams) ? entry.textParams : {}) as Partial<TextParams>;
-  if (!text(params.fontPath) || !text(params.text)) {
+  const fontPath = text(params.fontPath);
+  const content = text(params.text);
+  if (!fontPath || !content) {
     console.warn('[deserialize] textLayer missing required params, skipping');
     return false;
   }
+  // Outlines of a text past the bound would cost the host gigabytes: it is never asked for them.
+  if (!isTextWithinBound(content)) {
+    console.warn(`[deserialize] textLayer text longer than ${TEXT_MAX_CHARACTERS} characters (${content.length} UTF-16 units), kept unrebuilt`);
+    return false;
+  }
   try {
-    const parsed = await getBridge()?.parseFontString?.({ fontPath: params.fontPath!, text: params.text! });
+    const key = `${fontPath}\u0000${content}`;
+    let reply = glyphCache.get(key);
+    if (!reply) {
+      reply = Promise.resolve(getBridge()?.parseFontString?.({ fontPath, text: content }));
+      glyphCache.set(key, reply);
+    }
+    const parsed = await reply;
     if (!parsed?.success) {
-      console.warn('[deserialize] textLayer font parse failed (', parsed?.error, '), skipping', JSON.stringify(params.text));
+      console.warn('[deserialize] textLayer font parse failed (', parsed?.error, '), skipping', JSON.stringify(content));
       return false;
     }
     const used: TextParams = {
-      text: params.text!,
-      fontPath: params.fontPath!,
+      text: content,
+      fontPath,
       fontSize: typeof params.fontSize === 'number' && params.fontSize !== 0 ? params.fontSize : 10,
       mode: text(params.mode) ?? 'mesh-extruded',
       depth: typeof params.depth === 'number' ? params.depth : 0,
@@ -200,20 +314,21 @@ async function restoreTextLayer(entry: LooseEntry, saveIdMap: Map<string, string
     applySerializedTransform(object, entry.transform as SerializedTransform | undefined);
     const { id, n } = nextLayerId();
     const parentId = parentFrom(entry, saveIdMap);
-    const layer: LayerEntry = {
-      id,
-      name: text(entry.name) ?? `Text Layer ${n}`,
-      type: 'text',
-      object,
-      visible: entry.visible !== false,
-      selected: false,
-      colour: text(entry.colour) ?? '#ffffff',
-      textParams: { ...used },
-      ...(parentId !== undefined ? { parentId } : {}),
-    };
-    addLayer(layer);
-    mapSaveId(entry, saveIdMap, id);
-    if (entry.visible === false) object.visible = false;
+    appendRestored(
+      {
+        id,
+        name: text(entry.name) ?? `Text Layer ${n}`,
+        type: 'text',
+        object,
+        visible: entry.visible !== false,
+        selected: false,
+        colour: text(entry.colour) ?? TEXT_LAYER_COLOUR,
+        textParams: { ...used },
+        ...(parentId !== undefined ? { parentId } : {}),
+      },
+      entry,
+      saveIdMap,
+    );
     return true;
   } catch (error) {
     console.warn('[deserialize] textLayer rebuild failed:', error);
@@ -225,22 +340,22 @@ async function restoreTextLayer(entry: LooseEntry, saveIdMap: Map<string, string
 async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[], blobs: BlobTable): Promise<OpenReport> {
   prepareScene();
   syncSettingsFromManifest(manifest.settings);
-  const saveIdMap = new Map<string, string>();
+  const saveIdMap: SaveIdMap = new Map();
   let photoRestored = false;
 
   for (const entry of entries) {
     if (!isRecord(entry) || entry.kind !== 'photo') continue;
-    const bytes = blobs.sliceBytesBlob(blobIndex(entry.bytesBlob));
+    const bytes = blobs.bytesBlob(entry.bytesBlob);
     if (!bytes) continue;
     const name = text(entry.name) ?? 'photo.png';
     const file = new File([bytes as BlobPart], name, { type: photoTypeForName(name) });
-    const photosBefore = state.layers.filter((l) => l.type === 'photo').length;
-    await handlePhotoUpload({ target: { files: [file] } }, photosBefore === 0, true);
-    const photos = state.layers.filter((l) => l.type === 'photo');
-    if (photos.length === photosBefore) throw new Error(`The photo "${name}" could not be loaded`);
-    const layer = photos[photos.length - 1];
+    const layersBefore = state.layers.length;
+    await handlePhotoUpload({ target: { files: [file] } }, !photoRestored, true);
+    const layer = state.layers[state.layers.length - 1];
+    if (state.layers.length === layersBefore || layer?.type !== 'photo') throw new Error(`The photo "${name}" could not be loaded`);
     photoRestored = true;
-    mapSaveId(entry, saveIdMap, layer.id);
+    const saveId = text(entry.saveId);
+    if (saveId !== null) saveIdMap.set(saveId, layer);
     if (isRecord(entry.transform)) {
       applySerializedTransform(layer.object, entry.transform as SerializedTransform);
       layer.object.updateMatrixWorld(true);
@@ -254,51 +369,64 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
 
   applyDimensions(manifest.dimensions);
 
+  // Found once: a search of the scene per cloud would cost time in the square of the layers.
+  const template = firstPointsMaterial();
   let hasPoints = false;
   for (const entry of entries) {
     if (!isRecord(entry) || entry.kind !== 'base') continue;
-    const positions = blobs.sliceBlob(blobIndex(entry.positionBlob));
+    const positions = blobs.floatBlob(entry.positionBlob);
     if (!positions) continue;
-    const pivot = buildPointsFromFloats(positions, blobs.sliceBlob(blobIndex(entry.colorBlob)));
+    const pivot = buildPointsFromFloats(positions, blobs.floatBlob(entry.colorBlob), hexColour(entry.colour) ?? CLOUD_LAYER_COLOUR, template);
     state.scene?.add(pivot);
     state.currentModel = pivot;
-    const layer = createBaseCloudLayer(pivot, parentFrom(entry, saveIdMap) ?? null);
+    const { id, n } = nextCloudLayerId();
+    const parent = parentOf(entry, saveIdMap);
+    appendRestored(
+      {
+        id,
+        name: text(entry.name) ?? (parent?.name ? `${parent.name} cloud` : `Base Cloud ${n}`),
+        type: 'base',
+        object: pivot,
+        visible: entry.visible !== false,
+        selected: false,
+        colour: text(entry.colour) ?? CLOUD_LAYER_COLOUR,
+        parentId: parent?.id ?? null,
+      },
+      entry,
+      saveIdMap,
+    );
     hasPoints = true;
-    mapSaveId(entry, saveIdMap, layer.id);
-    if (text(entry.name) !== null) layer.name = entry.name as string;
-    if (text(entry.colour) !== null) layer.colour = entry.colour as string;
-    if (entry.visible === false) {
-      layer.visible = false;
-      pivot.visible = false;
-    }
   }
 
   const unrestored: LooseEntry[] = [];
+  const glyphCache: GlyphCache = new Map();
   for (const entry of entries) {
     if (!isRecord(entry) || entry.kind === 'photo' || entry.kind === 'base') continue;
     if (entry.kind === 'textLayer') {
-      if (!(await restoreTextLayer(entry, saveIdMap))) unrestored.push({ ...entry, parentSaveId: parentFrom(entry, saveIdMap) ?? null });
+      if (!(await restoreTextLayer(entry, saveIdMap, glyphCache))) unrestored.push({ ...entry, parentSaveId: parentFrom(entry, saveIdMap) ?? null });
       continue;
     }
-    const positions = blobs.sliceBlob(blobIndex(entry.positionBlob));
+    const positions = blobs.floatBlob(entry.positionBlob);
     if (!positions) continue;
-    const pivot = buildPointsFromFloats(positions, blobs.sliceBlob(blobIndex(entry.colorBlob)));
+    const pivot = buildPointsFromFloats(positions, blobs.floatBlob(entry.colorBlob), hexColour(entry.colour) ?? SELECTION_LAYER_COLOUR, template);
     state.scene?.add(pivot);
     const { id, n } = nextLayerId();
     const parentId = parentFrom(entry, saveIdMap);
-    addLayer({
-      id,
-      name: text(entry.name) ?? `Layer ${n}`,
-      type: text(entry.type) ?? 'selection',
-      object: pivot,
-      visible: entry.visible !== false,
-      selected: false,
-      colour: text(entry.colour) ?? '#00aaff',
-      ...(parentId !== undefined ? { parentId } : {}),
-    });
+    appendRestored(
+      {
+        id,
+        name: text(entry.name) ?? `Layer ${n}`,
+        type: text(entry.type) ?? 'selection',
+        object: pivot,
+        visible: entry.visible !== false,
+        selected: false,
+        colour: text(entry.colour) ?? SELECTION_LAYER_COLOUR,
+        ...(parentId !== undefined ? { parentId } : {}),
+      },
+      entry,
+      saveIdMap,
+    );
     hasPoints = true;
-    mapSaveId(entry, saveIdMap, id);
-    if (entry.visible === false) pivot.visible = false;
   }
 
   unlockInterface(hasPoints);
@@ -310,6 +438,8 @@ async function rebuild(manifest: Record<string, unknown>, entries: LooseEntry[],
   const exportBtn = byId('exportBtn');
   if (exportBtn && hasPoints) exportBtn.style.display = 'flex';
   renderLayerList();
+  updateLayerPanelButtons();
+  if (state.layers.length > 0) showLayerPanel();
   frameServices.routePhotoControlsToActivePhoto();
   refreshToolButtonsForSelection();
   showLanding(false);

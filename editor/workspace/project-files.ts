@@ -7,7 +7,7 @@ import { state, type EditorState } from '../core/state';
 import { holdQueuedJobsOf } from '../photo/generation-queue';
 import { _collectDirtyWorkspaces, _pushAggregateDirtyState, hasUnsavedWork, isWorkspaceDirty, liveTabHasContent } from './dirty-state';
 import { deserializeProject } from './project-deserialiser';
-import { serializeProject } from './project-serialiser';
+import { openProjectInParts, saveProjectInParts } from './project-stream';
 import { settleLiveEdits } from './snapshot-restore';
 import { renderWorkspaceTabs } from './tab-strip';
 import { getActiveWorkspace, workspaceList } from './workspace-bundle';
@@ -46,10 +46,7 @@ export async function runSaveProjectFlow(): Promise<boolean> {
   // A job of this tab that landed while the host's save dialog is open would not be in the file.
   const releaseQueue = holdQueuedJobsOf(tab?.id ?? null);
   try {
-    const { manifestJson, blobs, leftOut } = await serializeProject();
-    const save = getBridge()?.saveProject;
-    if (!save) throw new Error('the host cannot save projects');
-    const result = await save(manifestJson, blobs, tab?.title ?? null);
+    const { result, leftOut } = await saveProjectInParts(tab?.title ?? null);
     endPcStatus(pill);
     if (!result?.success) {
       setPcStatus(`Save failed: ${result?.error || 'unknown'}`, true);
@@ -117,8 +114,7 @@ export async function loadProjectFromPath(filePath?: string): Promise<void> {
   const release = holdTabMoves('open');
   try {
     if (!(await consentToReplace())) return;
-    const open = getBridge()?.openProject;
-    const result = open ? await open(filePath || undefined) : { success: false, error: 'the host cannot open projects' };
+    const result = await openProjectInParts(filePath || undefined);
     if (!result?.success) {
       setPcStatus(`Open failed: ${result?.error || 'unknown error'}`, true);
       return;
@@ -133,7 +129,7 @@ export async function loadProjectFromPath(filePath?: string): Promise<void> {
         renderWorkspaceTabs();
       }
       if (report.skippedTextLayers.length > 0) {
-        setPcStatus(`Text layers not restored (font missing or unreadable), kept in the project for its next save: ${report.skippedTextLayers.map((n) => `"${n}"`).join(', ')}`, true);
+        setPcStatus(`Text layers not restored (font missing or unreadable, or text longer than 1,000 characters), kept in the project for its next save: ${report.skippedTextLayers.map((n) => `"${n}"`).join(', ')}`, true);
       }
     } catch (error) {
       console.error('[open-project]', error);

@@ -8,6 +8,32 @@ import { state, type EditorState } from '../core/state';
 import type { LayerEntry, SerializedTransform, TextParams } from '../core/types';
 import { HOST_IS_LITTLE_ENDIAN, type BlobRef, type LayerManifestFields, type ManifestEntry, type ProjectManifest } from './project-format';
 
+/**
+ * A blob of the file: bytes at hand (photos), or one part (positions or colours) of a layer's
+ * points, written when it is sent, from the point sets and the world matrices taken at planning.
+ */
+export type BlobSource =
+  | { kind: 'bytes'; bytes: Uint8Array }
+  | { kind: 'points'; sets: THREE.Points[]; matrices: Float32Array[]; part: 'positions' | 'colours'; floats: number };
+
+/** The file to write: the manifest, final already, and the sources of its blobs in order. */
+export interface ProjectPlan {
+  manifestJson: string;
+  blobs: BlobSource[];
+  leftOut: string[];
+}
+
+export function blobSourceLength(source: BlobSource): number {
+  return source.kind === 'bytes' ? source.bytes.byteLength : source.floats * 4;
+}
+
+/** Writes `floats.length` floats of a point source from `cursor` on; answers how many it found. */
+export function writePointSource(source: Extract<BlobSource, { kind: 'points' }>, floats: Float32Array, cursor: PointCursor): number {
+  const positions = source.part === 'positions' ? floats : null;
+  const colours = source.part === 'colours' ? floats : null;
+  return writeWorldPoints(source.sets, source.matrices, positions, colours, cursor, floats.length);
+}
+
 export interface SerializedProject {
   manifestJson: string;
   blobs: Uint8Array[];
@@ -42,16 +68,34 @@ function plainFloat3(attribute: THREE.BufferAttribute | THREE.InterleavedBufferA
   return array instanceof Float32Array && attribute.itemSize === 3 && !attribute.normalized ? array : null;
 }
 
-/** Writes the world positions (and colours) of the finite points; answers how many floats that took (writes past the end are dropped). */
-function writeWorldPoints(sets: readonly THREE.Points[], positions: Float32Array, colors: Float32Array | null): number {
+/** Where a block-wise walk over point sets stands: the next set and the next vertex in it. */
+export interface PointCursor {
+  set: number;
+  vertex: number;
+}
+
+/**
+ * Writes the world positions and/or the colours of the finite points, from `cursor` on, until
+ * `capacity` floats are written or the sets end; answers how many floats that took and moves the
+ * cursor on. `matrices` holds each set's world matrix (elements), taken once for the whole walk.
+ */
+export function writeWorldPoints(
+  sets: readonly THREE.Points[],
+  matrices: readonly ArrayLike<number>[],
+  positions: Float32Array | null,
+  colors: Float32Array | null,
+  cursor: PointCursor = { set: 0, vertex: 0 },
+  capacity = (positions ?? colors)?.length ?? 0,
+): number {
   let o = 0;
-  for (const set of sets) {
+  for (; cursor.set < sets.length; cursor.set++, cursor.vertex = 0) {
+    const set = sets[cursor.set];
     const position = set.geometry.getAttribute('position');
     const colour = set.geometry.getAttribute('color');
     const plainPos = plainFloat3(position);
     const plainCol = plainFloat3(colour);
-    const e = set.matrixWorld.elements;
-    for (let i = 0; i < position.count; i++) {
+    const e = matrices[cursor.set];
+    for (let i = cursor.vertex; i < position.count; i++) {
       let x: number, y: number, z: number;
       if (plainPos) {
         x = plainPos[i * 3];
@@ -63,10 +107,16 @@ function writeWorldPoints(sets: readonly THREE.Points[], positions: Float32Array
         z = position.getZ(i);
       }
       if (!(x - x === 0 && y - y === 0 && z - z === 0)) continue;
-      const w = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
-      positions[o] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * w;
-      positions[o + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * w;
-      positions[o + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * w;
+      if (o + 3 > capacity) {
+        cursor.vertex = i;
+        return o;
+      }
+      if (positions) {
+        const w = 1 / (e[3] * x + e[7] * y + e[11] * z + e[15]);
+        positions[o] = (e[0] * x + e[4] * y + e[8] * z + e[12]) * w;
+        positions[o + 1] = (e[1] * x + e[5] * y + e[9] * z + e[13]) * w;
+        positions[o + 2] = (e[2] * x + e[6] * y + e[10] * z + e[14]) * w;
+      }
       if (colors) {
         if (plainCol) {
           colors[o] = plainCol[i * 3];
@@ -86,6 +136,8 @@ function writeWorldPoints(sets: readonly THREE.Points[], positions: Float32Array
   return o;
 }
 
+const matricesOf = (sets: readonly THREE.Points[]): Float32Array[] => sets.map((set) => Float32Array.from(set.matrixWorld.elements));
+
 /**
  * Every finite point under `pivot` in world space, point sets in depth-first order, with the
  * colours of the sets that have them (white for a set without) when any set has colours.
@@ -100,20 +152,21 @@ export function collectPointsToWorldSpaceFloats(pivot: THREE.Object3D): WorldPoi
     count += countFiniteVertices(set.geometry);
     if (set.geometry.getAttribute('color')) anyColour = true;
   }
+  const matrices = sets.map((set) => set.matrixWorld.elements);
   let positions = new Float32Array(count * 3);
   let colors = anyColour ? new Float32Array(count * 3) : null;
-  const written = writeWorldPoints(sets, positions, colors);
+  const written = writeWorldPoints(sets, matrices, positions, colors, undefined, Infinity);
   if (written !== positions.length) {
     // A geometry written without raising its version leaves a stale count: write again at the true size.
     positions = new Float32Array(written);
     colors = anyColour ? new Float32Array(written) : null;
-    writeWorldPoints(sets, positions, colors);
+    writeWorldPoints(sets, matrices, positions, colors, undefined, Infinity);
   }
   return { positions, colors };
 }
 
 /** The floats' own bytes in little-endian order (a copy only on a big-endian machine). */
-function floatBlob(values: Float32Array): Uint8Array {
+export function floatBlob(values: Float32Array): Uint8Array {
   if (HOST_IS_LITTLE_ENDIAN) return new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
   const out = new Uint8Array(values.byteLength);
   const view = new DataView(out.buffer);
@@ -183,15 +236,34 @@ function nullIfUnset(value: number | null | undefined): number | null {
 }
 
 /**
- * Serialises the active tab. Reads only the live state; writes nothing but the settings read-back.
- * Entry order: photos, base clouds, then text and other layers, each group in layer order.
+ * Serialises the active tab, every blob in memory. Reads only the live state; writes nothing but
+ * the settings read-back.
  */
 export async function serializeProject(s: EditorState = state): Promise<SerializedProject> {
+  const { manifestJson, blobs, leftOut } = await planProject(s);
+  return {
+    manifestJson,
+    leftOut,
+    blobs: blobs.map((source) => {
+      if (source.kind === 'bytes') return source.bytes;
+      const floats = new Float32Array(source.floats);
+      writePointSource(source, floats, { set: 0, vertex: 0 });
+      return floatBlob(floats);
+    }),
+  };
+}
+
+/**
+ * Plans the file of the active tab: the manifest, with every blob's length counted, and where
+ * each blob's bytes come from. Photos are read now; points are written when they are sent.
+ * Entry order: photos, base clouds, then text and other layers, each group in layer order.
+ */
+export async function planProject(s: EditorState = state): Promise<ProjectPlan> {
   flushSettingsPanelToState();
-  const blobs: Uint8Array[] = [];
+  const blobs: BlobSource[] = [];
   const entries: ManifestEntry[] = [];
   const leftOut: string[] = [];
-  const addBlob = (bytes: Uint8Array): number => blobs.push(bytes) - 1;
+  const addBlob = (source: BlobSource): number => blobs.push(source) - 1;
   const layers = [...s.layers];
 
   for (const layer of layers) {
@@ -206,7 +278,7 @@ export async function serializeProject(s: EditorState = state): Promise<Serializ
       saveId: layer.id,
       name: layer.photoMeta?.filename || layer.name || 'photo.png',
       transform: serializeTransform(layer.object),
-      bytesBlob: addBlob(bytes),
+      bytesBlob: addBlob({ kind: 'bytes', bytes }),
       byteLength: bytes.byteLength,
       visible: layer.visible !== false,
       widthPx: nullIfUnset(layer.photoMeta?.widthPx),
@@ -216,11 +288,15 @@ export async function serializeProject(s: EditorState = state): Promise<Serializ
   }
 
   const pointBlobs = (object: THREE.Object3D): { positionBlob: number; colorBlob: number; pointCount: number } | null => {
-    const { positions, colors } = collectPointsToWorldSpaceFloats(object);
-    if (positions.length === 0) return null;
-    const positionBlob = addBlob(floatBlob(positions));
-    const colorBlob = colors ? addBlob(floatBlob(colors)) : -1;
-    return { positionBlob, colorBlob, pointCount: positions.length / 3 };
+    object.updateWorldMatrix(true, true);
+    const sets = pointSetsUnder(object).filter((p) => p.geometry?.getAttribute('position'));
+    const matrices = matricesOf(sets);
+    // Counted exactly, point by point: the manifest gives each blob's length before a byte is sent.
+    const floats = writeWorldPoints(sets, matrices, null, null, { set: 0, vertex: 0 }, Infinity);
+    if (floats === 0) return null;
+    const positionBlob = addBlob({ kind: 'points', sets, matrices, part: 'positions', floats });
+    const colorBlob = sets.some((set) => set.geometry.getAttribute('color')) ? addBlob({ kind: 'points', sets, matrices, part: 'colours', floats }) : -1;
+    return { positionBlob, colorBlob, pointCount: floats / 3 };
   };
 
   for (const layer of layers) {
@@ -283,8 +359,9 @@ export async function serializeProject(s: EditorState = state): Promise<Serializ
   const blobRefs: BlobRef[] = [];
   let offset = 0;
   for (const blob of blobs) {
-    blobRefs.push({ offset, length: blob.byteLength });
-    offset += blob.byteLength;
+    const length = blobSourceLength(blob);
+    blobRefs.push({ offset, length });
+    offset += length;
   }
 
   const manifest: ProjectManifest = {

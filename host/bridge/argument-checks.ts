@@ -52,6 +52,12 @@ export const REQUEST_ARGUMENTS: { readonly [M in RequestMethod]: readonly Argume
   openProject: [path('the file path', { optional: true, nullable: true })],
   convertPhotoForDisplay: [own('the photo bytes')],
   confirmAction: [text('the question')],
+  beginProjectSave: [text('the project manifest'), own('the blob length'), text('the suggested name', { optional: true, nullable: true })],
+  writeProjectPart: [text('the stream id'), own('the part offset'), bytes('the part bytes')],
+  endProjectSave: [text('the stream id'), own('the keep switch')],
+  beginProjectOpen: [path('the file path', { optional: true, nullable: true })],
+  readProjectPart: [text('the stream id'), own('the part offset'), own('the part length')],
+  endProjectOpen: [text('the stream id')],
 };
 
 /** The refusal of a request that is a bare value, not a record: the question prompts answer Cancel. */

@@ -49,6 +49,12 @@ function buildEditorBridge(config: PageConfig): void {
     saveCompletedFromQuit: (...args: [unknown?]) => transport.notice('saveCompletedFromQuit', saveCompletedFromQuitArgs(...args)),
     convertPhotoForDisplay: (photoBytes) => request('convertPhotoForDisplay', photoBytes),
     confirmAction: (question) => request<boolean>('confirmAction', question),
+    beginProjectSave: (manifestJson, blobLength, suggestedName) => request('beginProjectSave', manifestJson, blobLength, suggestedName),
+    writeProjectPart: (streamId, offset, bytes) => request('writeProjectPart', streamId, offset, bytes),
+    endProjectSave: (streamId, keep) => request('endProjectSave', streamId, keep),
+    beginProjectOpen: (filePath) => request('beginProjectOpen', filePath),
+    readProjectPart: (streamId, offset, length) => request('readProjectPart', streamId, offset, length),
+    endProjectOpen: (streamId) => request('endProjectOpen', streamId),
   };
 
   Object.defineProperty(window, 'kestravonApi', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });

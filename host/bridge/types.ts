@@ -62,6 +62,18 @@ export interface ProjectOpenResult extends BridgeResult {
   filePath?: string;
 }
 
+/** A project save or open in progress: its parts travel under `streamId`. */
+export interface ProjectStreamStart extends BridgeResult {
+  streamId?: string;
+  filePath?: string;
+}
+
+export interface ProjectOpenStart extends ProjectStreamStart {
+  manifestJson?: string;
+  /** Bytes of the blob region, read in parts with `readProjectPart`. */
+  blobLength?: number;
+}
+
 export interface OpenInPhotoAppResult extends BridgeResult {
   method?: 'app' | 'default';
 }
@@ -148,11 +160,25 @@ export interface FontStringParams {
   text: string;
 }
 
+/** The longest text, in characters (code points), that 3D text is built from. */
+export const TEXT_MAX_CHARACTERS = 1000;
+
+/** Whether `text` is within `TEXT_MAX_CHARACTERS`; a long text is not walked to its end. */
+export function isTextWithinBound(text: string): boolean {
+  // A character takes one or two UTF-16 units.
+  if (text.length <= TEXT_MAX_CHARACTERS) return true;
+  if (text.length > 2 * TEXT_MAX_CHARACTERS) return false;
+  let characters = 0;
+  for (const _ of text) if (++characters > TEXT_MAX_CHARACTERS) return false;
+  return true;
+}
+
 export type Unsubscribe = () => void;
 
 /**
- * The editor page's whole view of the host: `platform` and 33 methods, in the bridge's order;
- * `convertPhotoForDisplay` shows photos the page cannot decode itself.
+ * The editor page's whole view of the host: `platform` and 39 methods, in the bridge's order;
+ * `convertPhotoForDisplay` shows photos the page cannot decode itself, and the last six carry a
+ * project file in parts.
  */
 export interface KestravonApi {
   readonly platform: string;
@@ -192,6 +218,18 @@ export interface KestravonApi {
   convertPhotoForDisplay(photoBytes: Uint8Array): Promise<BytesResult>;
   /** Asks the user a yes-or-no question in the host's message box; true for OK. */
   confirmAction(question: string): Promise<boolean>;
+  /**
+   * A project save in parts: the host asks for the path and writes the header and the manifest;
+   * the page then sends the blob region's `blobLength` bytes in order (`offset` counts from the
+   * region's start), and ends by keeping the file (synced and renamed over the target) or not.
+   */
+  beginProjectSave(manifestJson: string, blobLength: number, suggestedName: string | null): Promise<ProjectStreamStart>;
+  writeProjectPart(streamId: string, offset: number, bytes: Uint8Array): Promise<BridgeResult>;
+  endProjectSave(streamId: string, keep: boolean): Promise<FilePathResult>;
+  /** A project open in parts: the header is checked and the manifest answered; the blob region is read in parts. */
+  beginProjectOpen(filePath?: string): Promise<ProjectOpenStart>;
+  readProjectPart(streamId: string, offset: number, length: number): Promise<BytesResult>;
+  endProjectOpen(streamId: string): Promise<BridgeResult>;
 }
 
 /** The splash window's bridge. */
@@ -228,6 +266,12 @@ export const REQUEST_HANDLER_ORDER = [
   'openProject',
   'convertPhotoForDisplay',
   'confirmAction',
+  'beginProjectSave',
+  'writeProjectPart',
+  'endProjectSave',
+  'beginProjectOpen',
+  'readProjectPart',
+  'endProjectOpen',
 ] as const;
 
 export type RequestMethod = (typeof REQUEST_HANDLER_ORDER)[number];

@@ -55,18 +55,31 @@ function hasMagic(bytes: Uint8Array): boolean {
   return MAGIC_BYTES.every((byte, i) => bytes[i] === byte);
 }
 
+export type HeaderCheck = { ok: true; manifestEnd: number } | { ok: false; error: string };
+
+/**
+ * Checks the 16 header bytes of a file of `fileLength` bytes (fewer than 16 when the file is
+ * shorter) and answers where the manifest ends.
+ */
+export function checkProjectHeader(header: Uint8Array, fileLength: number): HeaderCheck {
+  if (fileLength < KESTPROJ_HEADER_SIZE || header.byteLength < KESTPROJ_HEADER_SIZE) return { ok: false, error: 'File too small to be a valid project' };
+  if (!hasMagic(header)) return { ok: false, error: 'Not a Kestravon project file (bad magic)' };
+  const view = new DataView(header.buffer, header.byteOffset, KESTPROJ_HEADER_SIZE);
+  const version = view.getUint32(KESTPROJ_MAGIC_LEN, true);
+  if (version !== KESTPROJ_VERSION) return { ok: false, error: `Unsupported project version ${version}` };
+  const manifestEnd = KESTPROJ_HEADER_SIZE + view.getUint32(KESTPROJ_MAGIC_LEN + 4, true);
+  if (manifestEnd > fileLength) return { ok: false, error: 'Manifest length exceeds file size' };
+  return { ok: true, manifestEnd };
+}
+
 /**
  * Checks the header and cuts the file into its manifest text and its blob region. `blobBytes`
  * is a view into `bytes`: dense projects run to hundreds of megabytes.
  */
 export function decodeProjectFile(bytes: Uint8Array): ProjectContents {
-  if (bytes.byteLength < KESTPROJ_HEADER_SIZE) return { ok: false, error: 'File too small to be a valid project' };
-  if (!hasMagic(bytes)) return { ok: false, error: 'Not a Kestravon project file (bad magic)' };
-  const view = new DataView(bytes.buffer, bytes.byteOffset, KESTPROJ_HEADER_SIZE);
-  const version = view.getUint32(KESTPROJ_MAGIC_LEN, true);
-  if (version !== KESTPROJ_VERSION) return { ok: false, error: `Unsupported project version ${version}` };
-  const manifestEnd = KESTPROJ_HEADER_SIZE + view.getUint32(KESTPROJ_MAGIC_LEN + 4, true);
-  if (manifestEnd > bytes.byteLength) return { ok: false, error: 'Manifest length exceeds file size' };
+  const header = checkProjectHeader(bytes.subarray(0, KESTPROJ_HEADER_SIZE), bytes.byteLength);
+  if (!header.ok) return header;
+  const { manifestEnd } = header;
   // Not checked as JSON here: the page parses it and reports what is wrong with it.
   const manifestJson = new TextDecoder().decode(bytes.subarray(KESTPROJ_HEADER_SIZE, manifestEnd));
   const blobBytes = new Uint8Array(bytes.buffer, bytes.byteOffset + manifestEnd, bytes.byteLength - manifestEnd);

@@ -2,7 +2,7 @@
 import { readRegularFile } from '../file-read';
 import type { HostContext } from '../context';
 import type { FilePathResult, ProjectOpenResult, RequestHandlers } from '../bridge/types';
-import { removeStaleTemporaries, userWriteRules, writeChosenFile } from '../atomic-write';
+import { checkChosenTarget, removeStaleTemporaries, userWriteRules, writeChosenFile } from '../atomic-write';
 import {
   decodeProjectFile,
   defaultProjectFileName,
@@ -11,8 +11,9 @@ import {
   PROJECT_EXTENSION,
 } from './container';
 import { answerFailure, failWith, isMissing, type ServiceLog } from './failure';
+import { createProjectStreams, type ProjectPathQuestions, type ProjectStreamServices } from './stream';
 
-export type ProjectServices = Pick<RequestHandlers, 'saveProject' | 'openProject'>;
+export type ProjectServices = Pick<RequestHandlers, 'saveProject' | 'openProject'> & ProjectStreamServices;
 
 /** Each blob as the bytes it covers; a missing or non-list blob argument means no blobs. */
 function blobBytesOf(blobs: unknown): Uint8Array[] {
@@ -23,12 +24,10 @@ function blobBytesOf(blobs: unknown): Uint8Array[] {
   });
 }
 
-export function createProjectServices(ctx: HostContext, log: ServiceLog = console): ProjectServices {
-  async function saveProject(manifestJson: string, blobs: Uint8Array[], suggestedName: string | null): Promise<FilePathResult> {
-    try {
-      // Refused before the dialog, so a page fault never costs the user a path choice for nothing.
-      if (typeof manifestJson !== 'string') throw new TypeError('Project manifest is not text');
-      const parts = encodeProjectParts(manifestJson, blobBytesOf(blobs));
+/** The save and open dialogs of project files. */
+function projectPathQuestions(ctx: HostContext): ProjectPathQuestions {
+  return {
+    async askSavePath(suggestedName) {
       const answer = await ctx.dialogs.showSaveDialog({
         title: 'Save Kestravon Project',
         defaultPath: defaultProjectFileName(suggestedName),
@@ -37,12 +36,37 @@ export function createProjectServices(ctx: HostContext, log: ServiceLog = consol
           { name: 'Kestravon Project (legacy)', extensions: [LEGACY_PROJECT_EXTENSION] },
         ],
       });
-      if (answer.canceled || !answer.filePath) return failWith('Save cancelled');
+      if (answer.canceled || !answer.filePath) return null;
       // A pipe, a device or a folder at the chosen path stays what it is, and the application's own folder is never written.
-      const written = await writeChosenFile(answer.filePath, parts, userWriteRules(ctx.paths));
+      await checkChosenTarget(answer.filePath, userWriteRules(ctx.paths));
+      return answer.filePath;
+    },
+    async askOpenPath(filePath) {
+      if (filePath) return filePath;
+      const answer = await ctx.dialogs.showOpenDialog({
+        title: 'Open Kestravon Project',
+        properties: ['openFile'],
+        filters: [{ name: 'Kestravon Project', extensions: [PROJECT_EXTENSION, LEGACY_PROJECT_EXTENSION] }],
+      });
+      return (answer.canceled ? undefined : answer.filePaths[0]) || null;
+    },
+  };
+}
+
+export function createProjectServices(ctx: HostContext, log: ServiceLog = console): ProjectServices {
+  const questions = projectPathQuestions(ctx);
+
+  async function saveProject(manifestJson: string, blobs: Uint8Array[], suggestedName: string | null): Promise<FilePathResult> {
+    try {
+      // Refused before the dialog, so a page fault never costs the user a path choice for nothing.
+      if (typeof manifestJson !== 'string') throw new TypeError('Project manifest is not text');
+      const parts = encodeProjectParts(manifestJson, blobBytesOf(blobs));
+      const target = await questions.askSavePath(suggestedName);
+      if (!target) return failWith('Save cancelled');
+      const written = await writeChosenFile(target, parts, userWriteRules(ctx.paths));
       // A save killed earlier cannot clean up after itself; the project is safe, so a sweep that fails costs nothing.
       await removeStaleTemporaries(written).catch((error: unknown) => log.error('[save-project] stale temporary files', error));
-      return { success: true, filePath: answer.filePath };
+      return { success: true, filePath: target };
     } catch (error) {
       return answerFailure(log, '[save-project]', error);
     }
@@ -50,16 +74,8 @@ export function createProjectServices(ctx: HostContext, log: ServiceLog = consol
 
   async function openProject(filePath?: string): Promise<ProjectOpenResult> {
     try {
-      let path = filePath;
-      if (!path) {
-        const answer = await ctx.dialogs.showOpenDialog({
-          title: 'Open Kestravon Project',
-          properties: ['openFile'],
-          filters: [{ name: 'Kestravon Project', extensions: [PROJECT_EXTENSION, LEGACY_PROJECT_EXTENSION] }],
-        });
-        path = answer.canceled ? undefined : answer.filePaths[0];
-        if (!path) return failWith('Open cancelled');
-      }
+      const path = await questions.askOpenPath(filePath);
+      if (!path) return failWith('Open cancelled');
       // One read into one buffer; the blob region handed back is a view into it.
       let file: Buffer;
       try {
@@ -76,5 +92,5 @@ export function createProjectServices(ctx: HostContext, log: ServiceLog = consol
     }
   }
 
-  return { saveProject, openProject };
+  return { saveProject, openProject, ...createProjectStreams(questions, log) };
 }

@@ -15,10 +15,13 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const BLOB_BYTES = 48 * 1024 * 1024;
 const RUNS = 30;
 
-/** The child: fills a blob from its seed, says "ready", saves through the host's service, says "done". */
+/**
+ * The child: fills a blob from its seed, says "ready", saves through the host's service (in one
+ * call, or in parts as the page sends a large project), says "done".
+ */
 const CHILD_SOURCE = `
 import { createProjectServices } from './host/project/index';
-const [target, seed] = process.argv.slice(2);
+const [target, seed, mode] = process.argv.slice(2);
 const size = ${BLOB_BYTES};
 const blob = new Uint8Array(size);
 const s = Number(seed);
@@ -28,7 +31,17 @@ const quiet = { log() {}, warn() {}, error() {} };
 const paths = { appDir: '/nowhere/app', userData: '/nowhere/user', appData: '/nowhere' };
 const services = createProjectServices({ paths, dialogs: { showSaveDialog: async () => ({ canceled: false, filePath: target }) } }, quiet);
 process.stdout.write('ready\\n');
-services.saveProject(manifest, [blob], 'Killed').then((r) => process.stdout.write(r.success ? 'done\\n' : 'failed ' + r.error + '\\n'));
+async function inParts() {
+  const begun = await services.beginProjectSave(manifest, size, 'Killed');
+  if (!begun.success) return begun;
+  const part = 4 * 1024 * 1024;
+  for (let at = 0; at < size; at += part) {
+    const written = await services.writeProjectPart(begun.streamId, at, blob.subarray(at, at + part));
+    if (!written.success) return written;
+  }
+  return services.endProjectSave(begun.streamId, true);
+}
+(mode === 'parts' ? inParts() : services.saveProject(manifest, [blob], 'Killed')).then((r) => process.stdout.write(r.success ? 'done\\n' : 'failed ' + r.error + '\\n'));
 `;
 
 function expectedBlobDigest(seed: number): string {
@@ -37,15 +50,17 @@ function expectedBlobDigest(seed: number): string {
   return createHash('sha256').update(blob).digest('hex');
 }
 
+type SaveMode = 'whole' | 'parts';
+
 interface RunResult {
   finished: boolean;
   elapsedMs: number;
 }
 
 /** Runs one child save; with `killAfterMs` the child gets SIGKILL that long after it is ready. */
-function runChild(script: string, target: string, seed: number, killAfterMs: number | null): Promise<RunResult> {
+function runChild(script: string, target: string, seed: number, killAfterMs: number | null, mode: SaveMode): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script, target, String(seed)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [script, target, String(seed), mode], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     let readyAt = 0;
     let finished = false;
@@ -100,9 +115,12 @@ describe('a project save killed with SIGKILL', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it('always leaves the old project or the new one', { timeout: 600_000 }, async () => {
+  it.each<[string, SaveMode]>([
+    ['in one call', 'whole'],
+    ['in parts', 'parts'],
+  ])('always leaves the old project or the new one, saved %s', { timeout: 600_000 }, async (_label, mode) => {
     const target = join(folder, 'Big.kest');
-    const full = await runChild(script, target, 1, null);
+    const full = await runChild(script, target, 1, null, mode);
     expect(full.finished).toBe(true);
     expect(await projectSeed(target, digests)).toBe(1);
 
@@ -112,7 +130,7 @@ describe('a project save killed with SIGKILL', () => {
       const next = current === 1 ? 2 : 1;
       // Spread over the whole save, and a little past it.
       const delay = Math.floor(Math.random() * full.elapsedMs * 1.2);
-      const result = await runChild(script, target, next, delay);
+      const result = await runChild(script, target, next, delay, mode);
       if (!result.finished) outcomes.killedMidSave += 1;
       const seed = await projectSeed(target, digests);
       expect([current, next]).toContain(seed);
@@ -126,7 +144,7 @@ describe('a project save killed with SIGKILL', () => {
         await rm(join(folder, name), { force: true });
       }
     }
-    console.log('[killed-save]', { runs: RUNS, saveMs: full.elapsedMs, ...outcomes });
+    console.log('[killed-save]', { mode, runs: RUNS, saveMs: full.elapsedMs, ...outcomes });
     expect(outcomes.killedMidSave).toBeGreaterThan(0);
   });
 });

@@ -13,6 +13,7 @@ const METHODS = [
   'getPhotoAppPath', 'setPhotoAppPath', 'listSystemFonts', 'parseFontString', 'saveProject', 'promptCloseTab', 'openProject',
   'selectFolder', 'listImagesInFolder', 'saveBytesToFile', 'resetPipelineState', 'openFolder', 'setDirtyState',
   'onSaveFromQuitDialog', 'onMenuAction', 'updateMenuState', 'saveCompletedFromQuit', 'convertPhotoForDisplay', 'confirmAction',
+  'beginProjectSave', 'writeProjectPart', 'endProjectSave', 'beginProjectOpen', 'readProjectPart', 'endProjectOpen',
 ];
 
 let launched: LaunchedApp;
@@ -54,7 +55,7 @@ afterAll(async () => {
 });
 
 describe('kestravonApi', () => {
-  it('has the platform and the 33 methods in order', async () => {
+  it('has the platform and the 39 methods in order', async () => {
     const shape = await launched.editor.evaluate(() => ({
       platform: window.kestravonApi!.platform,
       keys: Object.keys(window.kestravonApi!),

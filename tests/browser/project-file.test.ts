@@ -1,19 +1,42 @@
 // A project saved and opened again from the editor page, through the bridge, the host's dialogs
 // and the disk: the manifest and every blob byte come back as they went in.
-import { readdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import * as THREE from 'three';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readGlb } from '../../editor/export/export-readers';
+import { encodeProjectParts } from '../../host/project/container';
 import { launchApp, type LaunchedApp } from './app-harness';
+
+const floatBytes = (...values: number[]) => new Uint8Array(new Float32Array(values).buffer);
+
+/** A project of one point entry of three points, with colours when `colours` is set. */
+function oneCloudProject(entry: Record<string, unknown>, colours = false): Buffer {
+  const positions = floatBytes(0, 0, 0, 5, 0, 0, 0, 5, 0);
+  const blobs = colours ? [positions, floatBytes(1, 0, 0, 0, 1, 0, 0, 0, 1)] : [positions];
+  const manifest = {
+    format: 'kest',
+    version: 1,
+    entries: [{ saveId: 'x_1', name: 'Cloud', visible: true, positionBlob: 0, colorBlob: colours ? 1 : -1, pointCount: 3, parentSaveId: null, ...entry }],
+    blobRefs: blobs.map((blob, i) => ({ offset: i * 36, length: blob.byteLength })),
+  };
+  return Buffer.concat(encodeProjectParts(JSON.stringify(manifest), blobs));
+}
 
 describe('project files from the page', () => {
   let launched: LaunchedApp;
   let target: string;
+  /** Where the next export's save dialog points, in place of the project target. */
+  let exportTarget: string | null = null;
 
   beforeAll(async () => {
     launched = await launchApp({
       dialogs: (request) => {
-        if (request.kind === 'save') return { canceled: false, filePath: target };
+        if (request.kind === 'save') return { canceled: false, filePath: exportTarget ?? target };
         if (request.kind === 'open') return { canceled: false, filePaths: [target] };
+        // "Don't Save" when an open would replace unsaved work.
+        if (request.kind === 'message') return { response: 1 };
         return undefined;
       },
     });
@@ -115,6 +138,78 @@ describe('project files from the page', () => {
     await editor.click('#btnOpenProject');
     await editor.waitForFunction(() => window.__kestravonState!.layers.length === 2, undefined, { timeout: 30_000 });
     expect(await layers()).toEqual(before);
+  });
+
+  /** How the active tab's first cloud is drawn: base colour and whether it uses its own colours. */
+  const look = () =>
+    launched.editor.evaluate(() => {
+      let found: { colour: string; vertexColors: boolean } | null = null;
+      window.__kestravonState!.layers[0]?.object.traverse((node) => {
+        const cloud = node as unknown as { isPoints?: boolean; material: { color: { getHexString(): string }; vertexColors: boolean } };
+        if (!found && cloud.isPoints) found = { colour: `#${cloud.material.color.getHexString()}`, vertexColors: cloud.material.vertexColors };
+      });
+      return found;
+    });
+
+  /** The base colour factor of the GLB that the export dialog writes for the active tab. */
+  async function exportedBaseColour(name: string): Promise<number[]> {
+    const editor = launched.editor;
+    exportTarget = join(launched.home, `${name}.glb`);
+    try {
+      await editor.click('#exportBtn');
+      await editor.waitForFunction(() => getComputedStyle(document.getElementById('export-overlay')!).display === 'flex');
+      await editor.click('#export-overlay .format-btn[data-format="glb"]');
+      await expect.poll(() => existsSync(exportTarget!), { timeout: 60_000 }).toBe(true);
+      await expect.poll(async () => (await readFile(exportTarget!)).byteLength > 0).toBe(true);
+      const glb = await readGlb({ name: exportTarget, mime: '', parts: [new Uint8Array(await readFile(exportTarget))] });
+      const { materials } = glb.json as { materials?: { pbrMetallicRoughness?: { baseColorFactor?: number[] } }[] };
+      const factor = materials?.[0]?.pbrMetallicRoughness?.baseColorFactor ?? [1, 1, 1, 1];
+      return factor.slice(0, 3).map((c) => Math.round(c * 1000) / 1000);
+    } finally {
+      await rm(exportTarget, { force: true });
+      exportTarget = null;
+    }
+  }
+
+  const linear = (hex: string): number[] => new THREE.Color(hex).toArray().map((c) => Math.round(c * 1000) / 1000);
+
+  it('a cloud without colours that the application saved opens in its layer colour, white for a cloud, in the viewport and in its GLB', async () => {
+    const editor = launched.editor;
+    await editor.click('#workspace-tab-add');
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 0);
+    const ply = ['ply', 'format ascii 1.0', 'element vertex 3', 'property float x', 'property float y', 'property float z', 'end_header', '0 0 0', '4 0 0', '0 4 0', ''].join('\n');
+    await editor.setInputFiles('#importInput', { name: 'plain.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(ply) });
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 1);
+    const before = await look();
+    expect(before).toEqual({ colour: '#ffffff', vertexColors: false });
+    const exportedBefore = await exportedBaseColour('before');
+    expect(exportedBefore).toEqual(linear('#ffffff'));
+
+    await editor.click('#btnSaveProject');
+    await editor.waitForFunction(() => !window.__kestravonState!._isDirty, undefined, { timeout: 30_000 });
+    await editor.click('#workspace-tab-add');
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 0);
+    await editor.evaluate((path) => window.__kestravonLoadProject!(path), target);
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 1);
+    expect(await look()).toEqual(before);
+    expect(await exportedBaseColour('after')).toEqual(exportedBefore);
+  });
+
+  it.each([
+    ['a cloud entry with its colour', { kind: 'base', colour: '#ffffff' }, false, { colour: '#ffffff', vertexColors: false }],
+    ['a cloud entry without a colour', { kind: 'base' }, false, { colour: '#ffffff', vertexColors: false }],
+    ['a selection layer', { kind: 'layer', type: 'selection', colour: '#00aaff' }, false, { colour: '#00aaff', vertexColors: false }],
+    ['a point layer given another colour', { kind: 'layer', type: 'selection', colour: '#ff8800' }, false, { colour: '#ff8800', vertexColors: false }],
+    ['a point layer without a colour', { kind: 'layer', type: 'selection' }, false, { colour: '#00aaff', vertexColors: false }],
+    ['a cloud with colours of its own', { kind: 'base', colour: '#ff8800' }, true, { colour: '#ffffff', vertexColors: true }],
+  ])('a file written before opens %s as it was drawn', async (label, entry, colours, expected) => {
+    const editor = launched.editor;
+    const path = join(launched.home, `${label.replace(/\W+/g, '-')}.kest`);
+    await writeFile(path, oneCloudProject(entry, colours));
+    await editor.evaluate((p) => window.__kestravonLoadProject!(p), path);
+    await editor.waitForFunction(() => window.__kestravonState!.layers.length === 1 && !window.__kestravonState!._isDirty);
+    expect(await look()).toEqual(expected);
+    if (!colours) expect(await exportedBaseColour(label.replace(/\W+/g, '-'))).toEqual(linear(expected.colour));
   });
 
   it('answers a file that is not a project with its reason', async () => {

@@ -122,3 +122,113 @@ describe('opening mutated project files', () => {
     expect(counts.refused).toBeGreaterThan(0);
   }, 600_000);
 });
+
+/** Hand-made project files that cost the page or the host far more than their size. */
+describe('opening hostile project files', () => {
+  const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+  const pointBytes = (points: number): Uint8Array => {
+    const floats = new Float32Array(points * 3);
+    for (let i = 0; i < floats.length; i++) floats[i] = (i % 97) * 0.5;
+    return new Uint8Array(floats.buffer);
+  };
+  const pointEntry = (i: number, positionBlob: number) => ({ kind: 'layer', saveId: `layer_${i}`, name: `L${i}`, type: 'selection', visible: true, positionBlob, colorBlob: -1 });
+  const project = (entries: unknown[], blobs: Uint8Array[]): Uint8Array => {
+    let offset = 0;
+    const blobRefs = blobs.map((blob) => ({ offset: (offset += blob.byteLength) - blob.byteLength, length: blob.byteLength }));
+    return join2(encodeProjectParts(JSON.stringify({ format: 'kest', version: 1, entries, blobRefs }), blobs));
+  };
+  const manyLayers = (count: number): Uint8Array => {
+    const blobs = Array.from({ length: count }, (_, i) => new Uint8Array(new Float32Array([i, i % 7, 1]).buffer));
+    return project(blobs.map((_, i) => pointEntry(i, i)), blobs);
+  };
+
+  interface Outcome {
+    /** Layers of the opened tab, or the reason after "Open failed: ". */
+    opened: { layers: number; points: string; kept: number } | { refused: string };
+  }
+
+  const CASES: { name: string; file: () => Uint8Array; expected: Outcome['opened']; check?: () => Promise<void> }[] = [
+    {
+      name: 'a text layer of 2 million characters opens with the text layer kept unrebuilt',
+      file: () =>
+        project([
+          { kind: 'base', saveId: 'base_cloud_1', name: 'Cloud', colour: '#ffffff', positionBlob: 0, colorBlob: -1 },
+          { kind: 'textLayer', saveId: 'layer_1', name: 'Long', type: 'text', visible: true, textParams: { text: 'W'.repeat(2_000_000), fontPath: FONT, fontSize: 10, mode: 'mesh-flat', depth: 0, orientation: 'horizontal' } },
+        ], [pointBytes(3)]),
+      expected: { layers: 1, points: 'Points: 3', kept: 1 },
+    },
+    {
+      name: 'two hundred layers naming one blob open on that one blob',
+      file: () => project(Array.from({ length: 200 }, (_, i) => pointEntry(i, 0)), [pointBytes(10_000)]),
+      expected: { layers: 200, points: 'Points: 2000000', kept: 0 },
+      check: async () => {
+        const buffers = await launched.editor.evaluate(() => {
+          const arrays = window.__kestravonState!.layers.map((l) => ((l.object.children[0] as unknown as { geometry: { getAttribute(n: string): { array: Float32Array } } }).geometry.getAttribute('position').array));
+          return { distinct: new Set(arrays.map((a) => a.buffer)).size, bytes: arrays[0].byteLength };
+        });
+        expect(buffers).toEqual({ distinct: 1, bytes: 120_000 });
+      },
+    },
+    {
+      name: 'two hundred layers naming one 16 MB blob are more points than a tab holds',
+      file: () => project(Array.from({ length: 200 }, (_, i) => pointEntry(i, 0)), [new Uint8Array(1_398_101 * 12)]),
+      expected: { refused: 'The project has 279,620,200 points, more than the 100,000,000 a tab can hold' },
+    },
+    {
+      name: 'a hundred photos naming one image blob open',
+      file: () => project(Array.from({ length: 100 }, (_, i) => ({ kind: 'photo', saveId: `photo_${i}`, name: 'pet.png', bytesBlob: 0, visible: true })), [photoBytes]),
+      expected: { layers: 100, points: 'Points: 0 (selected)', kept: 0 },
+    },
+    {
+      name: 'two thousand one-point layers open',
+      file: () => manyLayers(2_000),
+      expected: { layers: 2_000, points: 'Points: 2000', kept: 0 },
+    },
+    {
+      name: 'ten thousand one-point layers, as many as a tab holds, open',
+      file: () => manyLayers(10_000),
+      expected: { layers: 10_000, points: 'Points: 10000', kept: 0 },
+    },
+    {
+      name: 'twenty thousand one-point layers are more than a tab holds',
+      file: () => manyLayers(20_000),
+      expected: { refused: 'The project has 20,000 layers, more than the 10,000 a tab can hold' },
+    },
+  ];
+
+  let photoBytes: Uint8Array;
+
+  beforeAll(async () => {
+    photoBytes = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#208040' } }).png().toBuffer());
+    // Installed here when the tests above did not run.
+    if (!(await launched.editor.evaluate(() => '__notices' in window))) await recordNotices(launched.editor);
+  });
+
+  it.each(CASES)('$name', async ({ name, file, expected, check }) => {
+    const editor = launched.editor;
+    const path = join(launched.home, `${name.replace(/\W+/g, '-').slice(0, 60)}.kest`);
+    await writeFile(path, file());
+    await clearNotices(editor);
+    const before = await tabDigest(editor, 0);
+    const errorsBefore = pageErrors.length;
+    const heapBefore = process.memoryUsage().heapUsed;
+    await editor.evaluate((p) => window.__kestravonLoadProject!(p), path);
+    const failed = (await notices(editor)).filter((n) => n.startsWith('Open failed: '));
+    if ('refused' in expected) {
+      expect(failed).toEqual([`Open failed: ${expected.refused}`]);
+      expect(digestDifferences(await tabDigest(editor, 0), before)).toEqual([]);
+    } else {
+      expect(failed).toEqual([]);
+      expect(await editor.evaluate(() => ({
+        layers: window.__kestravonState!.layers.length,
+        points: document.getElementById('point-count')?.textContent ?? '',
+        kept: window.__kestravonState!.unrestoredTextEntries.length,
+      }))).toEqual(expected);
+      await check?.();
+    }
+    expect(pageErrors.slice(errorsBefore)).toEqual([]);
+    // The host (this process) answers and has not grown by the file's cost.
+    expect(await editor.evaluate(() => window.kestravonApi!.getVersion())).toBeTruthy();
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(512 * 1024 * 1024);
+  }, 120_000);
+});

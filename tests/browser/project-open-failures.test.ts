@@ -22,7 +22,7 @@ function header(version: number, manifestLength: number): Buffer {
   return bytes;
 }
 
-const cloudEntry = (positionBlob: number, colorBlob = -1) => ({ kind: 'base', saveId: 'base_cloud_1', name: 'Cloud', positionBlob, colorBlob });
+const cloudEntry = (positionBlob: unknown, colorBlob: unknown = -1) => ({ kind: 'base', saveId: 'base_cloud_1', name: 'Cloud', positionBlob, colorBlob });
 const floats = (...values: number[]) => new Uint8Array(new Float32Array(values).buffer);
 
 const CASES: { name: string; bytes: Buffer | null; error: string | RegExp }[] = [
@@ -53,6 +53,36 @@ const CASES: { name: string; bytes: Buffer | null; error: string | RegExp }[] = 
     name: 'a damaged blob reference',
     bytes: container({ entries: [cloudEntry(0)], blobRefs: [{ offset: -4, length: 12 }] }, [floats(1, 2, 3)]),
     error: 'Blob 0 has a damaged reference',
+  },
+  {
+    name: 'a cloud naming a position blob the file does not have',
+    bytes: container({ entries: [cloudEntry(0), cloudEntry(3)], blobRefs: [{ offset: 0, length: 12 }] }, [floats(1, 2, 3)]),
+    error: 'Blob 3 is not in the project file',
+  },
+  {
+    name: 'a point layer naming a colour blob the file does not have',
+    bytes: container({ entries: [{ kind: 'layer', saveId: 'layer_1', positionBlob: 0, colorBlob: 1 }], blobRefs: [{ offset: 0, length: 12 }] }, [floats(1, 2, 3)]),
+    error: 'Blob 1 is not in the project file',
+  },
+  {
+    name: 'a photo naming a blob the file does not have',
+    bytes: container({ entries: [{ kind: 'photo', saveId: 'photo_1', name: 'cat.png', bytesBlob: 0 }], blobRefs: [] }),
+    error: 'Blob 0 is not in the project file',
+  },
+  {
+    name: 'a blob named by something other than its number',
+    bytes: container({ entries: [cloudEntry('0')], blobRefs: [{ offset: 0, length: 12 }] }, [floats(1, 2, 3)]),
+    error: 'A layer names a blob that is not in the project file',
+  },
+  {
+    name: 'positions of 8 bytes (two thirds of a point)',
+    bytes: container({ entries: [cloudEntry(0)], blobRefs: [{ offset: 0, length: 8 }] }, [floats(1, 2)]),
+    error: 'Blob 0 does not hold whole points (8 bytes)',
+  },
+  {
+    name: 'colours for fewer points than the positions hold',
+    bytes: container({ entries: [cloudEntry(0, 1)], blobRefs: [{ offset: 0, length: 24 }, { offset: 24, length: 12 }] }, [floats(1, 2, 3, 4, 5, 6), floats(1, 1, 1)]),
+    error: 'Blob 1 does not hold one colour for each point of blob 0',
   },
   {
     name: 'a photo that is not an image',

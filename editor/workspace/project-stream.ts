@@ -1,0 +1,129 @@
+// Project files between the page and the host in parts. A save sends each block of points as it
+// is written, so the page never holds a second copy of its clouds, and the host writes one part
+// while the next travels; an open reads the blob region in parts into one buffer of its size.
+// A host without the part-wise calls (a test's stand-in) gets the whole file in one call.
+import type { BridgeResult, FilePathResult, KestravonApi, ProjectOpenResult } from '../../host/bridge/types';
+import { errorText } from '../core/error-text';
+import { getBridge } from '../core/layer-services';
+import { state, type EditorState } from '../core/state';
+import { blobSourceLength, floatBlob, planProject, serializeProject, writePointSource, type BlobSource } from './project-serialiser';
+
+/**
+ * Bytes of one part sent, and of one part read. Each bridge call costs a round trip through the
+ * page's busy main thread, so parts are large; a saved part is built by the page, so it is
+ * smaller, which keeps the page's extra memory on a save to a few parts.
+ */
+export const SAVE_PART_BYTES = 16 * 1024 * 1024;
+export const OPEN_PART_BYTES = 32 * 1024 * 1024;
+/** Parts on their way at once: one travels while the host writes (or reads) the one before. */
+const PARTS_IN_FLIGHT = 3;
+/** Floats of one block of points: whole points only. */
+const PART_FLOATS = Math.floor(SAVE_PART_BYTES / 12) * 3;
+
+type StreamingApi = Pick<KestravonApi, 'beginProjectSave' | 'writeProjectPart' | 'endProjectSave' | 'beginProjectOpen' | 'readProjectPart' | 'endProjectOpen'>;
+
+function streamingApi(api: Partial<KestravonApi> | null | undefined): StreamingApi | null {
+  const names: (keyof StreamingApi)[] = ['beginProjectSave', 'writeProjectPart', 'endProjectSave', 'beginProjectOpen', 'readProjectPart', 'endProjectOpen'];
+  return api && names.every((name) => typeof api[name] === 'function') ? (api as StreamingApi) : null;
+}
+
+function ensureSuccess(reply: BridgeResult | undefined, what: string): void {
+  if (!reply?.success) throw new Error(reply?.error || what);
+}
+
+/** Parts on their way, oldest first: adding one waits while `PARTS_IN_FLIGHT` are unfinished; the first failure is thrown. */
+class PartQueue {
+  private readonly running: Promise<void>[] = [];
+
+  async add(part: Promise<void>): Promise<void> {
+    // Every part is awaited below, or in drain(); none fails unseen.
+    part.catch(() => undefined);
+    this.running.push(part);
+    if (this.running.length >= PARTS_IN_FLIGHT) await this.running.shift();
+  }
+
+  async drain(): Promise<void> {
+    while (this.running.length > 0) await this.running.shift();
+  }
+}
+
+/** Sends one blob in parts, points written block by block as they go. */
+async function sendBlob(source: BlobSource, send: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+  if (source.kind === 'bytes') {
+    for (let at = 0; at < source.bytes.byteLength; at += SAVE_PART_BYTES) await send(source.bytes.subarray(at, at + SAVE_PART_BYTES));
+    return;
+  }
+  const cursor = { set: 0, vertex: 0 };
+  for (let left = source.floats; left > 0; ) {
+    const block = new Float32Array(Math.min(left, PART_FLOATS));
+    // Fewer points than counted: an edit erased some while the file was being written.
+    if (writePointSource(source, block, cursor) !== block.length) throw new Error('the points changed while the project was being saved; save it again');
+    left -= block.length;
+    await send(floatBlob(block));
+  }
+}
+
+/** Saves the active tab into a project file chosen by the host; answers the host's result and what the file left out. */
+export async function saveProjectInParts(suggestedName: string | null, s: EditorState = state): Promise<{ result: FilePathResult; leftOut: string[] }> {
+  const api = getBridge();
+  const streams = streamingApi(api);
+  if (!streams) {
+    const { manifestJson, blobs, leftOut } = await serializeProject(s);
+    if (!api?.saveProject) throw new Error('the host cannot save projects');
+    return { result: await api.saveProject(manifestJson, blobs, suggestedName), leftOut };
+  }
+  const { manifestJson, blobs, leftOut } = await planProject(s);
+  const blobLength = blobs.reduce((sum, blob) => sum + blobSourceLength(blob), 0);
+  const begun = await streams.beginProjectSave(manifestJson, blobLength, suggestedName);
+  if (!begun?.success || !begun.streamId) return { result: begun ?? { success: false }, leftOut };
+  const id = begun.streamId;
+  const queue = new PartQueue();
+  let offset = 0;
+  const send = (bytes: Uint8Array): Promise<void> => {
+    const at = offset;
+    offset += bytes.byteLength;
+    return queue.add(streams.writeProjectPart(id, at, bytes).then((reply) => ensureSuccess(reply, 'the host could not write the project')));
+  };
+  try {
+    for (const blob of blobs) await sendBlob(blob, send);
+    await queue.drain();
+  } catch (error) {
+    await queue.drain().catch(() => undefined);
+    await streams.endProjectSave(id, false).catch(() => undefined);
+    throw error;
+  }
+  return { result: await streams.endProjectSave(id, true), leftOut };
+}
+
+/** Opens the project file at `filePath` (the host's open dialog when absent): the manifest text and the blob region in one buffer. */
+export async function openProjectInParts(filePath?: string): Promise<ProjectOpenResult> {
+  const api = getBridge();
+  const streams = streamingApi(api);
+  if (!streams) return api?.openProject ? api.openProject(filePath) : { success: false, error: 'the host cannot open projects' };
+  const begun = await streams.beginProjectOpen(filePath);
+  if (!begun?.success || !begun.streamId) return begun ?? { success: false };
+  const id = begun.streamId;
+  try {
+    const length = begun.blobLength ?? 0;
+    const region = new Uint8Array(length);
+    const queue = new PartQueue();
+    for (let at = 0; at < length; at += OPEN_PART_BYTES) {
+      const part = Math.min(OPEN_PART_BYTES, length - at);
+      const offset = at;
+      await queue.add(
+        streams.readProjectPart(id, offset, part).then((reply) => {
+          ensureSuccess(reply, 'the host could not read the project');
+          if (reply.bytes?.byteLength !== part) throw new Error('the host answered a part of the wrong length');
+          region.set(reply.bytes, offset);
+        }),
+      );
+    }
+    await queue.drain();
+    return { success: true, manifestJson: begun.manifestJson, blobBytes: region, filePath: begun.filePath };
+  } catch (error) {
+    console.error('[open-project]', error);
+    return { success: false, error: errorText(error) };
+  } finally {
+    await streams.endProjectOpen(id).catch(() => undefined);
+  }
+}

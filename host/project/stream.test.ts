@@ -1,0 +1,138 @@
+import { execFileSync } from 'node:child_process';
+import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { encodeProjectParts } from './container';
+import { createProjectServices } from './index';
+import { namesIn, scriptedContext, withTempFolder, type DialogScript } from './test-context';
+
+const MANIFEST = JSON.stringify({ version: 1, blobRefs: [{ offset: 0, length: 5 }, { offset: 5, length: 3 }] });
+const REGION = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
+
+function services(script: DialogScript = {}) {
+  const scripted = scriptedContext(script);
+  return { ...scripted, project: createProjectServices(scripted.ctx, scripted.log) };
+}
+
+const wholeFile = (): Buffer => Buffer.concat(encodeProjectParts(MANIFEST, [REGION]));
+
+describe('a project saved in parts', () => {
+  it('writes the same file as the one-call save, parts landing in order whatever order they arrive in', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      const { project, requests } = services({ save: { canceled: false, filePath: target } });
+      const begun = await project.beginProjectSave(MANIFEST, REGION.byteLength, 'Rose');
+      expect(begun).toEqual({ success: true, streamId: expect.any(String), filePath: target });
+      expect(requests[0]).toMatchObject({ kind: 'save', options: { title: 'Save Kestravon Project', defaultPath: 'Rose.kest' } });
+      const id = begun.streamId!;
+      // The later part arrives first; the earlier one follows.
+      const late = project.writeProjectPart(id, 5, REGION.subarray(5));
+      const early = project.writeProjectPart(id, 0, REGION.subarray(0, 5));
+      expect(await Promise.all([late, early])).toEqual([{ success: true }, { success: true }]);
+      expect(await namesIn(folder)).toEqual([expect.stringMatching(/^p\.kest\.tmp-[0-9a-f]{12}$/)]);
+      expect(await project.endProjectSave(id, true)).toEqual({ success: true, filePath: target });
+      expect(await readFile(target)).toEqual(wholeFile());
+      expect(await namesIn(folder)).toEqual(['p.kest']);
+    }),
+  );
+
+  it('keeps the permissions of the file it replaces', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      await writeFile(target, 'old');
+      await chmod(target, 0o600);
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      const { streamId } = await project.beginProjectSave(MANIFEST, REGION.byteLength, null);
+      await project.writeProjectPart(streamId!, 0, REGION);
+      await project.endProjectSave(streamId!, true);
+      expect((await stat(target)).mode & 0o777).toBe(0o600);
+    }),
+  );
+
+  it.each<[string, (project: ReturnType<typeof services>['project'], id: string) => unknown, string | null]>([
+    ['ended without keeping', (p, id) => p.endProjectSave(id, false), 'Save cancelled'],
+    ['ended before every byte arrived', async (p, id) => (await p.writeProjectPart(id, 0, REGION.subarray(0, 4)), p.endProjectSave(id, true)), 'The project save ended after 4 of 8 bytes'],
+    ['a part that is not bytes', (p, id) => p.writeProjectPart(id, 0, 'text' as unknown as Uint8Array), 'Project part is not a byte array'],
+    ['a part at a negative offset', (p, id) => p.writeProjectPart(id, -1, REGION), 'Project part offset is not a byte count'],
+    ['a part past the announced length', (p, id) => p.writeProjectPart(id, 4, REGION), 'Project part reaches past the announced length'],
+    ['a part overlapping one already written', async (p, id) => (await p.writeProjectPart(id, 0, REGION.subarray(0, 4)), p.writeProjectPart(id, 2, REGION.subarray(0, 2))), 'Project part overlaps one already sent'],
+  ])('leaves the old file and nothing beside it when %s', (_case, act, error) =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      await writeFile(target, 'the older project');
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      const { streamId } = await project.beginProjectSave(MANIFEST, REGION.byteLength, null);
+      expect(await act(project, streamId!)).toEqual({ success: false, error });
+      expect(await readFile(target, 'utf8')).toBe('the older project');
+      expect(await namesIn(folder)).toEqual(['p.kest']);
+      // The save is over: a later part or end finds nothing.
+      expect(await project.endProjectSave(streamId!, true)).toEqual({ success: false, error: 'No project save is in progress under that id' });
+    }),
+  );
+
+  it.each<[string, DialogScript, () => Promise<unknown[]>, string]>([
+    ['a cancelled dialog', { save: { canceled: true } }, async () => ['{}', 0, null], 'Save cancelled'],
+    ['a manifest that is not text', { save: { canceled: false, filePath: '/nowhere/p.kest' } }, async () => [7, 0, null], 'Project manifest is not text'],
+    ['a length that is not a byte count', { save: { canceled: false, filePath: '/nowhere/p.kest' } }, async () => ['{}', 1.5, null], 'Project blob length is not a byte count'],
+  ])('refuses to begin after %s', async (_case, script, args, error) => {
+    const { project } = services(script);
+    const [manifest, length, name] = await args();
+    expect(await project.beginProjectSave(manifest as string, length as number, name as null)).toEqual({ success: false, error });
+  });
+
+  it.each<[string, (path: string) => Promise<void>]>([
+    ['a named pipe', async (path) => void execFileSync('mkfifo', [path])],
+    ['a folder', async (path) => void execFileSync('mkdir', [path])],
+  ])('refuses to save over %s', (_case, make) =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      await make(target);
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      expect(await project.beginProjectSave('{}', 0, null)).toEqual({ success: false, error: `Not a regular file: ${target}` });
+      expect(await namesIn(folder)).toEqual(['p.kest']);
+    }),
+  );
+});
+
+describe('a project opened in parts', () => {
+  it('answers the manifest and the blob region in any ranges, then closes', () =>
+    withTempFolder(async (folder) => {
+      const path = join(folder, 'p.kest');
+      await writeFile(path, wholeFile());
+      const { project } = services();
+      const begun = await project.beginProjectOpen(path);
+      expect(begun).toEqual({ success: true, streamId: expect.any(String), manifestJson: MANIFEST, blobLength: 8, filePath: path });
+      const id = begun.streamId!;
+      expect(await project.readProjectPart(id, 5, 3)).toEqual({ success: true, bytes: new Uint8Array([6, 7, 8]) });
+      expect(await project.readProjectPart(id, 0, 5)).toEqual({ success: true, bytes: new Uint8Array([1, 2, 3, 4, 5]) });
+      expect(await project.readProjectPart(id, 6, 3)).toEqual({ success: false, error: 'Project part reaches past the end of the file' });
+      expect(await project.endProjectOpen(id)).toEqual({ success: true });
+      expect(await project.readProjectPart(id, 0, 1)).toEqual({ success: false, error: 'No project open is in progress under that id' });
+    }),
+  );
+
+  it('shows the open dialog when no path is given', () =>
+    withTempFolder(async (folder) => {
+      const path = join(folder, 'p.kest');
+      await writeFile(path, wholeFile());
+      const { project, requests } = services({ open: { canceled: false, filePaths: [path] } });
+      expect(await project.beginProjectOpen()).toMatchObject({ success: true, filePath: path });
+      expect(requests[0]).toMatchObject({ kind: 'open', options: { title: 'Open Kestravon Project' } });
+    }),
+  );
+
+  it.each<[string, Buffer | null, string]>([
+    ['a missing file', null, 'File not found'],
+    ['a file under 16 bytes', Buffer.from('KESTPROJ'), 'File too small to be a valid project'],
+    ['a file of another kind', Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(40)]), 'Not a Kestravon project file (bad magic)'],
+    ['a manifest longer than the file', Buffer.concat([wholeFile().subarray(0, 12), Buffer.from([255, 0, 0, 0]), Buffer.from('{}')]), 'Manifest length exceeds file size'],
+  ])('answers %s as the one-call open does', (_case, bytes, error) =>
+    withTempFolder(async (folder) => {
+      const path = join(folder, 'p.kest');
+      if (bytes) await writeFile(path, bytes);
+      const { project } = services();
+      expect(await project.beginProjectOpen(path)).toEqual({ success: false, error });
+      expect(await project.openProject(path)).toEqual({ success: false, error });
+    }),
+  );
+});
