@@ -63,13 +63,28 @@ function scanLive({ array, stride, offset, count }: PositionView): number {
   return live;
 }
 
-function scanFinite(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): FiniteFacts {
-  const { array, stride, offset, count } = positionView(attribute);
-  let finiteCount = 0;
-  let minX = Infinity, minY = Infinity, minZ = Infinity;
-  let maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
-  const end = offset + count * stride;
-  for (let p = offset; p < end; p += stride) {
+/** Running count and extremes of the finite x, y, z triples met so far. */
+export interface FiniteSummary {
+  count: number;
+  /** [min x, min y, min z, max x, max y, max z]; ±Infinity while the count is 0. */
+  extremes: [number, number, number, number, number, number];
+}
+
+export function emptyFiniteSummary(): FiniteSummary {
+  return { count: 0, extremes: [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity] };
+}
+
+/**
+ * Adds the finite triples of `array` from index `from` up to `end` (x of each triple every
+ * `stride` values) to `summary`: the finite count and the box come out of one pass. Readers that
+ * fill positions themselves call it on each part they fill.
+ */
+export function addFiniteTriples(summary: FiniteSummary, array: ArrayLike<number>, from: number, end: number, stride = 3): void {
+  const e = summary.extremes;
+  let finiteCount = summary.count;
+  let minX = e[0], minY = e[1], minZ = e[2];
+  let maxX = e[3], maxY = e[4], maxZ = e[5];
+  for (let p = from; p < end; p += stride) {
     const x = array[p];
     const y = array[p + 1];
     const z = array[p + 2];
@@ -83,19 +98,33 @@ function scanFinite(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAt
     if (z < minZ) minZ = z;
     if (z > maxZ) maxZ = z;
   }
+  summary.count = finiteCount;
+  e[0] = minX; e[1] = minY; e[2] = minZ;
+  e[3] = maxX; e[4] = maxY; e[5] = maxZ;
+}
+
+function factsFromSummary(summary: FiniteSummary, normalized: boolean, stored: ArrayLike<number>): FiniteFacts {
   const box = new THREE.Box3();
-  if (finiteCount > 0) {
-    if (attribute.normalized) {
+  if (summary.count > 0) {
+    let [minX, minY, minZ, maxX, maxY, maxZ] = summary.extremes;
+    if (normalized) {
       // Quantised positions: denormalising is monotonic, so the stored extremes map to the real ones.
-      const stored = array as Parameters<typeof THREE.MathUtils.denormalize>[1];
-      const d = (value: number) => THREE.MathUtils.denormalize(value, stored);
+      const array = stored as Parameters<typeof THREE.MathUtils.denormalize>[1];
+      const d = (value: number) => THREE.MathUtils.denormalize(value, array);
       minX = d(minX); minY = d(minY); minZ = d(minZ);
       maxX = d(maxX); maxY = d(maxY); maxZ = d(maxZ);
     }
     box.min.set(minX, minY, minZ);
     box.max.set(maxX, maxY, maxZ);
   }
-  return { count: finiteCount, box };
+  return { count: summary.count, box };
+}
+
+function scanFinite(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): FiniteFacts {
+  const { array, stride, offset, count } = positionView(attribute);
+  const summary = emptyFiniteSummary();
+  addFiniteTriples(summary, array, offset, offset + count * stride, stride);
+  return factsFromSummary(summary, attribute.normalized, array);
 }
 
 function finiteFactsOf(geometry: THREE.BufferGeometry): (GeometryFacts & { finite: FiniteFacts }) | null {
@@ -167,6 +196,30 @@ export function refreshGeometryBounds(geometry: THREE.BufferGeometry): void {
     sphere.radius = Math.sqrt(maxSq);
   }
   geometry.boundingSphere = sphere;
+}
+
+/**
+ * Bounds for a geometry met for the first time (an import): the finite count and box in one pass
+ * over the positions, and the sphere around that box, which holds every finite vertex without a
+ * second pass over them (three uses the sphere only to skip culled objects and missed rays).
+ */
+export function refreshImportedGeometryBounds(geometry: THREE.BufferGeometry): void {
+  const box = computeFiniteGeometryBox(geometry, geometry.boundingBox ?? new THREE.Box3());
+  geometry.boundingBox = box;
+  const sphere = geometry.boundingSphere ?? new THREE.Sphere();
+  geometry.boundingSphere = box.isEmpty() ? sphere.makeEmpty() : box.getBoundingSphere(sphere);
+}
+
+/**
+ * Takes the finite count and box that a reader gathered while it wrote the positions (plain,
+ * not normalised) as the geometry's cached facts and sets its bounds from them: no pass over the
+ * vertices on this thread.
+ */
+export function seedFiniteBounds(geometry: THREE.BufferGeometry, summary: FiniteSummary): void {
+  const facts = factsOf(geometry);
+  if (!facts) return;
+  facts.finite = factsFromSummary(summary, false, []);
+  refreshImportedGeometryBounds(geometry);
 }
 
 /** True when the matrix maps axis-aligned boxes to axis-aligned boxes exactly (no rotation or shear). */
