@@ -2,19 +2,23 @@
 // stalls the page and fails outright ("NotReadableError") on files of several hundred MB. PLY files
 // go part by part into the direct reader, in a worker where the page has one; other files are
 // gathered part by part into one buffer, the page drawing between the parts.
-import { blobSource, FILE_PART_BYTES, readPlyFile, type PlyFileRead } from './ply-reader';
+import { blobSource, FILE_PART_BYTES, forEachPart, readPlyFile, type PlyFileRead } from './ply-reader';
 import type { PlyWorkerReply } from './ply-worker-protocol';
 
 /** The whole file in one buffer, read by slices. */
 export async function readWholeFile(file: Blob, partBytes = FILE_PART_BYTES): Promise<ArrayBuffer> {
   const source = blobSource(file);
   const bytes = new Uint8Array(source.size);
-  for (let at = 0; at < source.size; at += partBytes) {
-    const part = await source.read(at, Math.min(source.size, at + partBytes));
-    // A file that shrank while it was read would leave zeros behind: refuse it instead.
-    if (part.length !== Math.min(partBytes, source.size - at)) throw new Error('the file changed while it was read');
-    bytes.set(part, at);
-  }
+  await forEachPart(
+    source,
+    0,
+    (part, at) => {
+      // A file that shrank while it was read would leave zeros behind: refuse it instead.
+      if (part.length !== Math.min(partBytes, source.size - at)) throw new Error('the file changed while it was read');
+      bytes.set(part, at);
+    },
+    partBytes,
+  );
   return bytes.buffer;
 }
 

@@ -1,12 +1,11 @@
 // Direct reader for the PLY layouts that engraving clouds come in: one vertex element of float x, y, z,
 // optionally followed by uchar red, green, blue, as binary little-endian or as text. It fills typed
-// arrays straight from the bytes and gives the same geometry as three's PLYLoader (positions as
-// float32, colours divided by 255 and turned from sRGB to linear); every other layout returns null
-// and is left to the loader. The body is taken in parts as they arrive from the file (a file of
+// arrays straight from the bytes with the same numbers as three's PLYLoader (positions as float32,
+// colours divided by 255 and turned from sRGB to linear); every other layout is left to the loader.
+// It needs nothing of three.js, so the import's worker stays small. The body is taken in parts as they arrive from the file (a file of
 // several hundred MB is never held whole), and the finite count and box of the positions are gathered
 // on the way, so nobody has to walk the vertices again for them.
-import * as THREE from 'three';
-import { addFiniteTriples, emptyFiniteSummary, seedFiniteBounds, type FiniteSummary } from './bounds';
+import { addFiniteTriples, emptyFiniteSummary, type FiniteSummary } from './finite-summary';
 
 export class TruncatedPlyError extends Error {
   constructor(read: number, declared: number) {
@@ -89,19 +88,23 @@ export function directPlyLayout(bytes: Uint8Array): PlyLayout | null {
 
 let colourTable: Float32Array | null = null;
 
+/** three's sRGB to linear transfer, written out so that the worker needs none of three. */
+function srgbToLinear(c: number): number {
+  return c < 0.04045 ? c * 0.0773993808 : Math.pow(c * 0.9478672986 + 0.0521327014, 2.4);
+}
+
 /** Linear colour of each byte value, as PLYLoader computes it (byte / 255, sRGB to linear). */
 function linearColours(): Float32Array {
   if (colourTable) return colourTable;
-  const colour = new THREE.Color();
   colourTable = new Float32Array(256);
-  for (let v = 0; v < 256; v++) colourTable[v] = colour.setRGB(v / 255, 0, 0).convertSRGBToLinear().r;
+  for (let v = 0; v < 256; v++) colourTable[v] = srgbToLinear(v / 255);
   return colourTable;
 }
 
 /** Linear colour of an integer that may stand outside 0 … 255 in a text file. */
 function linearColour(value: number): number {
   if (value >= 0 && value <= 255 && Number.isInteger(value)) return linearColours()[value];
-  return new THREE.Color().setRGB(value / 255, 0, 0).convertSRGBToLinear().r;
+  return srgbToLinear(value / 255);
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -414,6 +417,37 @@ export interface ByteSource {
 /** Bytes asked of a file at a time: large enough that each read costs little, small enough to hold many times over. */
 export const FILE_PART_BYTES = 16 * 1024 * 1024;
 
+/** Reads asked ahead of the one being used: the browser reads a file faster with several in flight. */
+const PARTS_IN_FLIGHT = 3;
+
+/**
+ * Hands `use` the source's bytes from `from` to its end, part by part and in order, keeping a few
+ * reads in flight so that the file is read while the parts before are used.
+ */
+export async function forEachPart(source: ByteSource, from: number, use: (part: Uint8Array, offset: number) => void, partBytes = FILE_PART_BYTES): Promise<void> {
+  const ahead: { offset: number; bytes: Promise<Uint8Array> }[] = [];
+  let next = from;
+  const askAhead = () => {
+    while (ahead.length < PARTS_IN_FLIGHT && next < source.size) {
+      const end = Math.min(source.size, next + partBytes);
+      ahead.push({ offset: next, bytes: source.read(next, end) });
+      next = end;
+    }
+  };
+  askAhead();
+  try {
+    while (ahead.length > 0) {
+      const { offset, bytes } = ahead.shift()!;
+      const part = await bytes;
+      askAhead();
+      use(part, offset);
+    }
+  } finally {
+    // Reads left behind by a failure must not turn into unhandled rejections.
+    for (const { bytes } of ahead) bytes.catch(() => undefined);
+  }
+}
+
 /** A chosen file (or any blob) as a byte source, read by slices. */
 export function blobSource(blob: Blob): ByteSource {
   return { size: blob.size, read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()) };
@@ -433,10 +467,9 @@ export async function readPlyFile(source: ByteSource, partBytes = FILE_PART_BYTE
   if (!layout) return { direct: false };
   const sink = bodyReader(layout, source.size);
   try {
-    sink.push(head, 0);
-    for (let at = head.length; at < source.size; at += partBytes) {
-      sink.push(await source.read(at, Math.min(source.size, at + partBytes)), at);
-    }
+    // The body is read from its first byte, even where the header's read held some of it: the
+    // parts then fall the same way whatever the header's length.
+    await forEachPart(source, layout.bodyStart, (part, offset) => sink.push(part, offset), partBytes);
     return { direct: true, declared, ...sink.finish() };
   } catch (error) {
     if (error instanceof NotDirectPly) return { direct: false };
@@ -444,25 +477,14 @@ export async function readPlyFile(source: ByteSource, partBytes = FILE_PART_BYTE
   }
 }
 
-/** A point geometry of the reader's arrays, its bounds set from the facts gathered while reading. */
-export function plyGeometry({ positions, colours, finite }: PlyRead): THREE.BufferGeometry {
-  const geometry = new THREE.BufferGeometry();
-  // BufferAttribute takes the arrays as they are (Float32BufferAttribute would copy them).
-  geometry.setAttribute('position', new THREE.BufferAttribute(positions, 3));
-  if (colours) geometry.setAttribute('color', new THREE.BufferAttribute(colours, 3));
-  seedFiniteBounds(geometry, finite);
-  return geometry;
-}
-
-/** The geometry of a PLY in one of the direct layouts, null for any other layout. */
-export function readPlyDirect(buffer: ArrayBuffer): THREE.BufferGeometry | null {
-  const bytes = new Uint8Array(buffer);
+/** The arrays of a PLY in one of the direct layouts, all in memory; null for any other layout. */
+export function readPlyBytes(bytes: Uint8Array): PlyRead | null {
   const layout = directLayoutHere(bytes);
   if (!layout) return null;
   const sink = bodyReader(layout, bytes.length);
   try {
     sink.push(bytes, 0);
-    return plyGeometry(sink.finish());
+    return sink.finish();
   } catch (error) {
     if (error instanceof NotDirectPly) return null;
     throw error;
