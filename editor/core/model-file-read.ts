@@ -1,9 +1,11 @@
 // Reading a chosen 3D file. Nothing here asks the browser for a whole file at once: that read
-// stalls the page and fails outright ("NotReadableError") on files of several hundred MB. PLY files
-// go part by part into the direct reader, in a worker where the page has one; other files are
-// gathered part by part into one buffer, the page drawing between the parts.
-import { blobSource, FILE_PART_BYTES, forEachPart, readPlyFile, type PlyFileRead } from './ply-reader';
-import type { PlyWorkerReply } from './ply-worker-protocol';
+// stalls the page and fails outright ("NotReadableError") on files of several hundred MB. PLY and
+// binary STL go part by part into their direct readers, in a worker where the page has one; other
+// files are gathered part by part into one buffer, the page drawing between the parts.
+import { blobSource, FILE_PART_BYTES, forEachPart } from './file-parts';
+import type { ImportRead, ImportWorkerReply, ImportWorkerRequest } from './import-worker-protocol';
+import { readPlyFile } from './ply-reader';
+import { readStlFile } from './stl-reader';
 
 /** The whole file in one buffer, read by slices. */
 export async function readWholeFile(file: Blob, partBytes = FILE_PART_BYTES): Promise<ArrayBuffer> {
@@ -22,6 +24,12 @@ export async function readWholeFile(file: Blob, partBytes = FILE_PART_BYTES): Pr
   return bytes.buffer;
 }
 
+/** Reads the file with the direct reader of its kind (in the worker, or here where there is none). */
+export async function readModelFile(request: ImportWorkerRequest): Promise<ImportRead> {
+  const source = blobSource(request.file);
+  return request.kind === 'ply' ? { kind: 'ply', read: await readPlyFile(source) } : { kind: 'stl', read: await readStlFile(source) };
+}
+
 /** Rejection of a read that a later import took the place of; the import that started it ignores it. */
 export class SupersededReadError extends Error {
   constructor() {
@@ -31,8 +39,8 @@ export class SupersededReadError extends Error {
 
 let running: { stop(): void } | null = null;
 
-/** Ends the PLY read still running for an earlier import, if any. */
-export function stopRunningPlyRead(): void {
+/** Ends the direct read still running for an earlier import, if any. */
+export function stopRunningRead(): void {
   running?.stop();
   running = null;
 }
@@ -44,21 +52,21 @@ function workerError({ name, message }: { name: string; message: string }): Erro
 }
 
 /**
- * Reads a chosen PLY file into the direct reader: in a worker of its own, or on this thread (still
- * by slices) where workers are missing or the worker cannot start.
+ * Reads a chosen PLY or STL file into its direct reader: in a worker of its own, or on this thread
+ * (still by parts) where workers are missing or the worker cannot start.
  */
-export function readPlyOffPage(file: Blob): Promise<PlyFileRead> {
-  stopRunningPlyRead();
-  const onThisThread = () => readPlyFile(blobSource(file));
+export function readOffPage(request: ImportWorkerRequest): Promise<ImportRead> {
+  stopRunningRead();
+  const onThisThread = () => readModelFile(request);
   if (typeof Worker !== 'function') return onThisThread();
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./ply-worker.js', import.meta.url), { type: 'module' });
+    worker = new Worker(new URL('./import-worker.js', import.meta.url), { type: 'module' });
   } catch (error) {
-    console.warn('[import] PLY worker unavailable:', error);
+    console.warn('[import] worker unavailable:', error);
     return onThisThread();
   }
-  return new Promise<PlyFileRead>((resolve, reject) => {
+  return new Promise<ImportRead>((resolve, reject) => {
     const job = {
       stop() {
         worker.terminate();
@@ -70,19 +78,19 @@ export function readPlyOffPage(file: Blob): Promise<PlyFileRead> {
       worker.terminate();
       if (running === job) running = null;
     };
-    worker.onmessage = (event: MessageEvent<PlyWorkerReply>) => {
+    worker.onmessage = (event: MessageEvent<ImportWorkerReply>) => {
       end();
       const reply = event.data;
-      if (reply.ok) resolve(reply.read);
+      if (reply.ok) resolve(reply.result);
       else reject(workerError(reply));
     };
     worker.onerror = (event) => {
       // A worker that cannot load or dies: the same read runs here.
       event.preventDefault();
       end();
-      console.warn('[import] PLY worker failed:', event.message);
+      console.warn('[import] worker failed:', event.message);
       onThisThread().then(resolve, reject);
     };
-    worker.postMessage({ file });
+    worker.postMessage(request);
   });
 }

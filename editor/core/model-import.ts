@@ -14,8 +14,8 @@ import { errorText } from './error-text';
 import { buildGrid, showGrid, type GridParts } from './grid';
 import { byId, callHook, frameServices } from './layer-services';
 import { createBaseCloudLayer } from './layers';
-import { readPlyOffPage, readWholeFile, stopRunningPlyRead } from './model-file-read';
-import { plyGeometry, readPlyDirect } from './ply-geometry';
+import { readOffPage, readWholeFile, stopRunningRead } from './model-file-read';
+import { plyGeometry, readPlyDirect, stlGeometry } from './read-geometry';
 import { declaredPlyVertexCount } from './ply-reader';
 import { state } from './state';
 import { setPcStatus } from './status-pills';
@@ -125,12 +125,13 @@ function parsePly(bytes: ArrayBuffer): THREE.Points {
   return plyPoints(readPlyDirect(bytes) ?? new PLYLoader().parse(bytes), declared);
 }
 
-function parseStl(bytes: ArrayBuffer): THREE.Mesh {
-  // The loader's binary path already reads straight into typed arrays and is bound by memory, not
-  // by per-triangle work: a reader of our own measured no faster.
-  const geometry = new STLLoader().parse(bytes);
+function stlMesh(geometry: THREE.BufferGeometry): THREE.Mesh {
   if ((geometry.getAttribute('position')?.count ?? 0) === 0) throw new Error('file holds no triangles');
   return new THREE.Mesh(geometry, state.crystalMaterial);
+}
+
+function parseStl(bytes: ArrayBuffer): THREE.Mesh {
+  return stlMesh(new STLLoader().parse(bytes));
 }
 
 /** Recomputes finite bounds on every geometry: files written without bounds would otherwise be culled. */
@@ -186,18 +187,19 @@ export async function parseModelFile(name: string, bytes: ArrayBuffer): Promise<
 
 /**
  * Reads and parses a chosen file, as `parseModelFile` does with its bytes. A PLY in the direct
- * layouts goes from the file straight into the reader, off the page where it can, with its bounds
- * gathered on the way; every other file is read by slices and parsed here.
+ * layouts and a binary STL go from the file straight into their readers, off the page where it
+ * can, with their bounds gathered on the way; every other file is read by parts and parsed here.
  */
 export async function parseChosenFile(file: File): Promise<{ kind: ModelKind; object: THREE.Object3D }> {
   const kind = modelKindFor(file.name);
   if (!kind) throw new UnsupportedFileTypeError();
   if (file.size === 0) throw new Error('file is empty');
-  if (kind === 'ply') {
-    let object: THREE.Points | null = null;
+  if (kind === 'ply' || kind === 'stl') {
+    let object: THREE.Object3D | null = null;
     try {
-      const read = await readPlyOffPage(file);
-      if (read.direct) object = plyPoints(plyGeometry(read), read.declared);
+      const result = await readOffPage({ kind, file });
+      if (result.kind === 'ply' && result.read.direct) object = plyPoints(plyGeometry(result.read), result.read.declared);
+      if (result.kind === 'stl' && result.read.direct) object = stlMesh(stlGeometry(result.read));
     } catch (error) {
       throw loadError(kind, error);
     }
@@ -277,7 +279,7 @@ export async function handleGLBUpload(event: FileChoiceEvent): Promise<void> {
     return;
   }
   const ticket = ++importGeneration;
-  stopRunningPlyRead();
+  stopRunningRead();
   let prepared: PreparedModel;
   try {
     const { object } = await parseChosenFile(file);

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import * as THREE from 'three';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
-import { readPlyDirect } from './ply-geometry';
-import { blobSource, readPlyBytes, readPlyFile, TruncatedPlyError, type ByteSource } from './ply-reader';
+import { readPlyDirect } from './read-geometry';
+import { blobSource, type ByteSource } from './file-parts';
+import { readPlyBytes, readPlyFile, TruncatedPlyError } from './ply-reader';
 
 type Row = (number | string)[];
 

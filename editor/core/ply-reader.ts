@@ -5,6 +5,7 @@
 // It needs nothing of three.js, so the import's worker stays small. The body is taken in parts as they arrive from the file (a file of
 // several hundred MB is never held whole), and the finite count and box of the positions are gathered
 // on the way, so nobody has to walk the vertices again for them.
+import { FILE_PART_BYTES, FixedRecords, forEachPart, type ByteSource } from './file-parts';
 import { addFiniteTriples, emptyFiniteSummary, type FiniteSummary } from './finite-summary';
 
 export class TruncatedPlyError extends Error {
@@ -143,67 +144,34 @@ interface BodySink {
   finish(): PlyRead;
 }
 
-/** Binary little-endian body: whole vertices are decoded as they arrive, a split one is kept aside. */
+/** Binary little-endian body: whole vertices are decoded as they arrive, a cut one once it is complete. */
 class BinaryBody implements BodySink {
-  private readonly stride: number;
   private readonly positions: Float32Array;
   private readonly colours: Float32Array | null;
-  private readonly bytesOut: Uint8Array;
   private readonly bits: Uint32Array;
   private readonly finite = emptyFiniteSummary();
-  private readonly bodyEnd: number;
-  /** Body bytes taken so far. */
-  private taken = 0;
-  private readonly split: Uint8Array;
-  private splitLength = 0;
-
+  private readonly records: FixedRecords;
   private readonly layout: PlyLayout;
 
   constructor(layout: PlyLayout, fileSize: number) {
     this.layout = layout;
-    this.stride = layout.hasColour ? 15 : 12;
+    const stride = layout.hasColour ? 15 : 12;
     // The file's size tells a short body before anything is allocated for the count it claims.
     const available = Math.max(0, fileSize - layout.bodyStart);
-    if (available < layout.count * this.stride) throw new TruncatedPlyError(Math.floor(available / this.stride), layout.count);
+    if (available < layout.count * stride) throw new TruncatedPlyError(Math.floor(available / stride), layout.count);
     this.positions = new Float32Array(layout.count * 3);
     this.colours = layout.hasColour ? new Float32Array(layout.count * 3) : null;
-    this.bytesOut = new Uint8Array(this.positions.buffer);
     this.bits = new Uint32Array(this.positions.buffer);
-    this.bodyEnd = layout.bodyStart + layout.count * this.stride;
-    this.split = new Uint8Array(this.stride);
+    const bytesOut = new Uint8Array(this.positions.buffer);
+    // Positions only: the body is the float array itself, copied in place.
+    const copy = (bytes: Uint8Array, at: number, n: number, first: number) => bytesOut.set(bytes.subarray(at, at + n * 12), first * 12);
+    this.records = new FixedRecords(layout.bodyStart, stride, layout.count, this.colours ? (bytes, at, n, first) => this.decode(bytes, at, n, first) : copy);
   }
 
   push(part: Uint8Array, offset: number): void {
-    const from = Math.max(this.layout.bodyStart, offset);
-    const to = Math.min(this.bodyEnd, offset + part.length);
-    if (to <= from) return;
-    const body = part.subarray(from - offset, to - offset);
-    const firstVertex = Math.floor(this.taken / this.stride);
-    if (!this.colours) {
-      // Positions only: the body is the float array itself, copied in place.
-      this.bytesOut.set(body, this.taken);
-      this.taken += body.length;
-    } else {
-      let at = 0;
-      if (this.splitLength > 0) {
-        at = Math.min(body.length, this.stride - this.splitLength);
-        this.split.set(body.subarray(0, at), this.splitLength);
-        this.splitLength += at;
-        if (this.splitLength < this.stride) {
-          this.taken += at;
-          return;
-        }
-        this.decode(this.split, 0, 1, (this.taken - (this.stride - at)) / this.stride);
-        this.splitLength = 0;
-      }
-      const whole = Math.floor((body.length - at) / this.stride);
-      this.decode(body, at, whole, (this.taken + at) / this.stride);
-      const end = at + whole * this.stride;
-      this.split.set(body.subarray(end), 0);
-      this.splitLength = body.length - end;
-      this.taken += body.length;
-    }
-    addFiniteTriples(this.finite, this.positions, firstVertex * 3, Math.floor(this.taken / this.stride) * 3);
+    const before = this.records.taken;
+    this.records.push(part, offset);
+    addFiniteTriples(this.finite, this.positions, before * 3, this.records.taken * 3);
   }
 
   /** Decodes `n` vertices of position and colour from `bytes` at `at` into vertex `first` on. */
@@ -223,8 +191,7 @@ class BinaryBody implements BodySink {
   }
 
   finish(): PlyRead {
-    const expected = this.layout.count * this.stride;
-    if (this.taken < expected) throw new TruncatedPlyError(Math.floor(this.taken / this.stride), this.layout.count);
+    if (!this.records.complete) throw new TruncatedPlyError(this.records.taken, this.layout.count);
     return { positions: this.positions, colours: this.colours, finite: this.finite };
   }
 }
@@ -406,51 +373,6 @@ function bodyReader(layout: PlyLayout, fileSize: number): BodySink {
 function directLayoutHere(head: Uint8Array): PlyLayout | null {
   const layout = directPlyLayout(head);
   return !layout || (layout.format === 'binary_little_endian' && !LITTLE_ENDIAN) ? null : layout;
-}
-
-/** A file read part by part: `read(start, end)` gives its bytes in that range. */
-export interface ByteSource {
-  size: number;
-  read(start: number, end: number): Promise<Uint8Array>;
-}
-
-/** Bytes asked of a file at a time: large enough that each read costs little, small enough to hold many times over. */
-export const FILE_PART_BYTES = 16 * 1024 * 1024;
-
-/** Reads asked ahead of the one being used: the browser reads a file faster with several in flight. */
-const PARTS_IN_FLIGHT = 3;
-
-/**
- * Hands `use` the source's bytes from `from` to its end, part by part and in order, keeping a few
- * reads in flight so that the file is read while the parts before are used.
- */
-export async function forEachPart(source: ByteSource, from: number, use: (part: Uint8Array, offset: number) => void, partBytes = FILE_PART_BYTES): Promise<void> {
-  const ahead: { offset: number; bytes: Promise<Uint8Array> }[] = [];
-  let next = from;
-  const askAhead = () => {
-    while (ahead.length < PARTS_IN_FLIGHT && next < source.size) {
-      const end = Math.min(source.size, next + partBytes);
-      ahead.push({ offset: next, bytes: source.read(next, end) });
-      next = end;
-    }
-  };
-  askAhead();
-  try {
-    while (ahead.length > 0) {
-      const { offset, bytes } = ahead.shift()!;
-      const part = await bytes;
-      askAhead();
-      use(part, offset);
-    }
-  } finally {
-    // Reads left behind by a failure must not turn into unhandled rejections.
-    for (const { bytes } of ahead) bytes.catch(() => undefined);
-  }
-}
-
-/** A chosen file (or any blob) as a byte source, read by slices. */
-export function blobSource(blob: Blob): ByteSource {
-  return { size: blob.size, read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()) };
 }
 
 /** Outcome of reading a PLY file directly: its arrays, or word that its layout is for the loader. */

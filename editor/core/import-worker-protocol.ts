@@ -1,0 +1,10 @@
+// Messages between the page and the 3D import worker.
+import type { PlyFileRead } from './ply-reader';
+import type { StlFileRead } from './stl-reader';
+
+export type ImportWorkerRequest = { kind: 'ply'; file: Blob } | { kind: 'stl'; file: Blob };
+
+export type ImportRead = { kind: 'ply'; read: PlyFileRead } | { kind: 'stl'; read: StlFileRead };
+
+/** The read, or the error the reader threw (its name kept, so the import can tell a damaged file). */
+export type ImportWorkerReply = { ok: true; result: ImportRead } | { ok: false; name: string; message: string };

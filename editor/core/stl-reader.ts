@@ -1,0 +1,69 @@
+// Direct reader for binary STL as engraving meshes come (no per-face colours): fills the position
+// and normal arrays straight from the file's parts, with the same numbers as three's STLLoader (each
+// face's normal given to its three vertices), and gathers the finite count and box on the way. Text
+// STL, files whose size does not match their face count and files with a colour header are left to
+// the loader. Nothing of three.js, so the import's worker stays small.
+import { FILE_PART_BYTES, FixedRecords, forEachPart, type ByteSource } from './file-parts';
+import { addFiniteTriples, emptyFiniteSummary, type FiniteSummary } from './finite-summary';
+
+const HEADER_BYTES = 84;
+const FACE_BYTES = 50;
+
+export interface StlRead {
+  positions: Float32Array;
+  normals: Float32Array;
+  finite: FiniteSummary;
+}
+
+export type StlFileRead = ({ direct: true } & StlRead) | { direct: false };
+
+/** The face count of a binary STL the direct reader takes, else null (the loader reads it). */
+export function directStlFaces(head: Uint8Array, size: number): number | null {
+  if (head.length < HEADER_BYTES) return null;
+  const faces = new DataView(head.buffer, head.byteOffset, HEADER_BYTES).getUint32(80, true);
+  // The loader's own test for binary: the size that the face count gives.
+  if (HEADER_BYTES + faces * FACE_BYTES !== size) return null;
+  // "COLOR=" in the header: the loader reads per-face colours.
+  for (let i = 0; i < 70; i++) {
+    if (head[i] === 0x43 && head[i + 1] === 0x4f && head[i + 2] === 0x4c && head[i + 3] === 0x4f && head[i + 4] === 0x52 && head[i + 5] === 0x3d) return null;
+  }
+  return faces;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Reads a binary STL part by part; `{ direct: false }` for a file the loader must read. */
+export async function readStlFile(source: ByteSource, partBytes = FILE_PART_BYTES): Promise<StlFileRead> {
+  const head = await source.read(0, Math.min(source.size, HEADER_BYTES));
+  const faces = LITTLE_ENDIAN ? directStlFaces(head, source.size) : null;
+  if (faces === null) return { direct: false };
+  const positions = new Float32Array(faces * 9);
+  const normals = new Float32Array(faces * 9);
+  const p = new Uint32Array(positions.buffer);
+  const n = new Uint32Array(normals.buffer);
+  const finite = emptyFiniteSummary();
+  const records = new FixedRecords(HEADER_BYTES, FACE_BYTES, faces, (bytes, at, count, first) => {
+    for (let f = 0, o = first * 9; f < count; f++, at += FACE_BYTES, o += 9) {
+      // Float bits from little-endian bytes: faces are 50 bytes long, so every other one is not 4-aligned.
+      const nx = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
+      const ny = bytes[at + 4] | (bytes[at + 5] << 8) | (bytes[at + 6] << 16) | (bytes[at + 7] << 24);
+      const nz = bytes[at + 8] | (bytes[at + 9] << 8) | (bytes[at + 10] << 16) | (bytes[at + 11] << 24);
+      for (let k = 0, b = at + 12; k < 9; k++, b += 4) p[o + k] = bytes[b] | (bytes[b + 1] << 8) | (bytes[b + 2] << 16) | (bytes[b + 3] << 24);
+      n[o] = n[o + 3] = n[o + 6] = nx;
+      n[o + 1] = n[o + 4] = n[o + 7] = ny;
+      n[o + 2] = n[o + 5] = n[o + 8] = nz;
+    }
+  });
+  await forEachPart(
+    source,
+    HEADER_BYTES,
+    (part, offset) => {
+      const before = records.taken;
+      records.push(part, offset);
+      addFiniteTriples(finite, positions, before * 9, records.taken * 9);
+    },
+    partBytes,
+  );
+  if (!records.complete) throw new Error(`file is truncated (${records.taken} of ${faces} triangles)`);
+  return { direct: true, positions, normals, finite };
+}
