@@ -51,6 +51,35 @@ function workerError({ name, message }: { name: string; message: string }): Erro
   return new Kind(message);
 }
 
+/** A started worker waiting for the next import; each import takes one and ends it after. */
+let spare: Worker | null = null;
+
+/** Workers that failed while they waited (their program did not load): never handed a file. */
+const failedWhileWaiting = new WeakSet<Worker>();
+
+function startWorker(): Worker | null {
+  if (typeof Worker !== 'function') return null;
+  try {
+    const worker = new Worker(new URL('./import-worker.js', import.meta.url), { type: 'module' });
+    worker.onerror = (event) => {
+      event.preventDefault();
+      failedWhileWaiting.add(worker);
+    };
+    return worker;
+  } catch (error) {
+    console.warn('[import] worker unavailable:', error);
+    return null;
+  }
+}
+
+function takeWorker(): Worker | null {
+  const waiting = spare;
+  spare = null;
+  if (waiting && !failedWhileWaiting.has(waiting)) return waiting;
+  waiting?.terminate();
+  return startWorker();
+}
+
 /**
  * Reads a chosen PLY or STL file into its direct reader: in a worker of its own, or on this thread
  * (still by parts) where workers are missing or the worker cannot start.
@@ -58,14 +87,8 @@ function workerError({ name, message }: { name: string; message: string }): Erro
 export function readOffPage(request: ImportWorkerRequest): Promise<ImportRead> {
   stopRunningRead();
   const onThisThread = () => readModelFile(request);
-  if (typeof Worker !== 'function') return onThisThread();
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./import-worker.js', import.meta.url), { type: 'module' });
-  } catch (error) {
-    console.warn('[import] worker unavailable:', error);
-    return onThisThread();
-  }
+  const worker = takeWorker();
+  if (!worker) return onThisThread();
   return new Promise<ImportRead>((resolve, reject) => {
     const job = {
       stop() {
@@ -77,6 +100,8 @@ export function readOffPage(request: ImportWorkerRequest): Promise<ImportRead> {
     const end = () => {
       worker.terminate();
       if (running === job) running = null;
+      // The next import finds its worker started (and its program loaded) already.
+      spare ??= startWorker();
     };
     worker.onmessage = (event: MessageEvent<ImportWorkerReply>) => {
       end();

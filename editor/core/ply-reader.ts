@@ -179,11 +179,12 @@ class BinaryBody implements BodySink {
     const bits = this.bits;
     const colours = this.colours!;
     const table = linearColours();
+    // The floats' bits as they stand (the body is not 4-aligned).
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     for (let i = 0, o = first * 3; i < n; i++, at += 15, o += 3) {
-      // The float's bits, assembled from its little-endian bytes (the body is not 4-aligned).
-      bits[o] = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
-      bits[o + 1] = bytes[at + 4] | (bytes[at + 5] << 8) | (bytes[at + 6] << 16) | (bytes[at + 7] << 24);
-      bits[o + 2] = bytes[at + 8] | (bytes[at + 9] << 8) | (bytes[at + 10] << 16) | (bytes[at + 11] << 24);
+      bits[o] = view.getUint32(at, true);
+      bits[o + 1] = view.getUint32(at + 4, true);
+      bits[o + 2] = view.getUint32(at + 8, true);
       colours[o] = table[bytes[at + 12]];
       colours[o + 1] = table[bytes[at + 13]];
       colours[o + 2] = table[bytes[at + 14]];

@@ -43,12 +43,13 @@ export async function readStlFile(source: ByteSource, partBytes = FILE_PART_BYTE
   const n = new Uint32Array(normals.buffer);
   const finite = emptyFiniteSummary();
   const records = new FixedRecords(HEADER_BYTES, FACE_BYTES, faces, (bytes, at, count, first) => {
+    // Float bits as they stand (faces are 50 bytes long, so every other one is not 4-aligned).
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     for (let f = 0, o = first * 9; f < count; f++, at += FACE_BYTES, o += 9) {
-      // Float bits from little-endian bytes: faces are 50 bytes long, so every other one is not 4-aligned.
-      const nx = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
-      const ny = bytes[at + 4] | (bytes[at + 5] << 8) | (bytes[at + 6] << 16) | (bytes[at + 7] << 24);
-      const nz = bytes[at + 8] | (bytes[at + 9] << 8) | (bytes[at + 10] << 16) | (bytes[at + 11] << 24);
-      for (let k = 0, b = at + 12; k < 9; k++, b += 4) p[o + k] = bytes[b] | (bytes[b + 1] << 8) | (bytes[b + 2] << 16) | (bytes[b + 3] << 24);
+      const nx = view.getUint32(at, true);
+      const ny = view.getUint32(at + 4, true);
+      const nz = view.getUint32(at + 8, true);
+      for (let k = 0, b = at + 12; k < 9; k++, b += 4) p[o + k] = view.getUint32(b, true);
       n[o] = n[o + 3] = n[o + 6] = nx;
       n[o + 1] = n[o + 4] = n[o + 7] = ny;
       n[o + 2] = n[o + 5] = n[o + 8] = nz;

@@ -1,0 +1,106 @@
+// PLY and binary STL files chosen through Import are read by the import worker, part by part, never
+// asked of the page whole; of two overlapping imports only the later lands; without workers the page
+// reads the file itself, by parts too.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { makePly, makeStl } from '../../editor/core/model-fixtures';
+import { openEditorPage, useOpenedPage } from './page-harness';
+
+const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }) })";
+
+/** Records the workers the page starts, what it posts to them, and every whole-blob read on the page. */
+const WATCH = `(() => {
+  window.__watch = { workers: [], posted: [], pageReads: [] };
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url, options) {
+      super(url, options);
+      window.__watch.workers.push(String(url).replace(/^.*\\//, ''));
+    }
+    postMessage(message, transfer) {
+      window.__watch.posted.push(message && message.kind ? message.kind + ':' + message.file.size : 'other');
+      return super.postMessage(message, transfer);
+    }
+  };
+  const read = Blob.prototype.arrayBuffer;
+  Blob.prototype.arrayBuffer = function () {
+    window.__watch.pageReads.push(this instanceof File ? 'file:' + this.name : 'part:' + this.size);
+    return read.call(this);
+  };
+})();`;
+
+interface Watch {
+  workers: string[];
+  posted: string[];
+  pageReads: string[];
+}
+
+async function importFile(page: Page, name: string, bytes: ArrayBuffer): Promise<void> {
+  await page.setInputFiles('#importInput', { name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+}
+
+function landed(page: Page, points: number): Promise<unknown> {
+  return page.waitForFunction((n) => document.getElementById('point-count')?.textContent === `Points: ${n}` && !!window.__kestravonState?.currentModel, points);
+}
+
+const watch = (page: Page) => page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+const errorPills = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('#pc-status *')).map((el) => el.textContent ?? '').filter((t) => t.startsWith('Error')));
+
+describe('the import worker', () => {
+  let page: Page;
+  useOpenedPage(
+    () => openEditorPage(FAKE_API, (p) => void p.addInitScript({ content: WATCH }).then(() => p.reload())),
+    (opened) => (page = opened.page),
+  );
+
+  it.each<[string, () => ArrayBuffer, string, number]>([
+    ['scan.ply', () => makePly(400, true, true), 'ply', 400],
+    ['scan-text.ply', () => makePly(300, false, false), 'ply', 300],
+    ['part.stl', () => makeStl(true), 'stl', 0],
+  ])('reads %s off the page, never asking for the chosen file whole', async (name, build, kind, points) => {
+    await page.evaluate(() => Object.assign((window as unknown as { __watch: Watch }).__watch, { posted: [], pageReads: [] }));
+    const bytes = build();
+    const before = await page.evaluateHandle(() => window.__kestravonState!.currentModel);
+    await importFile(page, name, bytes);
+    await page.waitForFunction((m) => !!window.__kestravonState!.currentModel && window.__kestravonState!.currentModel !== m, before);
+    await landed(page, points);
+    await expect.poll(async () => (await watch(page)).posted).toEqual([`${kind}:${bytes.byteLength}`]);
+    expect((await watch(page)).pageReads.filter((r) => r.startsWith('file:'))).toEqual([]);
+    expect(await errorPills(page)).toEqual([]);
+  });
+
+  it('installs only the later of two overlapping PLY imports', async () => {
+    const before = await page.evaluateHandle(() => window.__kestravonState!.currentModel);
+    await importFile(page, 'big.ply', makePly(200_000, true, true));
+    await importFile(page, 'small.ply', makePly(7, true, false));
+    await page.waitForFunction((m) => window.__kestravonState!.currentModel !== m, before);
+    await landed(page, 7);
+    // Long enough for the earlier read to have landed had it gone on.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    expect(await page.evaluate(() => document.getElementById('point-count')?.textContent)).toBe('Points: 7');
+    expect(await page.evaluate(() => window.__kestravonState!.layers.length)).toBe(1);
+    expect(await errorPills(page)).toEqual([]);
+  });
+});
+
+describe('a page without workers', () => {
+  let page: Page;
+  useOpenedPage(
+    () =>
+      openEditorPage(FAKE_API, (p) =>
+        void p.addInitScript({ content: `window.Worker = function () { throw new Error('workers are off'); };` }).then(() => p.reload()),
+      ),
+    (opened) => (page = opened.page),
+  );
+
+  it.each<[string, () => ArrayBuffer, number]>([
+    ['scan.ply', () => makePly(250, true, true), 250],
+    ['part.stl', () => makeStl(true), 0],
+  ])('imports %s on the page', async (name, build, points) => {
+    const before = await page.evaluateHandle(() => window.__kestravonState!.currentModel);
+    await importFile(page, name, build());
+    await page.waitForFunction((m) => !!window.__kestravonState!.currentModel && window.__kestravonState!.currentModel !== m, before);
+    await landed(page, points);
+    expect(await errorPills(page)).toEqual([]);
+  });
+});
