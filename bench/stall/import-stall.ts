@@ -21,9 +21,9 @@ export interface ImportStall {
   points: number;
   /** Longest frame gap from the choice until `FRAMES_AFTER_LANDING` frames after the landing. */
   longestMs: number;
-  /** Longest frame gap before the landing (the file being read and parsed). */
+  /** Longest frame gap before the landing (the file being read and parsed), up to the landing. */
   whileReadingMs: number;
-  /** The gap that holds the landing task (the install), and the first frame that draws the cloud. */
+  /** The gap that holds the landing task (the install, up to the first frame after it), and the frame after that. */
   landingMs: number;
   firstDrawMs: number;
   /** Median gap of later frames of the same cloud. */
@@ -104,21 +104,22 @@ export async function measureImportStall(page: Page, points = 4_000_000, folder?
     await page.setInputFiles('#importInput', path);
     const record = await recordedAfter(page, FRAMES_AFTER_LANDING + LATER_FRAMES + 1);
     if (record.error) throw new Error(`stall import: ${record.error}`);
-    const { frames, chosen, landed } = record;
-    // Frames from the last one before the choice on; the span ends FRAMES_AFTER_LANDING frames after the landing.
-    const first = Math.max(0, frames.findIndex((t) => t > chosen) - 1);
+    const { chosen, landed } = record;
+    // The span opens at the choice itself (a frame may not come for a while: under a software
+    // renderer the page waits for the frame before) and ends FRAMES_AFTER_LANDING frames after the landing.
+    const frames = [chosen, ...record.frames.filter((t) => t > chosen)];
     const landingFrame = frames.findIndex((t) => t > landed);
     const spanEnd = landingFrame + FRAMES_AFTER_LANDING;
-    const span = frames.slice(first, spanEnd + 1);
+    const span = frames.slice(0, spanEnd + 1);
     const later = frames.slice(spanEnd, spanEnd + LATER_FRAMES + 1);
     const laterGaps = later.slice(1).map((t, i) => t - later[i]).sort((a, b) => a - b);
     const laterFrameMs = laterGaps[Math.floor(laterGaps.length / 2)];
     const longestMs = longestGap(span);
-    const beats = record.beats.filter((t) => t >= frames[first] && t <= frames[spanEnd]);
+    const beats = [chosen, ...record.beats.filter((t) => t > chosen && t <= frames[spanEnd])];
     return {
       points,
       longestMs,
-      whileReadingMs: longestGap(frames.slice(first, landingFrame)),
+      whileReadingMs: longestGap([...frames.slice(0, landingFrame), landed]),
       landingMs: frames[landingFrame] - frames[landingFrame - 1],
       firstDrawMs: frames[landingFrame + 1] - frames[landingFrame],
       laterFrameMs,
