@@ -28,8 +28,9 @@ export interface ImportStall {
   firstDrawMs: number;
   /** Median gap of later frames of the same cloud. */
   laterFrameMs: number;
-  /** Longest gap of the page-thread heartbeat over the measured span. */
+  /** Longest gap of the page-thread heartbeat over the measured span, and up to the landing only (the read and parse). */
   heartbeatMs: number;
+  heartbeatWhileReadingMs: number;
   importMs: number;
   ratio: number;
   met: boolean;
@@ -124,6 +125,7 @@ export async function measureImportStall(page: Page, points = 4_000_000, folder?
       firstDrawMs: frames[landingFrame + 1] - frames[landingFrame],
       laterFrameMs,
       heartbeatMs: longestGap(beats),
+      heartbeatWhileReadingMs: longestGap([...beats.filter((t) => t <= landed), landed]),
       importMs: landed - chosen,
       ratio: longestMs / laterFrameMs,
       met: longestMs / laterFrameMs <= TARGET,
@@ -138,6 +140,6 @@ export function formatImportStall(s: ImportStall): string {
     `stall after a ${(s.points / 1e6).toFixed(1)}M-point binary PLY import: longest frame gap ${s.longestMs.toFixed(0)} ms ` +
     `(while reading ${s.whileReadingMs.toFixed(0)}, landing ${s.landingMs.toFixed(0)}, first draw ${s.firstDrawMs.toFixed(0)}) ` +
     `against a later frame of the cloud ${s.laterFrameMs.toFixed(0)} ms = ${s.ratio.toFixed(2)}x, target <= ${TARGET}x ${s.met ? 'OK' : 'MISSED'}; ` +
-    `longest page-thread heartbeat gap ${s.heartbeatMs.toFixed(0)} ms; import ${s.importMs.toFixed(0)} ms`
+    `longest page-thread heartbeat gap ${s.heartbeatMs.toFixed(0)} ms (${s.heartbeatWhileReadingMs.toFixed(0)} ms before the landing); import ${s.importMs.toFixed(0)} ms`
   );
 }

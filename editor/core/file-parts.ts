@@ -9,10 +9,10 @@ export interface ByteSource {
 }
 
 /** Bytes asked of a file at a time: large enough that each read costs little, small enough to hold many times over. */
-export const FILE_PART_BYTES = 16 * 1024 * 1024;
+export const FILE_PART_BYTES = 8 * 1024 * 1024;
 
 /** Reads asked ahead of the one being used: the browser reads a file faster with several in flight. */
-const PARTS_IN_FLIGHT = 3;
+const PARTS_IN_FLIGHT = 4;
 
 /**
  * Hands `use` the source's bytes from `from` to its end, part by part and in order, keeping a few
