@@ -15,15 +15,16 @@ export const FILE_PART_BYTES = 8 * 1024 * 1024;
 const PARTS_IN_FLIGHT = 4;
 
 /**
- * Hands `use` the source's bytes from `from` to its end, part by part and in order, keeping a few
+ * Hands `use` the source's bytes from `from` up to `to` (its end), part by part and in order, keeping a few
  * reads in flight so that the file is read while the parts before are used.
  */
-export async function forEachPart(source: ByteSource, from: number, use: (part: Uint8Array, offset: number) => void, partBytes = FILE_PART_BYTES): Promise<void> {
+export async function forEachPart(source: ByteSource, from: number, use: (part: Uint8Array, offset: number) => void, partBytes = FILE_PART_BYTES, to = source.size): Promise<void> {
   const ahead: { offset: number; bytes: Promise<Uint8Array> }[] = [];
+  const stop = Math.min(to, source.size);
   let next = from;
   const askAhead = () => {
-    while (ahead.length < PARTS_IN_FLIGHT && next < source.size) {
-      const end = Math.min(source.size, next + partBytes);
+    while (ahead.length < PARTS_IN_FLIGHT && next < stop) {
+      const end = Math.min(stop, next + partBytes);
       ahead.push({ offset: next, bytes: source.read(next, end) });
       next = end;
     }

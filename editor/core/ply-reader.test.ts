@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
 import { readPlyDirect } from './read-geometry';
 import { blobSource, type ByteSource } from './file-parts';
-import { readPlyBytes, readPlyFile, TruncatedPlyError } from './ply-reader';
+import { readPlyBytes, readPlyFile, readPlyRange, TruncatedPlyError, type RangeReader } from './ply-reader';
 
 type Row = (number | string)[];
 
@@ -193,5 +193,36 @@ describe('reading a PLY file part by part', () => {
     const rows: Row[] = [[1, 2, 3, 0, 0, 0], [Infinity, 0, 0, 0, 0, 0], [-4, NaN, 9, 0, 0, 0], [-1, -5, 8, 0, 0, 0]];
     const read = await readPlyFile(recordedSource(writePly({ rows })), 7);
     expect(read.direct && read.finite).toEqual({ count: 2, extremes: [-1, -5, 3, 1, 2, 8] });
+  });
+});
+
+describe('reading a large binary PLY in shares', () => {
+  const rows: Row[] = Array.from({ length: 23 }, (_, i) => [i * 1.5 - 7, -i, i === 5 ? Infinity : i * 0.25, (i * 37) % 256, i, 255 - i]);
+  const helpersOf = (source: ByteSource, n: number): RangeReader[] => Array.from({ length: n }, () => (layout, first, count) => readPlyRange(source, layout, first, count, 5));
+
+  it.each<[string, PlySpec, number]>([
+    ['with colour, one helper', { rows }, 1],
+    ['with colour, two helpers', { rows }, 2],
+    ['without colour, two helpers', { rows, properties: XYZ }, 2],
+    ['more helpers than vertices', { rows: rows.slice(0, 2) }, 2],
+  ])('%s gives the numbers of one read, in order', async (_label, spec, helpers) => {
+    const bytes = writePly(spec);
+    const source = recordedSource(bytes);
+    const read = await readPlyFile(source, 7, helpersOf(source, helpers), 1);
+    const whole = readPlyBytes(new Uint8Array(bytes))!;
+    expect(read.direct).toBe(true);
+    if (!read.direct) return;
+    expect(Array.from(read.positions)).toEqual(Array.from(whole.positions));
+    expect(read.colours && Array.from(read.colours)).toEqual(whole.colours && Array.from(whole.colours));
+    expect(read.finite).toEqual(plainFacts(read.positions));
+  });
+
+  it('refuses a short file before any share is read, and passes on a share that fails', async () => {
+    const short = recordedSource(writePly({ rows }).slice(0, -20));
+    await expect(readPlyFile(short, 7, helpersOf(short, 2), 1)).rejects.toThrow(new TruncatedPlyError(21, 23));
+    expect(short.reads).toHaveLength(1);
+    const source = recordedSource(writePly({ rows }));
+    const failing: RangeReader = () => Promise.reject(new Error('the file could not be read'));
+    await expect(readPlyFile(source, 7, [failing], 1)).rejects.toThrow('the file could not be read');
   });
 });

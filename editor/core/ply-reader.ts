@@ -155,10 +155,9 @@ class BinaryBody implements BodySink {
 
   constructor(layout: PlyLayout, fileSize: number) {
     this.layout = layout;
-    const stride = layout.hasColour ? 15 : 12;
+    const stride = binaryStride(layout);
     // The file's size tells a short body before anything is allocated for the count it claims.
-    const available = Math.max(0, fileSize - layout.bodyStart);
-    if (available < layout.count * stride) throw new TruncatedPlyError(Math.floor(available / stride), layout.count);
+    checkBinaryLength(layout, fileSize);
     this.positions = new Float32Array(layout.count * 3);
     this.colours = layout.hasColour ? new Float32Array(layout.count * 3) : null;
     this.bits = new Uint32Array(this.positions.buffer);
@@ -379,15 +378,33 @@ function directLayoutHere(head: Uint8Array): PlyLayout | null {
 /** Outcome of reading a PLY file directly: its arrays, or word that its layout is for the loader. */
 export type PlyFileRead = ({ direct: true; declared: number } & PlyRead) | { direct: false };
 
+/** Reads the binary vertices `first` to `first + count` of a file in `layout` (a share of a split read). */
+export type RangeReader = (layout: PlyLayout, first: number, count: number) => Promise<PlyRead>;
+
+/** Vertices below which a binary file is read in one piece: splitting costs more than it saves. */
+export const SPLIT_MIN_VERTICES = 1_000_000;
+
 /**
  * Reads a PLY file part by part into the direct reader. Checks the header first (and throws what the
  * import reports for a file that is no PLY); a layout of another kind answers `{ direct: false }`.
+ * A large binary file is split into ranges of whole vertices: this thread reads the first while each
+ * of `helpers` (other workers) reads one of the others, and the shares are joined in order.
  */
-export async function readPlyFile(source: ByteSource, partBytes = FILE_PART_BYTES): Promise<PlyFileRead> {
+export async function readPlyFile(source: ByteSource, partBytes = FILE_PART_BYTES, helpers: RangeReader[] = [], splitMin = SPLIT_MIN_VERTICES): Promise<PlyFileRead> {
   const head = await source.read(0, Math.min(source.size, HEADER_SCAN_LIMIT));
   const declared = declaredPlyVertexCount(head);
   const layout = directLayoutHere(head);
   if (!layout) return { direct: false };
+  if (layout.format !== 'ascii' && helpers.length > 0 && layout.count >= splitMin) {
+    checkBinaryLength(layout, source.size);
+    const share = Math.ceil(layout.count / (helpers.length + 1));
+    const shares = [readPlyRange(source, layout, 0, Math.min(share, layout.count), partBytes)];
+    helpers.forEach((helper, k) => {
+      const first = (k + 1) * share;
+      if (first < layout.count) shares.push(helper(layout, first, Math.min(share, layout.count - first)));
+    });
+    return { direct: true, declared, ...joinReads(await Promise.all(shares)) };
+  }
   const sink = bodyReader(layout, source.size);
   try {
     // The body is read from its first byte, even where the header's read held some of it: the
@@ -398,6 +415,47 @@ export async function readPlyFile(source: ByteSource, partBytes = FILE_PART_BYTE
     if (error instanceof NotDirectPly) return { direct: false };
     throw error;
   }
+}
+
+function binaryStride(layout: PlyLayout): number {
+  return layout.hasColour ? 15 : 12;
+}
+
+/** Throws for a binary body shorter than its header's count, before anything is allocated for it. */
+function checkBinaryLength(layout: PlyLayout, fileSize: number): void {
+  const stride = binaryStride(layout);
+  const available = Math.max(0, fileSize - layout.bodyStart);
+  if (available < layout.count * stride) throw new TruncatedPlyError(Math.floor(available / stride), layout.count);
+}
+
+/** The binary vertices `first` to `first + count` of a file in `layout`. */
+export async function readPlyRange(source: ByteSource, layout: PlyLayout, first: number, count: number, partBytes = FILE_PART_BYTES): Promise<PlyRead> {
+  const stride = binaryStride(layout);
+  const range: PlyLayout = { ...layout, bodyStart: layout.bodyStart + first * stride, count };
+  const sink = new BinaryBody(range, source.size);
+  await forEachPart(source, range.bodyStart, (part, offset) => sink.push(part, offset), partBytes, range.bodyStart + count * stride);
+  return sink.finish();
+}
+
+/** The shares of a split read as one read, in order. */
+function joinReads(reads: PlyRead[]): PlyRead {
+  if (reads.length === 1) return reads[0];
+  const total = reads.reduce((sum, read) => sum + read.positions.length, 0);
+  const positions = new Float32Array(total);
+  const colours = reads[0].colours ? new Float32Array(total) : null;
+  const finite = emptyFiniteSummary();
+  let at = 0;
+  for (const read of reads) {
+    positions.set(read.positions, at);
+    if (colours && read.colours) colours.set(read.colours, at);
+    at += read.positions.length;
+    finite.count += read.finite.count;
+    for (let k = 0; k < 3; k++) {
+      finite.extremes[k] = Math.min(finite.extremes[k], read.finite.extremes[k]);
+      finite.extremes[k + 3] = Math.max(finite.extremes[k + 3], read.finite.extremes[k + 3]);
+    }
+  }
+  return { positions, colours, finite };
 }
 
 /** The arrays of a PLY in one of the direct layouts, all in memory; null for any other layout. */

@@ -69,6 +69,31 @@ describe('the import worker', () => {
     expect(await errorPills(page)).toEqual([]);
   });
 
+  it('reads a cloud of over a million points in shares and joins them in order', async () => {
+    const n = 1_200_003;
+    const bytes = makePly(n, true, true);
+    const before = await page.evaluateHandle(() => window.__kestravonState!.currentModel);
+    await importFile(page, 'large.ply', bytes);
+    await page.waitForFunction((m) => !!window.__kestravonState!.currentModel && window.__kestravonState!.currentModel !== m, before, { timeout: 60_000 });
+    await landed(page, n);
+    // The same weighted sum over the file's floats and over the imported geometry's positions.
+    const body = new DataView(bytes, bytes.byteLength - n * 15);
+    let expected = 0;
+    for (let i = 0; i < n * 3; i++) expected += body.getFloat32(Math.floor(i / 3) * 15 + (i % 3) * 4, true) * ((i % 13) + 1);
+    const got = await page.evaluate(() => {
+      let array: ArrayLike<number> = [];
+      window.__kestravonState!.currentModel!.traverse((node) => {
+        const points = node as unknown as { isPoints?: boolean; geometry: { getAttribute(n: string): { array: ArrayLike<number> } } };
+        if (points.isPoints) array = points.geometry.getAttribute('position').array;
+      });
+      let sum = 0;
+      for (let i = 0; i < array.length; i++) sum += array[i] * ((i % 13) + 1);
+      return { sum, length: array.length };
+    });
+    expect(got).toEqual({ sum: expected, length: n * 3 });
+    expect(await errorPills(page)).toEqual([]);
+  });
+
   it('installs only the later of two overlapping PLY imports', async () => {
     const before = await page.evaluateHandle(() => window.__kestravonState!.currentModel);
     await importFile(page, 'big.ply', makePly(200_000, true, true));
