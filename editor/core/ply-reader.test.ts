@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
 import { readPlyDirect } from './read-geometry';
 import { blobSource, type ByteSource } from './file-parts';
-import { readPlyBytes, readPlyFile, readPlyRange, TruncatedPlyError, type RangeReader } from './ply-reader';
+import { readPlyBytes, readPlyFile, readPlyRange, TruncatedPlyError, type PlyFileRead, type RangeReader } from './ply-reader';
 
 type Row = (number | string)[];
 
@@ -143,6 +143,16 @@ function plainFacts(positions: Float32Array): { count: number; extremes: number[
   return { count: finite.length, extremes: finite.length === 0 ? [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity] : [0, 1, 2].map((k) => Math.min(...axis(k))).concat([0, 1, 2].map((k) => Math.max(...axis(k)))) };
 }
 
+/** The read holds the numbers of the whole file read at once, and their finite facts. */
+function expectWholeFileRead(read: PlyFileRead, bytes: ArrayBuffer): void {
+  const whole = readPlyBytes(new Uint8Array(bytes))!;
+  expect(read.direct).toBe(true);
+  if (!read.direct) return;
+  expect(Array.from(read.positions)).toEqual(Array.from(whole.positions));
+  expect(read.colours && Array.from(read.colours)).toEqual(whole.colours && Array.from(whole.colours));
+  expect(read.finite).toEqual(plainFacts(read.positions));
+}
+
 /** A file as a byte source that records the length of every read. */
 function recordedSource(bytes: ArrayBuffer): ByteSource & { reads: number[] } {
   const source = blobSource(new Blob([bytes]));
@@ -159,13 +169,8 @@ describe('reading a PLY file part by part', () => {
     const bytes = writePly(spec.body ? { ...spec, rows: [[], [], []] } : spec);
     const source = recordedSource(bytes);
     const read = await readPlyFile(source, part);
-    const whole = readPlyBytes(new Uint8Array(bytes))!;
-    expect(read.direct).toBe(true);
-    if (!read.direct) return;
-    expect(Array.from(read.positions)).toEqual(Array.from(whole.positions));
-    expect(read.colours && Array.from(read.colours)).toEqual(whole.colours && Array.from(whole.colours));
-    expect(read.finite).toEqual(plainFacts(read.positions));
-    expect(read.declared).toBe(read.positions.length / 3);
+    expectWholeFileRead(read, bytes);
+    expect(read.direct && read.declared).toBe(readPlyBytes(new Uint8Array(bytes))!.positions.length / 3);
     // The header is looked at once; the body is never read in a part longer than asked.
     expect(source.reads.slice(1).every((length) => length <= part)).toBe(true);
   });
@@ -208,13 +213,7 @@ describe('reading a large binary PLY in shares', () => {
   ])('%s gives the numbers of one read, in order', async (_label, spec, helpers) => {
     const bytes = writePly(spec);
     const source = recordedSource(bytes);
-    const read = await readPlyFile(source, 7, helpersOf(source, helpers), 1);
-    const whole = readPlyBytes(new Uint8Array(bytes))!;
-    expect(read.direct).toBe(true);
-    if (!read.direct) return;
-    expect(Array.from(read.positions)).toEqual(Array.from(whole.positions));
-    expect(read.colours && Array.from(read.colours)).toEqual(whole.colours && Array.from(whole.colours));
-    expect(read.finite).toEqual(plainFacts(read.positions));
+    expectWholeFileRead(await readPlyFile(source, 7, helpersOf(source, helpers), 1), bytes);
   });
 
   it('refuses a short file before any share is read, and passes on a share that fails', async () => {
