@@ -98,3 +98,29 @@ export class FixedRecords {
     this.cutLength = body.length - end;
   }
 }
+
+/** Consecutive shares of one float array, joined in order. */
+export function joinFloats(shares: Float32Array[]): Float32Array {
+  if (shares.length === 1) return shares[0];
+  const joined = new Float32Array(shares.reduce((sum, share) => sum + share.length, 0));
+  let at = 0;
+  for (const share of shares) {
+    joined.set(share, at);
+    at += share.length;
+  }
+  return joined;
+}
+
+/**
+ * Splits `count` records into one share for this thread and one for each helper, reads them all at
+ * once and hands back the reads in order.
+ */
+export function readInShares<T>(count: number, own: (first: number, n: number) => Promise<T>, helpers: ((first: number, n: number) => Promise<T>)[]): Promise<T[]> {
+  const share = Math.ceil(count / (helpers.length + 1));
+  const reads = [own(0, Math.min(share, count))];
+  helpers.forEach((helper, k) => {
+    const first = (k + 1) * share;
+    if (first < count) reads.push(helper(first, Math.min(share, count - first)));
+  });
+  return Promise.all(reads);
+}

@@ -40,3 +40,16 @@ export function addFiniteTriples(summary: FiniteSummary, array: ArrayLike<number
   e[0] = minX; e[1] = minY; e[2] = minZ;
   e[3] = maxX; e[4] = maxY; e[5] = maxZ;
 }
+
+/** The summaries of consecutive shares of one array, as one. */
+export function joinFiniteSummaries(summaries: FiniteSummary[]): FiniteSummary {
+  const joined = emptyFiniteSummary();
+  for (const { count, extremes } of summaries) {
+    joined.count += count;
+    for (let k = 0; k < 3; k++) {
+      joined.extremes[k] = Math.min(joined.extremes[k], extremes[k]);
+      joined.extremes[k + 3] = Math.max(joined.extremes[k + 3], extremes[k + 3]);
+    }
+  }
+  return joined;
+}

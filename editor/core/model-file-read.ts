@@ -5,7 +5,7 @@
 import { blobSource, FILE_PART_BYTES, forEachPart } from './file-parts';
 import type { ImportRead, ImportWorkerReply, ImportWorkerRequest } from './import-worker-protocol';
 import { readPlyFile, type RangeReader } from './ply-reader';
-import { readStlFile } from './stl-reader';
+import { readStlFile, type StlRangeReader } from './stl-reader';
 
 /** The whole file in one buffer, read by slices. */
 export async function readWholeFile(file: Blob, partBytes = FILE_PART_BYTES): Promise<ArrayBuffer> {
@@ -24,10 +24,18 @@ export async function readWholeFile(file: Blob, partBytes = FILE_PART_BYTES): Pr
   return bytes.buffer;
 }
 
-/** Reads the file with the direct reader of its kind (in the worker, or here where there is none); `helpers` read shares of a large binary PLY. */
-export async function readModelFile(request: ImportWorkerRequest, helpers: RangeReader[] = []): Promise<ImportRead> {
+/** Readers of shares of a large binary file, in other workers. */
+export interface ShareReaders {
+  ply: RangeReader[];
+  stl: StlRangeReader[];
+}
+
+/** Reads the file with the direct reader of its kind (in the worker, or here where there is none). */
+export async function readModelFile(request: ImportWorkerRequest, helpers: ShareReaders = { ply: [], stl: [] }): Promise<ImportRead> {
   const source = blobSource(request.file);
-  return request.kind === 'ply' ? { kind: 'ply', read: await readPlyFile(source, FILE_PART_BYTES, helpers) } : { kind: 'stl', read: await readStlFile(source) };
+  return request.kind === 'ply'
+    ? { kind: 'ply', read: await readPlyFile(source, FILE_PART_BYTES, helpers.ply) }
+    : { kind: 'stl', read: await readStlFile(source, FILE_PART_BYTES, helpers.stl) };
 }
 
 /** Rejection of a read that a later import took the place of; the import that started it ignores it. */

@@ -5,8 +5,8 @@
 // It needs nothing of three.js, so the import's worker stays small. The body is taken in parts as they arrive from the file (a file of
 // several hundred MB is never held whole), and the finite count and box of the positions are gathered
 // on the way, so nobody has to walk the vertices again for them.
-import { FILE_PART_BYTES, FixedRecords, forEachPart, type ByteSource } from './file-parts';
-import { addFiniteTriples, emptyFiniteSummary, type FiniteSummary } from './finite-summary';
+import { FILE_PART_BYTES, FixedRecords, forEachPart, joinFloats, readInShares, type ByteSource } from './file-parts';
+import { addFiniteTriples, emptyFiniteSummary, joinFiniteSummaries, type FiniteSummary } from './finite-summary';
 
 export class TruncatedPlyError extends Error {
   constructor(read: number, declared: number) {
@@ -397,13 +397,13 @@ export async function readPlyFile(source: ByteSource, partBytes = FILE_PART_BYTE
   if (!layout) return { direct: false };
   if (layout.format !== 'ascii' && helpers.length > 0 && layout.count >= splitMin) {
     checkBinaryLength(layout, source.size);
-    const share = Math.ceil(layout.count / (helpers.length + 1));
-    const shares = [readPlyRange(source, layout, 0, Math.min(share, layout.count), partBytes)];
-    helpers.forEach((helper, k) => {
-      const first = (k + 1) * share;
-      if (first < layout.count) shares.push(helper(layout, first, Math.min(share, layout.count - first)));
-    });
-    return { direct: true, declared, ...joinReads(await Promise.all(shares)) };
+    const shares = await readInShares(
+      layout.count,
+      (first, count) => readPlyRange(source, layout, first, count, partBytes),
+      helpers.map((helper) => (first: number, count: number) => helper(layout, first, count)),
+    );
+    const colours = shares[0].colours ? joinFloats(shares.map((share) => share.colours!)) : null;
+    return { direct: true, declared, positions: joinFloats(shares.map((share) => share.positions)), colours, finite: joinFiniteSummaries(shares.map((share) => share.finite)) };
   }
   const sink = bodyReader(layout, source.size);
   try {
@@ -435,27 +435,6 @@ export async function readPlyRange(source: ByteSource, layout: PlyLayout, first:
   const sink = new BinaryBody(range, source.size);
   await forEachPart(source, range.bodyStart, (part, offset) => sink.push(part, offset), partBytes, range.bodyStart + count * stride);
   return sink.finish();
-}
-
-/** The shares of a split read as one read, in order. */
-function joinReads(reads: PlyRead[]): PlyRead {
-  if (reads.length === 1) return reads[0];
-  const total = reads.reduce((sum, read) => sum + read.positions.length, 0);
-  const positions = new Float32Array(total);
-  const colours = reads[0].colours ? new Float32Array(total) : null;
-  const finite = emptyFiniteSummary();
-  let at = 0;
-  for (const read of reads) {
-    positions.set(read.positions, at);
-    if (colours && read.colours) colours.set(read.colours, at);
-    at += read.positions.length;
-    finite.count += read.finite.count;
-    for (let k = 0; k < 3; k++) {
-      finite.extremes[k] = Math.min(finite.extremes[k], read.finite.extremes[k]);
-      finite.extremes[k + 3] = Math.max(finite.extremes[k + 3], read.finite.extremes[k + 3]);
-    }
-  }
-  return { positions, colours, finite };
 }
 
 /** The arrays of a PLY in one of the direct layouts, all in memory; null for any other layout. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { blobSource } from './file-parts';
 import { makeStl } from './model-fixtures';
-import { readStlFile } from './stl-reader';
+import { readStlFile, readStlRange, type StlRangeReader } from './stl-reader';
 
 /** A binary STL of the given faces (normal and three vertices each), `header` written at its start. */
 function binaryStl(faces: number[][], header = '', extra = 0): ArrayBuffer {
@@ -37,6 +37,21 @@ describe('direct STL reader', () => {
       expect(array(read.positions)).toEqual(array(loaded.getAttribute('position').array));
       expect(array(read.normals)).toEqual(array(loaded.getAttribute('normal').array));
     }
+  });
+
+  it.each([1, 2, 3])('reads a file in shares with %i helpers, joining them in order', async (helpers) => {
+    const faces = Array.from({ length: 11 }, (_, f) => FACES[f % FACES.length].map((v, k) => (Number.isFinite(v) ? v + f * k : v)));
+    const bytes = binaryStl(faces);
+    const source = blobSource(new Blob([bytes]));
+    const readers: StlRangeReader[] = Array.from({ length: helpers }, () => (total, first, count) => readStlRange(source, total, first, count, 33));
+    const read = await readStlFile(source, 33, readers, 1);
+    const loaded = new STLLoader().parse(bytes);
+    expect(read.direct).toBe(true);
+    if (!read.direct) return;
+    expect(array(read.positions)).toEqual(array(loaded.getAttribute('position').array));
+    expect(array(read.normals)).toEqual(array(loaded.getAttribute('normal').array));
+    const inOne = await readStlFile(source, 1 << 20);
+    expect(read.finite).toEqual(inOne.direct && inOne.finite);
   });
 
   it('gathers the finite count and box of the vertices while it reads', async () => {

@@ -94,6 +94,37 @@ describe('the import worker', () => {
     expect(await errorPills(page)).toEqual([]);
   });
 
+  it('reads an STL of over half a million faces in shares and joins them in order', async () => {
+    const faces = 600_007;
+    const bytes = new ArrayBuffer(84 + faces * 50);
+    const view = new DataView(bytes);
+    view.setUint32(80, faces, true);
+    let expected = 0;
+    for (let f = 0; f < faces; f++) {
+      view.setFloat32(84 + f * 50 + 8, -1, true);
+      for (let k = 0; k < 9; k++) {
+        const value = Math.fround(((f * 7 + k * 3) % 1000) / 8 + k);
+        view.setFloat32(84 + f * 50 + 12 + k * 4, value, true);
+        expected += value * (((f * 9 + k) % 13) + 1);
+      }
+    }
+    const before = await page.evaluateHandle(() => window.__kestravonState!.currentModel);
+    await importFile(page, 'large.stl', bytes);
+    await page.waitForFunction((m) => !!window.__kestravonState!.currentModel && window.__kestravonState!.currentModel !== m, before, { timeout: 60_000 });
+    const got = await page.evaluate(() => {
+      let array: ArrayLike<number> = [];
+      window.__kestravonState!.currentModel!.traverse((node) => {
+        const mesh = node as unknown as { isMesh?: boolean; geometry: { getAttribute(n: string): { array: ArrayLike<number> } } };
+        if (mesh.isMesh) array = mesh.geometry.getAttribute('position').array;
+      });
+      let sum = 0;
+      for (let i = 0; i < array.length; i++) sum += array[i] * ((i % 13) + 1);
+      return { sum, length: array.length };
+    });
+    expect(got).toEqual({ sum: expected, length: faces * 9 });
+    expect(await errorPills(page)).toEqual([]);
+  });
+
   it('installs only the later of two overlapping PLY imports', async () => {
     const before = await page.evaluateHandle(() => window.__kestravonState!.currentModel);
     await importFile(page, 'big.ply', makePly(200_000, true, true));
