@@ -43,6 +43,20 @@ function landed(page: Page, points: number): Promise<unknown> {
   return page.waitForFunction((n) => document.getElementById('point-count')?.textContent === `Points: ${n}` && !!window.__kestravonState?.currentModel, points);
 }
 
+/** A weighted sum over the imported model's positions (weight (i % 13) + 1), and their length. */
+function weightedPositions(page: Page): Promise<{ sum: number; length: number }> {
+  return page.evaluate(() => {
+    let array: ArrayLike<number> = [];
+    window.__kestravonState!.currentModel!.traverse((node) => {
+      const drawable = node as unknown as { isMesh?: boolean; isPoints?: boolean; geometry: { getAttribute(n: string): { array: ArrayLike<number> } } };
+      if (drawable.isMesh || drawable.isPoints) array = drawable.geometry.getAttribute('position').array;
+    });
+    let sum = 0;
+    for (let i = 0; i < array.length; i++) sum += array[i] * ((i % 13) + 1);
+    return { sum, length: array.length };
+  });
+}
+
 const watch = (page: Page) => page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
 const errorPills = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('#pc-status *')).map((el) => el.textContent ?? '').filter((t) => t.startsWith('Error')));
 
@@ -80,16 +94,7 @@ describe('the import worker', () => {
     const body = new DataView(bytes, bytes.byteLength - n * 15);
     let expected = 0;
     for (let i = 0; i < n * 3; i++) expected += body.getFloat32(Math.floor(i / 3) * 15 + (i % 3) * 4, true) * ((i % 13) + 1);
-    const got = await page.evaluate(() => {
-      let array: ArrayLike<number> = [];
-      window.__kestravonState!.currentModel!.traverse((node) => {
-        const points = node as unknown as { isPoints?: boolean; geometry: { getAttribute(n: string): { array: ArrayLike<number> } } };
-        if (points.isPoints) array = points.geometry.getAttribute('position').array;
-      });
-      let sum = 0;
-      for (let i = 0; i < array.length; i++) sum += array[i] * ((i % 13) + 1);
-      return { sum, length: array.length };
-    });
+    const got = await weightedPositions(page);
     expect(got).toEqual({ sum: expected, length: n * 3 });
     expect(await errorPills(page)).toEqual([]);
   });
@@ -111,16 +116,7 @@ describe('the import worker', () => {
     const before = await page.evaluateHandle(() => window.__kestravonState!.currentModel);
     await importFile(page, 'large.stl', bytes);
     await page.waitForFunction((m) => !!window.__kestravonState!.currentModel && window.__kestravonState!.currentModel !== m, before, { timeout: 60_000 });
-    const got = await page.evaluate(() => {
-      let array: ArrayLike<number> = [];
-      window.__kestravonState!.currentModel!.traverse((node) => {
-        const mesh = node as unknown as { isMesh?: boolean; geometry: { getAttribute(n: string): { array: ArrayLike<number> } } };
-        if (mesh.isMesh) array = mesh.geometry.getAttribute('position').array;
-      });
-      let sum = 0;
-      for (let i = 0; i < array.length; i++) sum += array[i] * ((i % 13) + 1);
-      return { sum, length: array.length };
-    });
+    const got = await weightedPositions(page);
     expect(got).toEqual({ sum: expected, length: faces * 9 });
     expect(await errorPills(page)).toEqual([]);
   });
