@@ -1,71 +1,136 @@
 // Import bench: a cloud of 4 million coloured points as binary PLY, text PLY and binary STL (two
-// stamp triangles per point, as the STL export writes them), made in the editor page. For each file
-// it times the editor's whole Import (choosing the file until the model is in the scene, reading the
-// chosen file included) and the direct reader alone, each as a ratio to three's PLYLoader or
-// STLLoader parsing the same bytes in the same run, and the time that reading a chosen file of that
-// size takes by itself. Targets on the whole import: binary PLY at least 10 times faster, text PLY at
-// least 3 times, STL at least 2 times. STL is imported through STLLoader (no reader of ours was faster:
-// its binary path is bound by memory), so its line shows what the import costs beyond the loader.
+// stamp triangles per point, as the STL export writes them), written to disk and chosen through the
+// editor page's Import input as a user chooses a file. For each file it times the editor's whole
+// Import (from the choice until the model is in the scene, reading the file from disk included)
+// against reading the same file from disk plus three's PLYLoader or STLLoader parsing its bytes, in
+// the same run. Targets: binary PLY at least 10 times faster, text PLY at least 3 times; STL at most
+// 1.2 times the read plus STLLoader (STLLoader's binary parse is bound by memory, so the import can
+// only hide it behind the read, which its worker does part by part). Then a 10-million-point text PLY (about 650 MB)
+// must import, and the longest page stall after a 4-million-point binary PLY lands is printed as a
+// ratio to a later frame of that cloud (bench/stall/import-stall.ts).
 //
 //   npm run bench:import            (builds first)
-//   BENCH_POINTS=1000000 BENCH_RUNS=3 npm run bench:import
+//   BENCH_POINTS=1000000 BENCH_RUNS=3 BENCH_BIG_POINTS=0 BENCH_FORMATS=binary.ply,binary.stl npm run bench:import
+import { readFile, rm } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
 import { openPage } from '../../tests/browser/page-harness';
 import { bundlePageScript } from '../page-script';
-import type { BenchFile } from './page';
+import { formatImportStall, measureImportStall } from '../stall/import-stall';
+import { benchFolder, encode, type BenchFormat } from './files';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 4_000_000);
+const BIG_POINTS = Number(process.env.BENCH_BIG_POINTS ?? 10_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
-const TARGETS: Record<BenchFile, number> = { 'binary.ply': 10, 'text.ply': 3, 'binary.stl': 2 };
+const FORMATS = (process.env.BENCH_FORMATS?.split(',') ?? ['binary.ply', 'text.ply', 'binary.stl']) as BenchFormat[];
 const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }) })";
 
+/** Each format's target: `faster` wants baseline / import at least `ratio`, `slower` wants import / baseline at most `ratio`. */
+const TARGETS: Record<BenchFormat, { kind: 'faster' | 'slower'; ratio: number }> = {
+  'binary.ply': { kind: 'faster', ratio: 10 },
+  'text.ply': { kind: 'faster', ratio: 3 },
+  'binary.stl': { kind: 'slower', ratio: 1.2 },
+};
+
+type Outcome = { ms: number } | { error: string };
+
 const fastest = (times: number[]): number => Math.min(...times);
+const ms = (value: number): string => `${value.toFixed(0).padStart(6)} ms`;
+
+async function diskRead(path: string): Promise<number> {
+  const start = performance.now();
+  await readFile(path);
+  return performance.now() - start;
+}
+
+/** The editor's whole Import of the file at `path`, chosen through its Import input. */
+async function importThroughPage(page: Page, path: string): Promise<Outcome> {
+  await page.evaluate(() => window.__benchImport!.emptyScene());
+  await page.evaluate(() => window.__benchImport!.armImport());
+  await page.setInputFiles('#importInput', path);
+  return page.evaluate(() => window.__benchImport!.landed());
+}
+
+function must(outcome: Outcome, what: string): number {
+  if ('error' in outcome) throw new Error(`${what}: ${outcome.error}`);
+  return outcome.ms;
+}
 
 async function main(): Promise<void> {
   const opened = await openPage('editor', FAKE_API);
+  const folder = await benchFolder();
+  let allMet = true;
   try {
     const { page } = opened;
     await page.waitForFunction(() => Boolean(window.__kestravonState?.scene), undefined, { timeout: 60_000 });
     // Evaluated, not added as a script element: the page's policy allows only its own scripts.
     await page.evaluate(await bundlePageScript('bench/import/page.ts'));
-    // Warm both code paths on a small cloud first, so the timed runs measure steady code.
-    await page.evaluate(async () => {
-      const bench = window.__benchImport!;
-      bench.makeFiles(20_000);
-      for (const name of ['binary.ply', 'text.ply', 'binary.stl'] as const) {
-        bench.parse(name, 'direct');
-        bench.parse(name, 'loader');
-        await bench.importInEditor(name);
-      }
-    });
-    const sizes = await page.evaluate((points) => window.__benchImport!.makeFiles(points), POINTS);
-    console.log(`[bench:import] ${(POINTS / 1e6).toFixed(1)}M points; fastest of ${RUNS} runs per figure`);
-    let allMet = true;
-    for (const name of ['binary.ply', 'text.ply', 'binary.stl'] as const) {
+    await page.evaluate(() => void window.__benchImport!.benchInput());
+
+    // Warm every code path on a small cloud first, so the timed runs measure steady code.
+    for (const format of ['binary.ply', 'text.ply', 'binary.stl'] as const) {
+      const path = await folder.write(`warm-${format}`, encode(format, 20_000));
+      await page.setInputFiles('#bench-file', path);
+      must(await page.evaluate(() => window.__benchImport!.loaderParse()), `loader on ${format}`);
+      must(await importThroughPage(page, path), `import of ${format}`);
+    }
+
+    console.log(`[bench:import] ${(POINTS / 1e6).toFixed(1)}M points, files on disk; fastest of ${RUNS} runs per figure; baseline = disk read + three's loader`);
+    for (const format of FORMATS) {
+      const bytes = encode(format, POINTS);
+      const path = await folder.write(format, bytes);
+      const size = bytes.length;
+      const reads: number[] = [];
       const loader: number[] = [];
-      const direct: number[] = [];
       const whole: number[] = [];
-      const reading: number[] = [];
+      await page.setInputFiles('#bench-file', path);
       for (let run = 0; run < RUNS; run++) {
-        reading.push(await page.evaluate((n) => window.__benchImport!.readChosenFile(n), name));
-        loader.push(await page.evaluate((n) => window.__benchImport!.parse(n, 'loader'), name));
-        direct.push(await page.evaluate((n) => window.__benchImport!.parse(n, 'direct'), name));
-        whole.push(await page.evaluate((n) => window.__benchImport!.importInEditor(n), name));
+        // The import goes first, after a pause: the garbage of the loader's run before it (hundreds
+        // of MB of plain arrays) is collected while the page idles, not inside the timed import.
+        await page.waitForTimeout(1500);
+        whole.push(must(await importThroughPage(page, path), `import of ${format}`));
+        reads.push(await diskRead(path));
+        loader.push(must(await page.evaluate(() => window.__benchImport!.loaderParse()), `loader on ${format}`));
       }
-      const loaderMs = fastest(loader);
-      const wholeRatio = loaderMs / fastest(whole);
-      const readerRatio = loaderMs / fastest(direct);
-      const met = wholeRatio >= TARGETS[name];
+      const pageRead = await page.evaluate(() => window.__benchImport!.wholeRead());
+      const baseline = fastest(reads) + fastest(loader);
+      const importMs = fastest(whole);
+      const target = TARGETS[format];
+      const ratio = target.kind === 'faster' ? baseline / importMs : importMs / baseline;
+      const met = target.kind === 'faster' ? ratio >= target.ratio : ratio <= target.ratio;
+      allMet &&= met;
+      const verdict = target.kind === 'faster' ? `${ratio.toFixed(1)}x faster, target >= ${target.ratio}x` : `${ratio.toFixed(2)}x the baseline, target <= ${target.ratio}x`;
+      console.log(
+        `${format.padEnd(11)} ${(size / 1e6).toFixed(0).padStart(4)} MB   import ${ms(importMs)}   baseline ${ms(baseline)} (disk read ${fastest(reads).toFixed(0)} + loader ${fastest(loader).toFixed(0)})   ` +
+          `${verdict} ${met ? 'OK' : 'MISSED'}   page File.arrayBuffer() alone ${'error' in pageRead ? `failed (${pageRead.error})` : `${pageRead.ms.toFixed(0)} ms`}`,
+      );
+      await rm(path);
+    }
+
+    if (BIG_POINTS > 0) {
+      const bytes = encode('text.ply', BIG_POINTS);
+      const path = await folder.write('big-text.ply', bytes);
+      const size = bytes.length;
+      const read = await diskRead(path);
+      const imported = await importThroughPage(page, path);
+      await page.setInputFiles('#bench-file', path);
+      const loader = await page.evaluate(() => window.__benchImport!.loaderParse());
+      const met = !('error' in imported);
       allMet &&= met;
       console.log(
-        `${name.padEnd(11)} ${(sizes[name] / 1e6).toFixed(0).padStart(4)} MB   loader ${loaderMs.toFixed(0).padStart(6)} ms   ` +
-          `import ${fastest(whole).toFixed(0).padStart(5)} ms (${wholeRatio.toFixed(1)}x faster, target >= ${TARGETS[name]}x ${met ? 'OK' : 'MISSED'})   ` +
-          `reader alone ${fastest(direct).toFixed(0).padStart(5)} ms (${readerRatio.toFixed(1)}x)   reading the chosen file ${fastest(reading).toFixed(0)} ms`,
+        `text.ply    ${(size / 1e6).toFixed(0).padStart(4)} MB (${(BIG_POINTS / 1e6).toFixed(0)}M points)   ` +
+          `import ${'error' in imported ? `FAILED (${imported.error})` : `${ms(imported.ms)} OK`}   disk read ${read.toFixed(0)} ms   ` +
+          `loader ${'error' in loader ? `cannot parse it (${loader.error})` : `${loader.ms.toFixed(0)} ms`}`,
       );
+      await rm(path);
     }
-    await page.evaluate(() => window.__benchImport!.dropFiles());
+
+    const stall = await measureImportStall(page, POINTS, folder);
+    allMet &&= stall.met;
+    console.log(formatImportStall(stall));
     console.log(allMet ? 'all targets met' : 'a target was missed (see above)');
   } finally {
     await opened.close();
+    await folder.remove();
   }
 }
 

@@ -3,6 +3,9 @@
 // Per-geometry facts are cached and keyed on the position attribute and its `version`, so a
 // writer only has to set `needsUpdate` (which bumps the version) for the cache to refresh.
 import * as THREE from 'three';
+import { addFiniteTriples, emptyFiniteSummary, type FiniteSummary } from './finite-summary';
+
+export { addFiniteTriples, emptyFiniteSummary, type FiniteSummary };
 
 interface FiniteFacts {
   /** Vertices whose x, y and z are all finite. */
@@ -63,39 +66,28 @@ function scanLive({ array, stride, offset, count }: PositionView): number {
   return live;
 }
 
-function scanFinite(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): FiniteFacts {
-  const { array, stride, offset, count } = positionView(attribute);
-  let finiteCount = 0;
-  let minX = Infinity, minY = Infinity, minZ = Infinity;
-  let maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
-  const end = offset + count * stride;
-  for (let p = offset; p < end; p += stride) {
-    const x = array[p];
-    const y = array[p + 1];
-    const z = array[p + 2];
-    // x - x is NaN for ±Infinity and NaN: one test per coordinate.
-    if (x - x !== 0 || y - y !== 0 || z - z !== 0) continue;
-    finiteCount++;
-    if (x < minX) minX = x;
-    if (x > maxX) maxX = x;
-    if (y < minY) minY = y;
-    if (y > maxY) maxY = y;
-    if (z < minZ) minZ = z;
-    if (z > maxZ) maxZ = z;
-  }
+function factsFromSummary(summary: FiniteSummary, normalized: boolean, stored: ArrayLike<number>): FiniteFacts {
   const box = new THREE.Box3();
-  if (finiteCount > 0) {
-    if (attribute.normalized) {
+  if (summary.count > 0) {
+    let [minX, minY, minZ, maxX, maxY, maxZ] = summary.extremes;
+    if (normalized) {
       // Quantised positions: denormalising is monotonic, so the stored extremes map to the real ones.
-      const stored = array as Parameters<typeof THREE.MathUtils.denormalize>[1];
-      const d = (value: number) => THREE.MathUtils.denormalize(value, stored);
+      const array = stored as Parameters<typeof THREE.MathUtils.denormalize>[1];
+      const d = (value: number) => THREE.MathUtils.denormalize(value, array);
       minX = d(minX); minY = d(minY); minZ = d(minZ);
       maxX = d(maxX); maxY = d(maxY); maxZ = d(maxZ);
     }
     box.min.set(minX, minY, minZ);
     box.max.set(maxX, maxY, maxZ);
   }
-  return { count: finiteCount, box };
+  return { count: summary.count, box };
+}
+
+function scanFinite(attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): FiniteFacts {
+  const { array, stride, offset, count } = positionView(attribute);
+  const summary = emptyFiniteSummary();
+  addFiniteTriples(summary, array, offset, offset + count * stride, stride);
+  return factsFromSummary(summary, attribute.normalized, array);
 }
 
 function finiteFactsOf(geometry: THREE.BufferGeometry): (GeometryFacts & { finite: FiniteFacts }) | null {
@@ -167,6 +159,30 @@ export function refreshGeometryBounds(geometry: THREE.BufferGeometry): void {
     sphere.radius = Math.sqrt(maxSq);
   }
   geometry.boundingSphere = sphere;
+}
+
+/**
+ * Bounds for a geometry met for the first time (an import): the finite count and box in one pass
+ * over the positions, and the sphere around that box, which holds every finite vertex without a
+ * second pass over them (three uses the sphere only to skip culled objects and missed rays).
+ */
+export function refreshImportedGeometryBounds(geometry: THREE.BufferGeometry): void {
+  const box = computeFiniteGeometryBox(geometry, geometry.boundingBox ?? new THREE.Box3());
+  geometry.boundingBox = box;
+  const sphere = geometry.boundingSphere ?? new THREE.Sphere();
+  geometry.boundingSphere = box.isEmpty() ? sphere.makeEmpty() : box.getBoundingSphere(sphere);
+}
+
+/**
+ * Takes the finite count and box that a reader gathered while it wrote the positions (plain,
+ * not normalised) as the geometry's cached facts and sets its bounds from them: no pass over the
+ * vertices on this thread.
+ */
+export function seedFiniteBounds(geometry: THREE.BufferGeometry, summary: FiniteSummary): void {
+  const facts = factsOf(geometry);
+  if (!facts) return;
+  facts.finite = factsFromSummary(summary, false, []);
+  refreshImportedGeometryBounds(geometry);
 }
 
 /** True when the matrix maps axis-aligned boxes to axis-aligned boxes exactly (no rotation or shear). */

@@ -197,6 +197,24 @@ describe('importing as the active asset', () => {
     expect(lastPointsObjectCount(state.currentModel!)).toBe(20);
   });
 
+  // Chromium refuses a file of several hundred MB asked for in one piece ("NotReadableError").
+  class RefusedWhole extends File {
+    override arrayBuffer(): Promise<ArrayBuffer> {
+      return Promise.reject(new DOMException('The requested file could not be read', 'NotReadableError'));
+    }
+  }
+
+  it.each<[string, () => ArrayBuffer | Promise<ArrayBuffer>, number]>([
+    ['binary.ply', () => makePly(300, true, true), 300],
+    ['text.ply', () => makePly(300, false, false), 300],
+    ['part.stl', () => makeStl(true), 0],
+    ['model.glb', makeGlb, 0],
+  ])('imports %s without asking for the whole file at once', async (name, build, points) => {
+    await handleGLBUpload({ target: { files: [new RefusedWhole([await build()], name)] } });
+    expect(state.currentModel).not.toBeNull();
+    expect(lastPointsObjectCount(state.currentModel!)).toBe(points);
+  });
+
   it('does nothing without a file', async () => {
     await handleGLBUpload({ target: { files: [] } });
     await handleGLBUpload({ target: null });

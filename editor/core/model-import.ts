@@ -6,7 +6,7 @@ import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { prepareScene, stopPhotoWatch, unlockInterface, wrapModelInCenteredPivot } from './active-asset';
-import { computeFiniteBounds, countFiniteVertices, refreshGeometryBounds } from './bounds';
+import { computeFiniteBounds, countFiniteVertices, refreshImportedGeometryBounds } from './bounds';
 import { applyCameraFraming, cameraFraming, type CameraFraming } from './cameras';
 import { updateAssetButtonsState, updateCenterButtonText } from './crystal';
 import { markDirty } from './dirty';
@@ -14,7 +14,9 @@ import { errorText } from './error-text';
 import { buildGrid, showGrid, type GridParts } from './grid';
 import { byId, callHook, frameServices } from './layer-services';
 import { createBaseCloudLayer } from './layers';
-import { readPlyDirect } from './ply-reader';
+import { readOffPage, readWholeFile, stopRunningRead } from './model-file-read';
+import { plyGeometry, readPlyDirect, stlGeometry } from './read-geometry';
+import { declaredPlyVertexCount } from './ply-reader';
 import { state } from './state';
 import { setPcStatus } from './status-pills';
 import { clearUndoStack } from './undo';
@@ -107,36 +109,29 @@ async function parseGltf(bytes: ArrayBuffer): Promise<THREE.Object3D> {
   return scene;
 }
 
-const PLY_HEADER_END = 'end_header';
-
-/** Checks the header and returns the vertex count it declares. */
-function readPlyHeader(bytes: ArrayBuffer): number {
-  const head = new TextDecoder().decode(new Uint8Array(bytes, 0, Math.min(bytes.byteLength, 64 * 1024)));
-  if (!/^ply\r?\n/.test(head) || !head.includes(PLY_HEADER_END)) throw new Error('not a PLY file (no header)');
-  const match = /^element\s+vertex\s+(\d+)/m.exec(head.slice(0, head.indexOf(PLY_HEADER_END)));
-  if (!match) throw new Error('PLY header declares no vertex element');
-  return Number(match[1]);
-}
-
-function parsePly(bytes: ArrayBuffer): THREE.Points {
-  const declared = readPlyHeader(bytes);
-  const geometry = readPlyDirect(bytes) ?? new PLYLoader().parse(bytes);
+/** A PLY geometry holding all the vertices its header declares, as points (faces, if any, are not drawn). */
+function plyPoints(geometry: THREE.BufferGeometry, declared: number): THREE.Points {
   const count = geometry.getAttribute('position')?.count ?? 0;
   if (count !== declared) throw new Error(`file is truncated (${count} of ${declared} vertices)`);
   if (count === 0) throw new Error('file holds no points');
-  // Faces, if any, are not drawn: a PLY import is always a cloud.
   geometry.setIndex(null);
   const hasColour = !!geometry.getAttribute('color');
   const material = new THREE.PointsMaterial({ size: PLY_POINT_SIZE, vertexColors: hasColour });
   return new THREE.Points(geometry, material);
 }
 
-function parseStl(bytes: ArrayBuffer): THREE.Mesh {
-  // The loader's binary path already reads straight into typed arrays and is bound by memory, not
-  // by per-triangle work: a reader of our own measured no faster.
-  const geometry = new STLLoader().parse(bytes);
+function parsePly(bytes: ArrayBuffer): THREE.Points {
+  const declared = declaredPlyVertexCount(new Uint8Array(bytes));
+  return plyPoints(readPlyDirect(bytes) ?? new PLYLoader().parse(bytes), declared);
+}
+
+function stlMesh(geometry: THREE.BufferGeometry): THREE.Mesh {
   if ((geometry.getAttribute('position')?.count ?? 0) === 0) throw new Error('file holds no triangles');
   return new THREE.Mesh(geometry, state.crystalMaterial);
+}
+
+function parseStl(bytes: ArrayBuffer): THREE.Mesh {
+  return stlMesh(new STLLoader().parse(bytes));
 }
 
 /** Recomputes finite bounds on every geometry: files written without bounds would otherwise be culled. */
@@ -145,7 +140,7 @@ function refreshAllBounds(root: THREE.Object3D): void {
     const geometry = (node as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
     if (!geometry?.isBufferGeometry) return;
     try {
-      refreshGeometryBounds(geometry);
+      refreshImportedGeometryBounds(geometry);
     } catch (error) {
       console.error('[handleGLBUpload] geometry bounds compute failed:', error);
     }
@@ -161,6 +156,18 @@ function finiteVertexTotal(root: THREE.Object3D): number {
   return total;
 }
 
+/** A loader that fails on the data it meets ("Cannot read properties of undefined", an offset outside the buffer) says nothing to the user. */
+function loadError(kind: ModelKind, error: unknown): unknown {
+  return error instanceof TypeError || error instanceof RangeError ? new Error(`the file is damaged or is not a valid ${KIND_LABEL[kind]} file`) : error;
+}
+
+/** The checks every parsed model passes, and its bounds. */
+function checkedModel(kind: ModelKind, object: THREE.Object3D): { kind: ModelKind; object: THREE.Object3D } {
+  if (finiteVertexTotal(object) === 0) throw new Error('file holds no geometry');
+  refreshAllBounds(object);
+  return { kind, object };
+}
+
 /**
  * Parses a 3D file into a scene object without touching the page. Rejects with
  * `UnsupportedFileTypeError` for other extensions and with the reason for a broken file.
@@ -173,14 +180,32 @@ export async function parseModelFile(name: string, bytes: ArrayBuffer): Promise<
   try {
     object = kind === 'gltf' ? await parseGltf(bytes) : kind === 'ply' ? parsePly(bytes) : parseStl(bytes);
   } catch (error) {
-    // A loader reading a damaged file fails on the data it meets ("Cannot read properties of
-    // undefined", an offset outside the buffer): that says nothing to the user.
-    if (error instanceof TypeError || error instanceof RangeError) throw new Error(`the file is damaged or is not a valid ${KIND_LABEL[kind]} file`);
-    throw error;
+    throw loadError(kind, error);
   }
-  if (finiteVertexTotal(object) === 0) throw new Error('file holds no geometry');
-  refreshAllBounds(object);
-  return { kind, object };
+  return checkedModel(kind, object);
+}
+
+/**
+ * Reads and parses a chosen file, as `parseModelFile` does with its bytes. A PLY in the direct
+ * layouts and a binary STL go from the file straight into their readers, off the page where it
+ * can, with their bounds gathered on the way; every other file is read by parts and parsed here.
+ */
+export async function parseChosenFile(file: File): Promise<{ kind: ModelKind; object: THREE.Object3D }> {
+  const kind = modelKindFor(file.name);
+  if (!kind) throw new UnsupportedFileTypeError();
+  if (file.size === 0) throw new Error('file is empty');
+  if (kind === 'ply' || kind === 'stl') {
+    let object: THREE.Object3D | null = null;
+    try {
+      const result = await readOffPage({ kind, file });
+      if (result.kind === 'ply' && result.read.direct) object = plyPoints(plyGeometry(result.read), result.read.declared);
+      if (result.kind === 'stl' && result.read.direct) object = stlMesh(stlGeometry(result.read));
+    } catch (error) {
+      throw loadError(kind, error);
+    }
+    if (object) return checkedModel(kind, object);
+  }
+  return parseModelFile(file.name, await readWholeFile(file));
 }
 
 /** Vertex count of the last points object met depth-first, 0 without one. */
@@ -254,9 +279,10 @@ export async function handleGLBUpload(event: FileChoiceEvent): Promise<void> {
     return;
   }
   const ticket = ++importGeneration;
+  stopRunningRead();
   let prepared: PreparedModel;
   try {
-    const { object } = await parseModelFile(file.name, await file.arrayBuffer());
+    const { object } = await parseChosenFile(file);
     if (ticket !== importGeneration) return;
     prepared = prepareModel(object);
   } catch (error) {

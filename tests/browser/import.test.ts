@@ -15,6 +15,16 @@ async function importFile(name: string, bytes: ArrayBuffer): Promise<void> {
   await page.setInputFiles('#importInput', { name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
 }
 
+/**
+ * Imports a good file and waits until it is the new active asset: the file is read in a worker, so
+ * a point count equal to the previous model's says nothing yet.
+ */
+async function importModel(name: string, bytes: ArrayBuffer): Promise<void> {
+  const previous = await page.evaluateHandle(() => window.__kestravonState!.currentModel);
+  await importFile(name, bytes);
+  await page.waitForFunction((m) => !!window.__kestravonState!.currentModel && window.__kestravonState!.currentModel !== m, previous);
+}
+
 /** What the tests read of the scene: world bounds of the active asset, counts, layers, panels. */
 function sceneFacts(page: Page) {
   return page.evaluate(() => {
@@ -84,7 +94,7 @@ const CASES: [string, () => ArrayBuffer, { points: number; triangles: number }][
 
 describe('importing 3D files', () => {
   it.each(CASES)('%s stands on the floor as the active asset', async (name, build, expected) => {
-    await importFile(name, build());
+    await importModel(name, build());
     await page.waitForFunction((n) => document.getElementById('point-count')?.textContent === `Points: ${n}` && !!window.__kestravonState?.currentModel, expected.points);
     const facts = await sceneFacts(page);
     expect(facts).toMatchObject({ hasModel: true, modelInScene: true, points: expected.points, triangles: expected.triangles, exportShown: true, moveEnabled: true, undoEnabled: false, propertiesPanel: true, crystalPanel: true });
@@ -104,7 +114,7 @@ describe('importing 3D files', () => {
     ['a broken STL', 'broken.stl', () => new TextEncoder().encode('solid nothing').buffer as ArrayBuffer, /^Error loading 3D file: .+/],
     ['a .dxf file', 'plan.dxf', () => new TextEncoder().encode('0\nSECTION\n').buffer as ArrayBuffer, /^Error: Unsupported file type$/],
   ])('%s is refused with a message and leaves the scene as it was', async (_label, name, build, message) => {
-    await importFile('scan.ply', makePly(200, true, true));
+    await importModel('scan.ply', makePly(200, true, true));
     await page.waitForFunction(() => document.getElementById('point-count')?.textContent === 'Points: 200');
     const before = await sceneFacts(page);
     const modelBefore = await page.evaluateHandle(() => window.__kestravonState!.currentModel);
@@ -122,7 +132,7 @@ function farPly(far: number): ArrayBuffer {
 
 describe('a model far from the origin', () => {
   it('imports with a grid of capped divisions and its layer', async () => {
-    await importFile('far.ply', farPly(1e9));
+    await importModel('far.ply', farPly(1e9));
     await page.waitForFunction(() => document.getElementById('point-count')?.textContent === 'Points: 2');
     const grid = await page.evaluate(() => {
       const g = window.__kestravonState!.grid as unknown as { geometry: { getAttribute(n: string): { count: number } } };
@@ -166,7 +176,7 @@ describe('content security', () => {
   });
 
   it('refuses a glTF whose buffer names a web address, without fetching it', async () => {
-    await importFile('scan.ply', makePly(50, true, false));
+    await importModel('scan.ply', makePly(50, true, false));
     await page.waitForFunction(() => document.getElementById('point-count')?.textContent === 'Points: 50');
     const before = await sceneFacts(page);
     const json = JSON.parse(new TextDecoder().decode(makeGltfText()));
@@ -199,7 +209,7 @@ describe('content security', () => {
 
 describe('a first photo after an imported cloud', () => {
   it('joins the cloud instead of wiping it, and its undo takes back only the photo', async () => {
-    await importFile('scan.ply', makePly(120, true, true));
+    await importModel('scan.ply', makePly(120, true, true));
     await page.waitForFunction(() => document.getElementById('point-count')?.textContent === 'Points: 120');
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAIAAADwyuo0AAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADklEQVQImWPgRAIMyBwACxIA2QUymv0AAAAASUVORK5CYII=',
