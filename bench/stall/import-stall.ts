@@ -3,9 +3,8 @@
 // Frames are the page's display-frame callbacks; a stall is the gap between two of them, from the
 // choice of the file until a few frames after the cloud is in the scene. Beside it, the longest
 // gap of a 5 ms page-thread heartbeat over the same span says how long the page thread itself was
-// held. A tiny coloured cloud is imported first, so the shader program of coloured points is
-// compiled before the measured import (the page's start-up warm-up is to do that): the figure is
-// the read, parse, install and upload of the cloud.
+// held. The page's start-up warm-up has linked the programs of clouds by then, so the figure is
+// the read, parse, install, upload and first draw of the cloud, as a user's first import meets them.
 //
 // `measureImportStall(page)` takes an editor page whose scene exists (page or application harness).
 import type { Page } from 'playwright-core';
@@ -35,9 +34,6 @@ export interface ImportStall {
   ratio: number;
   met: boolean;
 }
-
-const TINY_COLOURED =
-  'ply\nformat ascii 1.0\nelement vertex 3\nproperty float x\nproperty float y\nproperty float z\nproperty uchar red\nproperty uchar green\nproperty uchar blue\nend_header\n0 0 0 255 0 0\n1 0 0 0 255 0\n0 1 0 0 0 255\n';
 
 interface Recorder {
   frames: number[];
@@ -96,11 +92,6 @@ export async function measureImportStall(page: Page, points = 4_000_000, folder?
   const own = folder ?? (await benchFolder());
   try {
     const path = await own.write('stall.ply', encode('binary.ply', points));
-    await startRecording(page);
-    await page.setInputFiles('#importInput', { name: 'tiny.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(TINY_COLOURED) });
-    const warm = await recordedAfter(page, 3);
-    if (warm.error) throw new Error(`tiny cloud: ${warm.error}`);
-
     await startRecording(page);
     await page.setInputFiles('#importInput', path);
     const record = await recordedAfter(page, FRAMES_AFTER_LANDING + LATER_FRAMES + 1);

@@ -14,6 +14,7 @@ import { openPage } from '../../tests/browser/page-harness';
 import { median } from '../stats';
 import { bundlePageScript } from '../page-script';
 import { PHOTO_BRIDGE_MEMBERS } from '../../tests/browser/photo-bridge';
+import { formatImportStall, measureImportStall } from './import-stall';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 1_000_000);
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 20);
@@ -139,22 +140,30 @@ async function runCase(page: Page, stallCase: StallCase): Promise<CaseResult> {
   return { stallMs: landing.stall, frameMs: median(gaps), longestTaskMs: landing.longest, newPrograms: landing.programs - programsBefore };
 }
 
+type Viewport = { width: number; height: number };
+
+/** A fresh page for each case, met as a user meets it: after start-up and the window's show delay. */
+async function openShownPage(viewport: Viewport): Promise<Awaited<ReturnType<typeof openPage>>> {
+  const opened = await openPage('editor', FAKE_API, viewport);
+  const { page } = opened;
+  await page.context().addInitScript({ content: HEARTBEAT });
+  await page.reload();
+  await page.waitForFunction(() => (window.__kestravonState?.renderer?.info.render.frame ?? 0) > 0 && window.__kestravonState!.gridLabels.length > 0, undefined, {
+    timeout: 60_000,
+  });
+  // The window is shown this long after the page is ready: nothing can land before.
+  await page.waitForTimeout(SHOW_DELAY_MS);
+  return opened;
+}
+
 async function main(): Promise<void> {
   const viewport = { width: Number(process.env.BENCH_WIDTH ?? 1200), height: Number(process.env.BENCH_HEIGHT ?? 800) };
   const pageScript = await bundlePageScript('bench/stall/page.ts');
   let allMet = true;
   for (const stallCase of CASES) {
-    // A fresh page per case: every case meets the page as a user does, right after start-up.
-    const opened = await openPage('editor', FAKE_API, viewport);
+    const opened = await openShownPage(viewport);
     try {
       const { page } = opened;
-      await page.context().addInitScript({ content: HEARTBEAT });
-      await page.reload();
-      await page.waitForFunction(() => (window.__kestravonState?.renderer?.info.render.frame ?? 0) > 0 && window.__kestravonState!.gridLabels.length > 0, undefined, {
-        timeout: 60_000,
-      });
-      // The window is shown this long after the page is ready: nothing can land before.
-      await page.waitForTimeout(SHOW_DELAY_MS);
       const warmUpMs = await page.evaluate(() => {
         const w = window as unknown as BenchWindow;
         return w.__benchWarmAt === undefined || w.__benchFirstFrameAt === undefined ? Infinity : w.__benchWarmAt - w.__benchFirstFrameAt;
@@ -178,6 +187,15 @@ async function main(): Promise<void> {
     } finally {
       await opened.close();
     }
+  }
+  // A 3D import lands through its own input; its figures come from the import half of this bench.
+  const opened = await openShownPage(viewport);
+  try {
+    const stall = await measureImportStall(opened.page, Number(process.env.BENCH_IMPORT_POINTS ?? 4_000_000));
+    allMet &&= stall.met;
+    console.log(formatImportStall(stall));
+  } finally {
+    await opened.close();
   }
   console.log(allMet ? 'all targets met' : 'a target was missed (see above)');
 }
