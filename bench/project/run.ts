@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { browserFlags, findBrowser } from '../../host/shell/browser-finder';
 import { launchApp } from '../../tests/browser/app-harness';
-import { currentMemory, sampleMemory } from '../page-memory';
+import { sampleMemory, settledMemory } from '../page-memory';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 4_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -133,15 +133,18 @@ async function startBaselineServer(upPath: string, downPath: () => string): Prom
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-/** Times, in the baseline page, sending `size` bytes to /up (until the synced write answers). */
+/**
+ * Times, in the baseline page, sending `size` bytes the page holds to /up (until the synced write
+ * answers). The body is made from the page's byte array inside the timing, as a page must before
+ * it can send its own bytes: a blob body, as the bridge sends (a byte array body would also be
+ * copied into the browser's network events, which the automation reads).
+ */
 async function baselineUpload(page: Page, size: number): Promise<number> {
   return page.evaluate(async (n) => {
-    // A blob body, as the bridge sends (a byte array body would also be copied into the browser's
-    // network events, which the automation reads).
-    const w = window as unknown as { __body?: Blob };
-    if (w.__body?.size !== n) w.__body = new Blob([new Uint8Array(n).fill(7)]);
+    const w = window as unknown as { __bytes?: Uint8Array<ArrayBuffer> };
+    if (w.__bytes?.byteLength !== n) w.__bytes = new Uint8Array(n).fill(7);
     const start = performance.now();
-    const response = await fetch('/up', { method: 'POST', body: w.__body });
+    const response = await fetch('/up', { method: 'POST', body: new Blob([w.__bytes]) });
     await response.text();
     return performance.now() - start;
   }, size);
@@ -217,20 +220,22 @@ async function main(): Promise<void> {
     let openGrowth = 0;
     for (let run = 0; run < RUNS; run++) {
       up.push(await baselineUpload(baseline, bytes));
-      // Garbage of the steps before (the baseline's bytes, the replaced tab) is not the save's.
-      await cdp.send('HeapProfiler.collectGarbage');
-      let idle = await currentMemory(cdp);
+      // Garbage of the steps before (the bridge-alone bytes, the replaced tab) is not the save's.
+      let idle = await settledMemory(cdp);
       let memory = sampleMemory(cdp);
       save.push(await timedSave(page));
-      savePeak = Math.max(savePeak, await memory.stop());
-      saveGrowth = Math.max(saveGrowth, savePeak - idle);
+      let peak = await memory.stop();
+      savePeak = Math.max(savePeak, peak);
+      saveGrowth = Math.max(saveGrowth, peak - idle);
+      if (process.env.BENCH_VERBOSE) console.log(`run ${run}: save idle ${mb(idle)} peak ${mb(peak)}`);
       down.push(await baselineDownload(baseline));
-      await cdp.send('HeapProfiler.collectGarbage');
-      idle = await currentMemory(cdp);
+      idle = await settledMemory(cdp);
       memory = sampleMemory(cdp);
       load.push(await timedOpen(page, target));
-      openPeak = Math.max(openPeak, await memory.stop());
-      openGrowth = Math.max(openGrowth, openPeak - idle);
+      peak = await memory.stop();
+      openPeak = Math.max(openPeak, peak);
+      openGrowth = Math.max(openGrowth, peak - idle);
+      if (process.env.BENCH_VERBOSE) console.log(`run ${run}: open idle ${mb(idle)} peak ${mb(peak)}`);
       write.push(await plainWrite(plainPath, sameBytes));
       read.push(await plainRead(target));
       const alone = await oneCall(page, bytes, target);
