@@ -4,6 +4,9 @@
 // to moving the same number of bytes over loopback HTTP from a browser page to a plain server
 // that then writes them with a sync (save), or reads them and sends them to the page (open),
 // measured in the same run, interleaved; with the page's peak memory as a multiple of the file.
+// The baseline page starts from the bytes in a byte array, as the editor does, so making its
+// request body is inside its timing. The page's memory is its JS heap and byte-array stores, read
+// every 100 ms; request bodies in the browser's blob store (at most a few parts) are not in it.
 // Targets: at most 1.5 for each ratio, a page peak of at most 2.2 times the file. The plain file
 // calls alone are printed beside them.
 //
@@ -139,15 +142,19 @@ async function startBaselineServer(upPath: string, downPath: () => string): Prom
  * it can send its own bytes: a blob body, as the bridge sends (a byte array body would also be
  * copied into the browser's network events, which the automation reads).
  */
-async function baselineUpload(page: Page, size: number): Promise<number> {
-  return page.evaluate(async (n) => {
-    const w = window as unknown as { __bytes?: Uint8Array<ArrayBuffer> };
-    if (w.__bytes?.byteLength !== n) w.__bytes = new Uint8Array(n).fill(7);
-    const start = performance.now();
-    const response = await fetch('/up', { method: 'POST', body: new Blob([w.__bytes]) });
-    await response.text();
-    return performance.now() - start;
-  }, size);
+async function baselineUpload(page: Page, size: number, readyBlob = false): Promise<number> {
+  return page.evaluate(
+    async ([n, ready]) => {
+      const w = window as unknown as { __bytes?: Uint8Array<ArrayBuffer>; __blob?: Blob };
+      if (w.__bytes?.byteLength !== n) w.__bytes = new Uint8Array(n).fill(7);
+      if (ready && w.__blob?.size !== n) w.__blob = new Blob([w.__bytes]);
+      const start = performance.now();
+      const response = await fetch('/up', { method: 'POST', body: ready ? w.__blob : new Blob([w.__bytes]) });
+      await response.text();
+      return performance.now() - start;
+    },
+    [size, readyBlob] as const,
+  );
 }
 
 /** Times, in the baseline page, fetching the project file from /down into one buffer. */
@@ -209,6 +216,7 @@ async function main(): Promise<void> {
     const save: number[] = [];
     const load: number[] = [];
     const up: number[] = [];
+    const upReady: number[] = [];
     const down: number[] = [];
     const write: number[] = [];
     const read: number[] = [];
@@ -220,6 +228,7 @@ async function main(): Promise<void> {
     let openGrowth = 0;
     for (let run = 0; run < RUNS; run++) {
       up.push(await baselineUpload(baseline, bytes));
+      upReady.push(await baselineUpload(baseline, bytes, true));
       // Garbage of the steps before (the bridge-alone bytes, the replaced tab) is not the save's.
       let idle = await settledMemory(cdp);
       let memory = sampleMemory(cdp);
@@ -257,6 +266,10 @@ async function main(): Promise<void> {
       `open  ${fastest(load).toFixed(0).padStart(6)} ms   read + loopback HTTP         ${fastest(down).toFixed(0).padStart(5)} ms   ` +
         `ratio ${openRatio.toFixed(2)} (${verdict(openRatio, TARGET)})   page peak ${mb(openPeak)} = ${openPeakRatio.toFixed(2)} x file (${verdict(openPeakRatio, PEAK_TARGET)}), ` +
         `${mb(openGrowth)} over the page before the open (which holds the tab it replaces until the new one is built)`,
+    );
+    console.log(
+      `the save baseline with its blob made before the timing (bytes already in the browser's blob store, which no page has): ` +
+        `${fastest(upReady).toFixed(0)} ms, the save ${(fastest(save) / fastest(upReady)).toFixed(2)} x that`,
     );
     console.log(`plain file calls alone: write+sync ${fastest(write).toFixed(0)} ms, read ${fastest(read).toFixed(0)} ms`);
     console.log(
