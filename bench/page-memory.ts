@@ -7,6 +7,23 @@ export async function currentMemory(cdp: CDPSession): Promise<number> {
   return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
+/**
+ * The page's memory at rest: garbage is collected until the figure stops falling. One collection
+ * may leave byte arrays whose backing stores are freed late (the bench's own copies, a replaced
+ * tab), which would otherwise count as the page's before a step and hide in its peak.
+ */
+export async function settledMemory(cdp: CDPSession): Promise<number> {
+  let last = Infinity;
+  for (let round = 0; round < 6; round++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = await currentMemory(cdp);
+    if (now > last - 1024 * 1024) return Math.min(now, last);
+    last = now;
+  }
+  return last;
+}
+
 /** Samples the page's memory every 100 ms until stopped; the answer is the peak in bytes. */
 export function sampleMemory(cdp: CDPSession): { stop(): Promise<number> } {
   let peak = 0;

@@ -4,6 +4,9 @@
 // to moving the same number of bytes over loopback HTTP from a browser page to a plain server
 // that then writes them with a sync (save), or reads them and sends them to the page (open),
 // measured in the same run, interleaved; with the page's peak memory as a multiple of the file.
+// The baseline page starts from the bytes in a byte array, as the editor does, so making its
+// request body is inside its timing. The page's memory is its JS heap and byte-array stores, read
+// every 100 ms; request bodies in the browser's blob store (at most a few parts) are not in it.
 // Targets: at most 1.5 for each ratio, a page peak of at most 2.2 times the file. The plain file
 // calls alone are printed beside them.
 //
@@ -16,7 +19,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { browserFlags, findBrowser } from '../../host/shell/browser-finder';
 import { launchApp } from '../../tests/browser/app-harness';
-import { currentMemory, sampleMemory } from '../page-memory';
+import { sampleMemory, settledMemory } from '../page-memory';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 4_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -133,18 +136,25 @@ async function startBaselineServer(upPath: string, downPath: () => string): Prom
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-/** Times, in the baseline page, sending `size` bytes to /up (until the synced write answers). */
-async function baselineUpload(page: Page, size: number): Promise<number> {
-  return page.evaluate(async (n) => {
-    // A blob body, as the bridge sends (a byte array body would also be copied into the browser's
-    // network events, which the automation reads).
-    const w = window as unknown as { __body?: Blob };
-    if (w.__body?.size !== n) w.__body = new Blob([new Uint8Array(n).fill(7)]);
-    const start = performance.now();
-    const response = await fetch('/up', { method: 'POST', body: w.__body });
-    await response.text();
-    return performance.now() - start;
-  }, size);
+/**
+ * Times, in the baseline page, sending `size` bytes the page holds to /up (until the synced write
+ * answers). The body is made from the page's byte array inside the timing, as a page must before
+ * it can send its own bytes: a blob body, as the bridge sends (a byte array body would also be
+ * copied into the browser's network events, which the automation reads).
+ */
+async function baselineUpload(page: Page, size: number, readyBlob = false): Promise<number> {
+  return page.evaluate(
+    async ([n, ready]) => {
+      const w = window as unknown as { __bytes?: Uint8Array<ArrayBuffer>; __blob?: Blob };
+      if (w.__bytes?.byteLength !== n) w.__bytes = new Uint8Array(n).fill(7);
+      if (ready && w.__blob?.size !== n) w.__blob = new Blob([w.__bytes]);
+      const start = performance.now();
+      const response = await fetch('/up', { method: 'POST', body: ready ? w.__blob : new Blob([w.__bytes]) });
+      await response.text();
+      return performance.now() - start;
+    },
+    [size, readyBlob] as const,
+  );
 }
 
 /** Times, in the baseline page, fetching the project file from /down into one buffer. */
@@ -206,6 +216,7 @@ async function main(): Promise<void> {
     const save: number[] = [];
     const load: number[] = [];
     const up: number[] = [];
+    const upReady: number[] = [];
     const down: number[] = [];
     const write: number[] = [];
     const read: number[] = [];
@@ -217,20 +228,23 @@ async function main(): Promise<void> {
     let openGrowth = 0;
     for (let run = 0; run < RUNS; run++) {
       up.push(await baselineUpload(baseline, bytes));
-      // Garbage of the steps before (the baseline's bytes, the replaced tab) is not the save's.
-      await cdp.send('HeapProfiler.collectGarbage');
-      let idle = await currentMemory(cdp);
+      upReady.push(await baselineUpload(baseline, bytes, true));
+      // Garbage of the steps before (the bridge-alone bytes, the replaced tab) is not the save's.
+      let idle = await settledMemory(cdp);
       let memory = sampleMemory(cdp);
       save.push(await timedSave(page));
-      savePeak = Math.max(savePeak, await memory.stop());
-      saveGrowth = Math.max(saveGrowth, savePeak - idle);
+      let peak = await memory.stop();
+      savePeak = Math.max(savePeak, peak);
+      saveGrowth = Math.max(saveGrowth, peak - idle);
+      if (process.env.BENCH_VERBOSE) console.log(`run ${run}: save idle ${mb(idle)} peak ${mb(peak)}`);
       down.push(await baselineDownload(baseline));
-      await cdp.send('HeapProfiler.collectGarbage');
-      idle = await currentMemory(cdp);
+      idle = await settledMemory(cdp);
       memory = sampleMemory(cdp);
       load.push(await timedOpen(page, target));
-      openPeak = Math.max(openPeak, await memory.stop());
-      openGrowth = Math.max(openGrowth, openPeak - idle);
+      peak = await memory.stop();
+      openPeak = Math.max(openPeak, peak);
+      openGrowth = Math.max(openGrowth, peak - idle);
+      if (process.env.BENCH_VERBOSE) console.log(`run ${run}: open idle ${mb(idle)} peak ${mb(peak)}`);
       write.push(await plainWrite(plainPath, sameBytes));
       read.push(await plainRead(target));
       const alone = await oneCall(page, bytes, target);
@@ -252,6 +266,10 @@ async function main(): Promise<void> {
       `open  ${fastest(load).toFixed(0).padStart(6)} ms   read + loopback HTTP         ${fastest(down).toFixed(0).padStart(5)} ms   ` +
         `ratio ${openRatio.toFixed(2)} (${verdict(openRatio, TARGET)})   page peak ${mb(openPeak)} = ${openPeakRatio.toFixed(2)} x file (${verdict(openPeakRatio, PEAK_TARGET)}), ` +
         `${mb(openGrowth)} over the page before the open (which holds the tab it replaces until the new one is built)`,
+    );
+    console.log(
+      `the save baseline with its blob made before the timing (bytes already in the browser's blob store, which no page has): ` +
+        `${fastest(upReady).toFixed(0)} ms, the save ${(fastest(save) / fastest(upReady)).toFixed(2)} x that`,
     );
     console.log(`plain file calls alone: write+sync ${fastest(write).toFixed(0)} ms, read ${fastest(read).toFixed(0)} ms`);
     console.log(

@@ -53,7 +53,11 @@ describe('project files in parts', () => {
         writeProjectPart: async (id: string, offset: number, bytes: Uint8Array) => {
           expect(id).toBe('s1');
           expect(bytes.byteLength).toBeLessThanOrEqual(SAVE_PART_BYTES);
-          written.set(offset, bytes.slice());
+          const copy = bytes.slice();
+          written.set(offset, copy);
+          // The page writes no further block into a part's bytes until the host has answered it.
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          expect(Buffer.compare(Buffer.from(bytes), Buffer.from(copy))).toBe(0);
           return { success: true };
         },
         endProjectSave: async (id: string, keep: boolean) => (calls.push(`end ${id} ${keep}`), { success: true, filePath: '/p.kest' }),

@@ -1,6 +1,7 @@
 // Project files between the page and the host in parts. A save sends each block of points as it
 // is written, so the page never holds a second copy of its clouds, and the host writes one part
-// while the next travels; an open reads the blob region in parts into one buffer of its size.
+// while the next travels; an open reads the blob region in parts straight into one buffer of its
+// size.
 // A host without the part-wise calls (a test's stand-in) gets the whole file in one call.
 import type { BridgeResult, FilePathResult, KestravonApi, ProjectOpenResult } from '../../host/bridge/types';
 import { errorText } from '../core/error-text';
@@ -35,11 +36,13 @@ function ensureSuccess(reply: BridgeResult | undefined, what: string): void {
 class PartQueue {
   private readonly running: Promise<void>[] = [];
 
-  async add(part: Promise<void>): Promise<void> {
+  /** Answers `part` itself (wrapped, so it is not awaited) once there is room for the next one. */
+  async add(part: Promise<void>): Promise<{ part: Promise<void> }> {
     // Every part is awaited below, or in drain(); none fails unseen.
     part.catch(() => undefined);
     this.running.push(part);
     if (this.running.length >= PARTS_IN_FLIGHT) await this.running.shift();
+    return { part };
   }
 
   async drain(): Promise<void> {
@@ -47,19 +50,37 @@ class PartQueue {
   }
 }
 
+/**
+ * Blocks of points for the parts of one save, reused once their part has reached the host, so a
+ * save holds at most `PARTS_IN_FLIGHT` blocks however large the clouds are.
+ */
+class BlockPool {
+  private readonly free: Float32Array[] = [];
+
+  take(floats: number): Float32Array {
+    return (this.free.pop() ?? new Float32Array(PART_FLOATS)).subarray(0, floats);
+  }
+
+  give(block: Float32Array): void {
+    this.free.push(new Float32Array(block.buffer));
+  }
+}
+
 /** Sends one blob in parts, points written block by block as they go. */
-async function sendBlob(source: BlobSource, send: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+async function sendBlob(source: BlobSource, pool: BlockPool, send: (bytes: Uint8Array) => Promise<{ part: Promise<void> }>): Promise<void> {
   if (source.kind === 'bytes') {
     for (let at = 0; at < source.bytes.byteLength; at += SAVE_PART_BYTES) await send(source.bytes.subarray(at, at + SAVE_PART_BYTES));
     return;
   }
   const cursor = { set: 0, vertex: 0 };
   for (let left = source.floats; left > 0; ) {
-    const block = new Float32Array(Math.min(left, PART_FLOATS));
+    const block = pool.take(Math.min(left, PART_FLOATS));
     // Fewer points than counted: an edit erased some while the file was being written.
     if (writePointSource(source, block, cursor) !== block.length) throw new Error('the points changed while the project was being saved; save it again');
     left -= block.length;
-    await send(floatBlob(block));
+    const sent = await send(floatBlob(block));
+    // The block is written again only after the host has taken its part.
+    void sent.part.then(() => pool.give(block), () => undefined);
   }
 }
 
@@ -79,13 +100,14 @@ export async function saveProjectInParts(suggestedName: string | null, s: Editor
   const id = begun.streamId;
   const queue = new PartQueue();
   let offset = 0;
-  const send = (bytes: Uint8Array): Promise<void> => {
+  const pool = new BlockPool();
+  const send = (bytes: Uint8Array): Promise<{ part: Promise<void> }> => {
     const at = offset;
     offset += bytes.byteLength;
     return queue.add(streams.writeProjectPart(id, at, bytes).then((reply) => ensureSuccess(reply, 'the host could not write the project')));
   };
   try {
-    for (const blob of blobs) await sendBlob(blob, send);
+    for (const blob of blobs) await sendBlob(blob, pool, send);
     await queue.drain();
   } catch (error) {
     await queue.drain().catch(() => undefined);
@@ -110,11 +132,13 @@ export async function openProjectInParts(filePath?: string): Promise<ProjectOpen
     for (let at = 0; at < length; at += OPEN_PART_BYTES) {
       const part = Math.min(OPEN_PART_BYTES, length - at);
       const offset = at;
+      const into = region.subarray(offset, offset + part);
       await queue.add(
-        streams.readProjectPart(id, offset, part).then((reply) => {
+        streams.readProjectPart(id, offset, part, into).then((reply) => {
           ensureSuccess(reply, 'the host could not read the project');
           if (reply.bytes?.byteLength !== part) throw new Error('the host answered a part of the wrong length');
-          region.set(reply.bytes, offset);
+          // A host that cannot read into the page's buffer answers bytes of its own.
+          if (reply.bytes !== into) into.set(reply.bytes);
         }),
       );
     }

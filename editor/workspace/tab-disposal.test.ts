@@ -1,4 +1,6 @@
 import * as THREE from 'three';
+import { WebGLProperties } from 'three/src/renderers/webgl/WebGLProperties.js';
+import { WebGLRenderLists } from 'three/src/renderers/webgl/WebGLRenderLists.js';
 import { describe, expect, it } from 'vitest';
 import { createEditorState } from '../core/state';
 import type { LayerEntry } from '../core/types';
@@ -61,5 +63,23 @@ describe('disposing a closed tab', () => {
       chromeGeometry: false,
     });
     expect(closing).toMatchObject({ detachedObjects: [], layers: [], currentModel: null, undoStack: [] });
+  });
+
+  it("lets go of the last frame's draw lists, which would hold the tab's clouds until the next frame", () => {
+    const s = createEditorState();
+    s.scene = new THREE.Scene();
+    const cloud = new THREE.Points(new THREE.BufferGeometry(), new THREE.PointsMaterial());
+    s.scene.add(cloud);
+    const lists = new WebGLRenderLists(new WebGLProperties());
+    s.renderer = { renderLists: lists } as unknown as THREE.WebGLRenderer;
+    // What a drawn frame leaves behind.
+    lists.get(s.scene, 0).push(cloud, cloud.geometry, cloud.material as THREE.Material, 0, 0, null);
+    const tab = blankBundle('ws_1');
+    s.workspaces.push(tab);
+    s.activeWorkspaceId = 'ws_1';
+    s.layers.push(entry('base_cloud_1', cloud));
+
+    _disposeWorkspaceScene(tab, s);
+    expect(lists.get(s.scene, 0).opaque.some((item) => item.object === cloud)).toBe(false);
   });
 });

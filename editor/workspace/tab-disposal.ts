@@ -56,6 +56,10 @@ export function disposeTabObjects(objects: readonly (THREE.Object3D | null | und
       resource.dispose();
     }
   }
+  // The last frame's draw lists still point at the objects that went: dropped now, their points
+  // are freed at once rather than after the next frame, which at millions of points is seconds
+  // away on a software renderer. The next frame builds its lists afresh.
+  if (freed.size > 0) s.renderer?.renderLists.dispose();
 }
 
 /** Frees a closing tab's objects: the live ones for the active tab (its bundle is stale), else the bundle's. */

@@ -1,6 +1,6 @@
 // Injected into the editor page before any page script: defines `kestravonApi`, the page's whole
 // view of the host. Each method forwards its arguments; the conversions are the only work here.
-import type { KestravonApi, MenuStateMap, PhotoAppPath } from './types';
+import type { BytesResult, KestravonApi, MenuStateMap, PhotoAppPath } from './types';
 import { createPageTransport, isOwnTopPage, type PageConfig } from './page-transport';
 import { saveCompletedFromQuitArgs, selectFolderArgs, setDirtyStateArgs } from './conversions';
 import { installShellPage } from '../shell/page/runtime';
@@ -53,7 +53,8 @@ function buildEditorBridge(config: PageConfig): void {
     writeProjectPart: (streamId, offset, bytes) => request('writeProjectPart', streamId, offset, bytes),
     endProjectSave: (streamId, keep) => request('endProjectSave', streamId, keep),
     beginProjectOpen: (filePath) => request('beginProjectOpen', filePath),
-    readProjectPart: (streamId, offset, length) => request('readProjectPart', streamId, offset, length),
+    readProjectPart: (streamId, offset, length, into) =>
+      transport.request('readProjectPart', [streamId, offset, length], into && ((index, bytes) => (index === 0 && bytes === into.byteLength ? into : undefined))) as Promise<BytesResult>,
     endProjectOpen: (streamId) => request('endProjectOpen', streamId),
   };
 

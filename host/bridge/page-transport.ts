@@ -1,6 +1,6 @@
 // Page side of the bridge transport: requests and notices go to the application server as
 // binary frames; host-to-page events arrive through a delivery hook the shell calls.
-import { decodeFrame, encodeFrame } from './wire';
+import { decodeFrame, decodeFrameFrom, encodeFrame, type PartPlace } from './wire';
 
 /** What the shell writes into each injected script. */
 export interface PageConfig {
@@ -21,7 +21,12 @@ type EventListener = (payload: unknown) => void;
 type ShellHandler = (payload: unknown) => unknown;
 
 export interface PageTransport {
-  request(method: string, args: unknown[]): Promise<unknown>;
+  /**
+   * The host's answer to one call. Byte arrays among `args` are copied when the call is made, so
+   * the caller may write into them again at once. With `place`, byte arrays of the answer are read
+   * straight into the views it gives (see `decodeFrameFrom`), never held whole on their own.
+   */
+  request(method: string, args: unknown[], place?: PartPlace): Promise<unknown>;
   /** One-way; notices reach the host in the order sent, each handled before the next is sent. */
   notice(method: string, args: unknown[]): void;
   subscribe(channel: string, listener: EventListener): () => void;
@@ -38,13 +43,52 @@ export function isOwnTopPage(config: PageConfig): boolean {
   }
 }
 
+/** Bytes read from an answer at a time when it goes straight into the caller's views. */
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * The body of `response` chunk by chunk, read into one buffer that is used again for every
+ * chunk where the browser offers that (a byte stream), so reading a large answer makes no garbage.
+ */
+async function* bodyChunks(response: Response): AsyncGenerator<Uint8Array> {
+  const body = response.body;
+  if (!body) {
+    yield new Uint8Array(await response.arrayBuffer());
+    return;
+  }
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    byob = null;
+  }
+  let finished = false;
+  const reader = byob ?? body.getReader();
+  try {
+    let buffer = new Uint8Array(READ_CHUNK_BYTES);
+    for (;;) {
+      const { value, done } = byob ? await byob.read(buffer) : await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+      if (done) {
+        finished = true;
+        return;
+      }
+      yield value;
+      // A byte stream hands the buffer back inside its answer.
+      if (byob) buffer = new Uint8Array(value.buffer as ArrayBuffer);
+    }
+  } finally {
+    if (!finished) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
 export function createPageTransport(config: PageConfig): PageTransport {
   // Captured now, so page code that replaces these later cannot intercept bridge traffic.
   const pageFetch = window.fetch.bind(window);
   const PageBlob = Blob;
   const endpoint = `${config.origin}${BRIDGE_PATH}${config.token}`;
 
-  async function send(kind: 'request' | 'notice', method: string, args: unknown[]): Promise<unknown> {
+  async function send(kind: 'request' | 'notice', method: string, args: unknown[], place?: PartPlace): Promise<unknown> {
     const body = new PageBlob(encodeFrame({ kind, method, args }) as BlobPart[]);
     const response = await pageFetch(endpoint, {
       method: 'POST',
@@ -54,7 +98,11 @@ export function createPageTransport(config: PageConfig): PageTransport {
       headers: { 'content-type': 'application/octet-stream' },
     });
     if (!response.ok) throw new Error(`The host refused ${method} (${response.status})`);
-    const reply = decodeFrame(new Uint8Array(await response.arrayBuffer())) as { ok: boolean; value?: unknown; error?: string };
+    const reply = (place ? await decodeFrameFrom(bodyChunks(response), place) : decodeFrame(new Uint8Array(await response.arrayBuffer()))) as {
+      ok: boolean;
+      value?: unknown;
+      error?: string;
+    };
     if (!reply.ok) throw new Error(reply.error ?? `${method} failed in the host`);
     return reply.value;
   }
@@ -82,7 +130,7 @@ export function createPageTransport(config: PageConfig): PageTransport {
   Object.defineProperty(window, DELIVER_HOOK, { value: deliver, enumerable: false, writable: false, configurable: false });
 
   return {
-    request: (method, args) => send('request', method, args),
+    request: (method, args, place) => send('request', method, args, place),
     notice(method, args) {
       noticeChain = noticeChain
         .then(() => send('notice', method, args))

@@ -228,7 +228,11 @@ export interface KestravonApi {
   endProjectSave(streamId: string, keep: boolean): Promise<FilePathResult>;
   /** A project open in parts: the header is checked and the manifest answered; the blob region is read in parts. */
   beginProjectOpen(filePath?: string): Promise<ProjectOpenStart>;
-  readProjectPart(streamId: string, offset: number, length: number): Promise<BytesResult>;
+  /**
+   * With `into` (a view of `length` bytes), the page reads the part straight into it and the
+   * answer's `bytes` is `into` itself; the host never sees it.
+   */
+  readProjectPart(streamId: string, offset: number, length: number, into?: Uint8Array): Promise<BytesResult>;
   endProjectOpen(streamId: string): Promise<BridgeResult>;
 }
 

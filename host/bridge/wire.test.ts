@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame, frameByteLength } from './wire';
+import { decodeFrame, decodeFrameFrom, encodeFrame, frameByteLength } from './wire';
 
 function join(chunks: Uint8Array[], offset = 0): Uint8Array {
   const out = new Uint8Array(frameByteLength(chunks) + offset);
@@ -52,5 +52,44 @@ describe('bridge frames', () => {
 
   it('refuses functions', () => {
     expect(() => encodeFrame({ f: () => 1 })).toThrow(/cannot cross/);
+  });
+
+  describe('read as it arrives', () => {
+    /** The frame of `value` cut into chunks of `size` bytes, each chunk's buffer reused for the next, as a byte stream reader does. */
+    async function* chunked(value: unknown, size: number): AsyncGenerator<Uint8Array> {
+      const whole = join(encodeFrame(value));
+      const reused = new Uint8Array(size);
+      for (let at = 0; at < whole.byteLength; at += size) {
+        const piece = whole.subarray(at, at + size);
+        reused.set(piece);
+        yield reused.subarray(0, piece.byteLength);
+        reused.fill(0xee);
+      }
+    }
+
+    const value = {
+      success: true,
+      bytes: new Uint8Array(1001).map((_, i) => i * 7),
+      empty: new Uint8Array(0),
+      floats: new Float32Array([1.5, -2, Infinity]),
+      more: [undefined, NaN, 'ü'],
+    };
+
+    it.each([1, 3, 8, 64, 5000])('decodes a frame cut into chunks of %i bytes, each part read into the place given for it', async (size) => {
+      const place = new Uint8Array(1003).subarray(1, 1002);
+      const out = (await decodeFrameFrom(chunked(value, size), (index, length) => (index === 0 && length === 1001 ? place : undefined))) as typeof value;
+      expect(out).toEqual(value);
+      expect(out.bytes).toBe(place);
+      expect(out.floats).toBeInstanceOf(Float32Array);
+    });
+
+    it('refuses a frame that ends early, or a place of the wrong size', async () => {
+      async function* cut(): AsyncGenerator<Uint8Array> {
+        const whole = join(encodeFrame(value));
+        yield whole.subarray(0, whole.byteLength - 20);
+      }
+      await expect(decodeFrameFrom(cut(), () => undefined)).rejects.toThrow(/Bad bridge frame/);
+      await expect(decodeFrameFrom(chunked(value, 64), (index) => (index === 0 ? new Uint8Array(5) : undefined))).rejects.toThrow(/part place/);
+    });
   });
 });

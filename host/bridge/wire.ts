@@ -67,31 +67,34 @@ function toNode(value: unknown, parts: Uint8Array[]): WireNode {
   return escaped ? { [MARK]: 'obj', v: record } : record;
 }
 
-function fromNode(node: WireNode, buffer: ArrayBufferLike, offsets: number[], lengths: number[]): unknown {
+/** The decoded typed array of part `index`, of the kind its marker names. */
+type PartView = (index: number, kind: TypedArrayKind) => unknown;
+
+function fromNode(node: WireNode, partView: PartView): unknown {
   if (node === null || typeof node !== 'object') return node;
-  if (Array.isArray(node)) return node.map((item) => fromNode(item, buffer, offsets, lengths));
+  if (Array.isArray(node)) return node.map((item) => fromNode(item, partView));
   const mark = node[MARK];
   if (typeof mark === 'string') {
     switch (mark) {
       case 'undef': return undefined;
       case 'num': return Number(node.v);
       case 'date': return new Date(node.v as number);
-      case 'bin': {
-        const index = node.i as number;
-        if (!(index >= 0 && index < offsets.length)) throw new RangeError('Bad bridge frame: part index');
-        return viewOf(node.t as TypedArrayKind, buffer, offsets[index], lengths[index]);
-      }
-      case 'obj': return fromRecord(node.v as { [key: string]: WireNode }, buffer, offsets, lengths);
+      case 'bin': return partView(node.i as number, node.t as TypedArrayKind);
+      case 'obj': return fromRecord(node.v as { [key: string]: WireNode }, partView);
       default: throw new RangeError(`Bad bridge frame: marker ${mark}`);
     }
   }
-  return fromRecord(node, buffer, offsets, lengths);
+  return fromRecord(node, partView);
 }
 
-function fromRecord(node: { [key: string]: WireNode }, buffer: ArrayBufferLike, offsets: number[], lengths: number[]): Record<string, unknown> {
+function fromRecord(node: { [key: string]: WireNode }, partView: PartView): Record<string, unknown> {
   const record: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(node)) record[key] = fromNode(item, buffer, offsets, lengths);
+  for (const [key, item] of Object.entries(node)) record[key] = fromNode(item, partView);
   return record;
+}
+
+function checkPartIndex(index: number, count: number): void {
+  if (!(Number.isInteger(index) && index >= 0 && index < count)) throw new RangeError('Bad bridge frame: part index');
 }
 
 const pad = (n: number): number => (ALIGN - (n % ALIGN)) % ALIGN;
@@ -149,5 +152,106 @@ export function decodeFrame(bytes: Uint8Array): unknown {
     offsets.push(base + cursor);
     cursor += length + pad(length);
   }
-  return fromNode(header.v, buffer, offsets, lengths);
+  return fromNode(header.v, (index, kind) => {
+    checkPartIndex(index, offsets.length);
+    return viewOf(kind, buffer, offsets[index], lengths[index]);
+  });
+}
+
+const ELEMENT_BYTES: Record<TypedArrayKind, number> = { u8: 1, i8: 1, u8c: 1, u16: 2, i16: 2, u32: 4, i32: 4, f32: 4, f64: 8, buf: 1 };
+
+/**
+ * Where a part of a frame read with `decodeFrameFrom` goes: a view of exactly `length` bytes to
+ * fill, or undefined for a buffer of its own.
+ */
+export type PartPlace = (index: number, length: number) => Uint8Array | undefined;
+
+/**
+ * Decodes a frame as it arrives, chunk by chunk, so that a large part is never held twice: each
+ * part's bytes are copied once, from the chunk into the view `place` answers for it (a
+ * `Uint8Array` part then comes back as that very view). Each chunk is used up before the next is
+ * asked for, so the source may reuse one buffer for all of them.
+ */
+export async function decodeFrameFrom(chunks: AsyncIterable<Uint8Array>, place: PartPlace): Promise<unknown> {
+  let lead = new Uint8Array(256);
+  let leadLength = 0;
+  let leadNeeded = 4;
+  let header: { v: WireNode; p: number[] } | null = null;
+  const parts: Uint8Array[] = [];
+  /** The part being filled (-1 until the header is read), how much of it is filled, then padding to pass. */
+  let index = -1;
+  let filled = 0;
+  let skip = 0;
+
+  /** Opens the parts that need no bytes; true when every part is complete. */
+  const settle = (): boolean => {
+    while (header && index < header.p.length && skip === 0) {
+      const part = parts[index];
+      if (part && filled < part.byteLength) return false;
+      if (part) {
+        skip = pad(part.byteLength);
+        index++;
+        filled = 0;
+        if (skip) return false;
+      }
+      if (index >= header.p.length) break;
+      const length = header.p[index];
+      const given = place(index, length);
+      if (given && given.byteLength !== length) throw new RangeError('Bad bridge frame: part place');
+      parts[index] = given ?? new Uint8Array(length);
+    }
+    return header !== null && index >= header.p.length && skip === 0;
+  };
+
+  for await (const chunk of chunks) {
+    let at = 0;
+    while (at < chunk.byteLength) {
+      if (!header) {
+        const take = Math.min(leadNeeded - leadLength, chunk.byteLength - at);
+        lead.set(chunk.subarray(at, at + take), leadLength);
+        leadLength += take;
+        at += take;
+        if (leadLength < leadNeeded) continue;
+        const headerLength = new DataView(lead.buffer).getUint32(0, true);
+        if (leadNeeded === 4) {
+          leadNeeded = 4 + headerLength + pad(4 + headerLength);
+          if (leadNeeded > lead.byteLength) {
+            const grown = new Uint8Array(leadNeeded);
+            grown.set(lead.subarray(0, leadLength));
+            lead = grown;
+          }
+          continue;
+        }
+        header = JSON.parse(new TextDecoder().decode(lead.subarray(4, 4 + headerLength))) as { v: WireNode; p: number[] };
+        if (!Array.isArray(header.p) || !header.p.every((length) => Number.isInteger(length) && length >= 0)) {
+          throw new RangeError('Bad bridge frame: part length');
+        }
+        index = 0;
+        settle();
+        continue;
+      }
+      if (skip > 0) {
+        const take = Math.min(skip, chunk.byteLength - at);
+        skip -= take;
+        at += take;
+      } else {
+        if (index >= header.p.length) throw new RangeError('Bad bridge frame: bytes past the end');
+        const part = parts[index];
+        const take = Math.min(part.byteLength - filled, chunk.byteLength - at);
+        part.set(chunk.subarray(at, at + take), filled);
+        filled += take;
+        at += take;
+      }
+      settle();
+    }
+  }
+  if (!header) throw new RangeError('Bad bridge frame: too short');
+  if (!settle()) throw new RangeError('Bad bridge frame: part length');
+  return fromNode(header.v, (i, kind) => {
+    checkPartIndex(i, parts.length);
+    const part = parts[i];
+    if (kind === 'u8') return part;
+    const aligned = part.byteOffset % ELEMENT_BYTES[kind] === 0 ? part : part.slice();
+    return viewOf(kind, aligned.buffer, aligned.byteOffset, aligned.byteLength);
+  });
 }
