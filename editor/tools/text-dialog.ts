@@ -1,6 +1,6 @@
 // The Add 3D Text dialog, the system font list and the text layer it adds.
 import * as THREE from 'three';
-import type { FontListResult, SystemFontEntry } from '../../host/bridge/types';
+import { TEXT_MAX_CHARACTERS, type FontListResult, type SystemFontEntry } from '../../host/bridge/types';
 import { unlockInterface } from '../core/active-asset';
 import { computeFiniteBounds } from '../core/bounds';
 import { resetAllCameras } from '../core/cameras';
@@ -20,7 +20,7 @@ import { buildTextObject, droppedGlyphIndices } from './text-geometry';
 /** Families preselected in the font list, the first one installed winning. */
 export const PREFERRED_FONT_FAMILIES = ['Helvetica', 'Arial', 'Segoe UI', 'SF Pro Text', 'Verdana'] as const;
 /** The most characters (UTF-16 units, as the text field counts them) one 3D text may hold. */
-export const MAX_TEXT_CHARS = 1000;
+export const MAX_TEXT_CHARS = TEXT_MAX_CHARACTERS;
 export const TEXT_TOO_LONG = 'Text is limited to 1,000 characters';
 const LAYER_NAME_CHARS = 20;
 const NOTICE_TEXT_CHARS = 30;

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { readRegularFile } from '../file-read';
 import type { HostContext } from '../context';
 import type { FontListResult, FontStringParams, GlyphParseResult, RequestHandlers, SystemFontEntry } from '../bridge/types';
+import { isTextWithinBound, TEXT_MAX_CHARACTERS } from '../bridge/types';
 import { loadFontParser } from './parser';
 import { fontFolders, scanFonts } from './scan';
 import { glyphOutlines } from './glyphs';
@@ -11,17 +12,7 @@ import { errorText } from '../error-text';
 export type FontServices = Pick<RequestHandlers, 'listSystemFonts' | 'parseFontString'>;
 
 /** Most characters (code points) of one 3D text: each costs an outline, and a whole page of them holds the host for seconds. */
-export const MAX_TEXT_CHARACTERS = 1000;
-
-/** The text's length in code points, counted only as far as the bound needs. */
-function exceedsTextBound(text: string): boolean {
-  // Each code point takes one or two UTF-16 units, so the unit count bounds the count from both sides.
-  if (text.length <= MAX_TEXT_CHARACTERS) return false;
-  if (text.length > 2 * MAX_TEXT_CHARACTERS) return true;
-  let count = 0;
-  for (const _ of text) if (++count > MAX_TEXT_CHARACTERS) return true;
-  return false;
-}
+export const MAX_TEXT_CHARACTERS = TEXT_MAX_CHARACTERS;
 
 export interface FontServiceOptions {
   /** The user's home folder; the system's by default. */
@@ -59,7 +50,7 @@ export function createFontServices(ctx: HostContext, options: FontServiceOptions
     const { fontPath, text } = (params ?? {}) as Partial<FontStringParams>;
     if (typeof fontPath !== 'string' || fontPath === '') return { success: false, error: 'fontPath is required' };
     if (typeof text !== 'string' || text === '') return { success: false, error: 'text is required' };
-    if (exceedsTextBound(text)) {
+    if (!isTextWithinBound(text)) {
       return { success: false, error: `The text is too long: at most ${MAX_TEXT_CHARACTERS.toLocaleString('en-US')} characters` };
     }
     try {
