@@ -15,6 +15,17 @@ const TEMPORARY_SUFFIX = /^\.tmp-[0-9a-f]{12}$/;
 /** Temporary files this process is writing now; a stale-file sweep must leave them alone. */
 const inFlight = new Set<string>();
 
+/**
+ * Marks `temp` as being written by this process until the returned release is called, so that no
+ * stale-file sweep removes it meanwhile. Every write through a temporary file holds it so.
+ */
+export function holdTemporary(temp: string): () => void {
+  inFlight.add(temp);
+  return () => {
+    inFlight.delete(temp);
+  };
+}
+
 /** The temporary name beside `target`; random, so an unrelated "<target>.tmp" is never touched. */
 export function temporaryPathFor(target: string): string {
   return `${target}.tmp-${randomBytes(6).toString('hex')}`;
@@ -79,7 +90,7 @@ export async function modeOf(target: string): Promise<number | null> {
 export async function writeFileAtomic(target: string, parts: WriteSource): Promise<void> {
   const temp = temporaryPathFor(target);
   let handle: FileHandle | undefined;
-  inFlight.add(temp);
+  const release = holdTemporary(temp);
   try {
     const mode = await modeOf(target);
     handle = await open(temp, 'wx', mode ?? 0o666);
@@ -95,7 +106,7 @@ export async function writeFileAtomic(target: string, parts: WriteSource): Promi
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   } finally {
-    inFlight.delete(temp);
+    release();
   }
   await syncFolder(dirname(target));
 }
