@@ -1,6 +1,7 @@
 // Moves a 64 MB byte array page to host and host to page through the bridge, and the same bytes
 // over a plain loopback HTTP server from the same page, and prints each bridge time as a ratio
 // to the plain transfer measured in this run. Target: at most 2.
+/* global window -- the timed functions run inside the page */
 import { createServer } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -138,7 +138,7 @@ function onGizmoMouseUp(): void {
   dragStart = null;
   state.initialTransform = null;
   if (!start) return;
-  let entry: UndoEntry | null = null;
+  let entry: UndoEntry;
   if (start.managed.length > 0) {
     const moved = start.managed.map((m) => ({ object: m.object, old: m.old, new: copyTransform(m.object) }));
     if (moved.every((m) => sameTransform(m.old, m.new))) return;

@@ -10,7 +10,6 @@ import { openLayerColourPicker, syncLayerHighlights } from './layer-colours';
 import { byId, frameServices, getBridge } from './layer-services';
 import {
   findLayer,
-  getSelectedLayers,
   refreshToolButtonsForSelection,
   removeLayer,
   removePhotoLayerCascade,

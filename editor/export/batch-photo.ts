@@ -72,7 +72,7 @@ export async function encodeBatchGlb(positions: Float32Array, colors: Float32Arr
   try {
     return await encodeGlb(group);
   } catch (error) {
-    throw new Error(`GLTF export failed: ${messageOf(error)}`);
+    throw new Error(`GLTF export failed: ${messageOf(error)}`, { cause: error });
   } finally {
     disposeExportPoints(points);
   }

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as THREE from 'three';
-import { entry, makeCloud, makePhotoPlane, resetEditorState } from '../core/layer-fixtures';
+import { entry, makeCloud, resetEditorState } from '../core/layer-fixtures';
 import { parseModelFile } from '../core/model-import';
 import { state } from '../core/state';
 import { STAMP_NORMAL_Z } from './combined-stl';

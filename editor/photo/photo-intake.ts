@@ -99,9 +99,8 @@ export function makePhotoFileChangedHandler(path: string, filename: string): (ch
 
 /** Saves the working copy and subscribes to its external edits; the unsubscribe function, or null. */
 async function startPhotoWatch(bytes: Uint8Array, name: string): Promise<{ path: string | null; unsub: (() => void) | null }> {
-  let path: string | null = null;
   try {
-    path = await saveWorkingCopy(bytes, name);
+    const path = await saveWorkingCopy(bytes, name);
     if (!path) return { path: null, unsub: null };
     const api = getBridge();
     await api?.startWatchFile?.(path);

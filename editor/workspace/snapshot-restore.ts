@@ -249,7 +249,7 @@ export function _restoreWorkspace(bundle: WorkspaceBundle | null | undefined, s:
 /** Points every view's orbit target at the centre of the active content (the origin without any). */
 export function _recenterOrbitTargetOnActiveContent(s: EditorState = state): void {
   if (!s.views.main.ctrl) return;
-  let primary: THREE.Object3D | null = null;
+  let primary: THREE.Object3D | null;
   if (s.currentModel && s.currentModel.visible) primary = s.currentModel;
   else primary = s.layers.find((l) => l.visible && (l.type === 'photo' || l.type === 'base') && l.object)?.object ?? null;
   const centre = new THREE.Vector3();

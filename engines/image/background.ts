@@ -110,8 +110,8 @@ export function segmentSubject(image: RgbaPixels, options: CutOptions = DEFAULT_
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      if (x + 1 < w) (sumSq += dist2(i, i + 1)), pairs++;
-      if (y + 1 < h) (sumSq += dist2(i, i + w)), pairs++;
+      if (x + 1 < w) { sumSq += dist2(i, i + 1); pairs++; }
+      if (y + 1 < h) { sumSq += dist2(i, i + w); pairs++; }
     }
   const beta = sumSq > 0 ? pairs / (2 * sumSq) : 0;
   const link = (i: number, j: number): number => Math.round(options.smoothness * Math.exp(-beta * dist2(i, j)) * SCALE);

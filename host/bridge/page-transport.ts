@@ -56,7 +56,7 @@ async function* bodyChunks(response: Response): AsyncGenerator<Uint8Array> {
     yield new Uint8Array(await response.arrayBuffer());
     return;
   }
-  let byob: ReadableStreamBYOBReader | null = null;
+  let byob: ReadableStreamBYOBReader | null;
   try {
     byob = body.getReader({ mode: 'byob' });
   } catch {

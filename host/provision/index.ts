@@ -78,7 +78,7 @@ async function streamToFile(source: OpenedSource, path: string, onChunk: (receiv
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (error as Error).message === 'aborted') {
-      throw new Error(`connection closed after ${bytes} of ${source.size || 'an unknown number of'} bytes`);
+      throw new Error(`connection closed after ${bytes} of ${source.size || 'an unknown number of'} bytes`, { cause: error });
     }
     throw error;
   }

@@ -37,7 +37,7 @@ export async function fetchDependencyRegistry(
   try {
     document = JSON.parse(text);
   } catch (error) {
-    throw new Error(`registry is not valid JSON: ${errorText(error)}`);
+    throw new Error(`registry is not valid JSON: ${errorText(error)}`, { cause: error });
   }
   emitProgress(REGISTRY_LOADED);
   return selectPlatformList(document, platform);

@@ -265,7 +265,7 @@ class BrowserShell implements Shell {
         })
       : null;
     const menu = this.menu;
-    menu?.onChange((view) => {
+    menu?.onChange(() => {
       if (this.menu === menu) this.broadcastMenu();
     });
     this.broadcastMenu();

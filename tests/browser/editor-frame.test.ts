@@ -205,10 +205,8 @@ describe('started editor page', () => {
 });
 
 describe('generation settings', () => {
-  let opened: OpenedPage & { errors: string[] };
   let page: Page;
   useOpenedPage(() => open(), (fresh) => {
-    opened = fresh;
     page = fresh.page;
   });
 
@@ -263,10 +261,8 @@ describe('generation settings', () => {
 });
 
 describe('status pills', () => {
-  let opened: OpenedPage & { errors: string[] };
   let page: Page;
   useOpenedPage(() => open(), (fresh) => {
-    opened = fresh;
     page = fresh.page;
   });
 
@@ -331,10 +327,8 @@ describe('status pills', () => {
 });
 
 describe('files dropped on the window and help badges', () => {
-  let opened: OpenedPage & { errors: string[] };
   let page: Page;
   useOpenedPage(() => open(), (fresh) => {
-    opened = fresh;
     page = fresh.page;
   });
 
@@ -517,10 +511,8 @@ describe('the right column in a short window', () => {
 });
 
 describe('the gizmo on several layers', () => {
-  let opened: OpenedPage & { errors: string[] };
   let page: Page;
   useOpenedPage(() => openWithCloud(), (fresh) => {
-    opened = fresh;
     page = fresh.page;
   });
 
@@ -592,10 +584,8 @@ describe('the gizmo on several layers', () => {
 });
 
 describe('workspace tab title', () => {
-  let opened: OpenedPage & { errors: string[] };
   let page: Page;
   useOpenedPage(() => open(), (fresh) => {
-    opened = fresh;
     page = fresh.page;
   });
 

@@ -92,7 +92,7 @@ export function mutateJson(json: unknown, rnd: Random): unknown {
   const slots: [Record<string, unknown> | unknown[], string | number][] = [];
   const walk = (node: unknown): void => {
     if (Array.isArray(node)) node.forEach((v, i) => (slots.push([node, i]), walk(v)));
-    else if (node && typeof node === 'object') for (const [k, v] of Object.entries(node)) slots.push([node as Record<string, unknown>, k]), walk(v);
+    else if (node && typeof node === 'object') for (const [k, v] of Object.entries(node)) { slots.push([node as Record<string, unknown>, k]); walk(v); }
   };
   walk(copy);
   for (let i = 1 + below(rnd, 2); i > 0; i--) {
