@@ -1,14 +1,15 @@
 // `npm run lint`: typescript-eslint's recommended rules over every TypeScript file, and ESLint's
 // own recommended rules over the Node scripts (.mjs). No stylistic rules: layout is left as written.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['build/', 'node_modules/', 'test-artifacts/', 'bench/.work/'] },
   {
     files: ['**/*.ts'],
-    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    extends: [js.configs.recommended, tseslint.configs.recommended],
     rules: {
       // A leading underscore marks a value kept on purpose: a parameter of a fixed signature, a loop that only counts, a key left out of a rest copy.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
