@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { STALE_TEMPORARY_MS } from '../atomic-write';
 import { encodeProjectParts } from './container';
 import { createProjectServices } from './index';
 import { namesIn, scriptedContext, withTempFolder, type DialogScript } from './test-context';
@@ -89,6 +90,75 @@ describe('a project saved in parts', () => {
       await make(target);
       const { project } = services({ save: { canceled: false, filePath: target } });
       expect(await project.beginProjectSave('{}', 0, null)).toEqual({ success: false, error: `Not a regular file: ${target}` });
+      expect(await namesIn(folder)).toEqual(['p.kest']);
+    }),
+  );
+});
+
+describe('two saves of one target', () => {
+  const OTHER_MANIFEST = JSON.stringify({ version: 1, blobRefs: [{ offset: 0, length: 2 }] });
+  const OTHER_REGION = new Uint8Array([9, 9]);
+  const otherFile = (): Buffer => Buffer.concat(encodeProjectParts(OTHER_MANIFEST, [OTHER_REGION]));
+
+  type Project = ReturnType<typeof services>['project'];
+  /** The other save, run to its end while the streamed one is half-way. */
+  const otherSaves: [string, (project: Project) => Promise<{ success: boolean }> | { success: boolean }][] = [
+    ['in one call', (project) => project.saveProject(OTHER_MANIFEST, [OTHER_REGION], null)],
+    [
+      'in parts',
+      async (project) => {
+        const { streamId } = await project.beginProjectSave(OTHER_MANIFEST, OTHER_REGION.byteLength, null);
+        await project.writeProjectPart(streamId!, 0, OTHER_REGION);
+        return project.endProjectSave(streamId!, true);
+      },
+    ],
+  ];
+
+  it.each(otherSaves)('a streamed save outlives another save %s that ends first, and renames last', (_case, saveOther) =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      const { project, log } = services({ save: { canceled: false, filePath: target } });
+      const { streamId } = await project.beginProjectSave(MANIFEST, REGION.byteLength, null);
+      expect(await project.writeProjectPart(streamId!, 0, REGION.subarray(0, 5))).toEqual({ success: true });
+      // The other save ends and sweeps the target's temporary files while this one is still written.
+      expect(await saveOther(project)).toMatchObject({ success: true });
+      expect(await readFile(target)).toEqual(otherFile());
+      expect(await project.writeProjectPart(streamId!, 5, REGION.subarray(5))).toEqual({ success: true });
+      expect(await project.endProjectSave(streamId!, true)).toEqual({ success: true, filePath: target });
+      expect(await readFile(target)).toEqual(wholeFile());
+      expect(await namesIn(folder)).toEqual(['p.kest']);
+      expect(log.lines).toEqual([]);
+    }),
+  );
+
+  it('leaves the fresh temporary file of another running copy alone, so its save ends whole', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      // Another copy of the application is half-way through its save of the same target.
+      const theirs = join(folder, 'p.kest.tmp-0123456789ab');
+      await writeFile(theirs, otherFile());
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      const { streamId } = await project.beginProjectSave(MANIFEST, REGION.byteLength, null);
+      await project.writeProjectPart(streamId!, 0, REGION);
+      expect(await project.endProjectSave(streamId!, true)).toEqual({ success: true, filePath: target });
+      expect(await namesIn(folder)).toEqual(['p.kest', 'p.kest.tmp-0123456789ab']);
+      // Its rename comes last and wins.
+      await rename(theirs, target);
+      expect(await readFile(target)).toEqual(otherFile());
+    }),
+  );
+
+  it('removes the temporary file a killed save left long ago', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      const leftover = join(folder, 'p.kest.tmp-0123456789ab');
+      await writeFile(leftover, 'half a project');
+      const longAgo = new Date(Date.now() - STALE_TEMPORARY_MS - 60_000);
+      await utimes(leftover, longAgo, longAgo);
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      const { streamId } = await project.beginProjectSave(MANIFEST, REGION.byteLength, null);
+      await project.writeProjectPart(streamId!, 0, REGION);
+      await project.endProjectSave(streamId!, true);
       expect(await namesIn(folder)).toEqual(['p.kest']);
     }),
   );

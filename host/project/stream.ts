@@ -17,7 +17,7 @@ import { constants } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BridgeResult, BytesResult, FilePathResult, ProjectOpenStart, ProjectStreamStart, RequestHandlers } from '../bridge/types';
-import { modeOf, removeStaleTemporaries, syncFolder, temporaryPathFor } from '../atomic-write';
+import { holdTemporary, modeOf, removeStaleTemporaries, syncFolder, temporaryPathFor } from '../atomic-write';
 import { checkReadable, isNonRegularFile } from '../file-read';
 import { checkProjectHeader, encodeProjectParts, KESTPROJ_HEADER_SIZE } from './container';
 import { answerFailure, failWith, isMissing, type ServiceLog } from './failure';
@@ -42,6 +42,8 @@ export interface ProjectPathQuestions {
 interface SaveStream {
   target: string;
   temp: string;
+  /** Lets a stale-file sweep take the temporary file again; called once it is renamed or removed. */
+  release: () => void;
   handle: FileHandle;
   /** Where the blob region starts in the file. */
   base: number;
@@ -96,6 +98,7 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
     for (const wake of stream.waiting.values()) wake();
     await stream.handle.close().catch(() => undefined);
     await rm(stream.temp, { force: true }).catch(() => undefined);
+    stream.release();
   }
 
   async function dropOpen(id: string): Promise<void> {
@@ -122,6 +125,7 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
 
   async function beginProjectSave(manifestJson: string, blobLength: number, suggestedName: string | null): Promise<ProjectStreamStart> {
     let temp: string | null = null;
+    let release: (() => void) | null = null;
     let handle: FileHandle | undefined;
     try {
       if (typeof manifestJson !== 'string') throw new TypeError('Project manifest is not text');
@@ -131,6 +135,7 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
       if (!target) return failWith('Save cancelled');
       if (await isNonRegularFile(target)) return failWith(`Not a regular file: ${target}`);
       temp = temporaryPathFor(target);
+      release = holdTemporary(temp);
       const mode = await modeOf(target);
       handle = await open(temp, 'wx', mode ?? 0o666);
       if (mode !== null) await handle.chmod(mode);
@@ -140,6 +145,7 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
       saves.set(id, {
         target,
         temp,
+        release,
         handle,
         base: KESTPROJ_HEADER_SIZE + manifest.byteLength,
         expected: blobLength,
@@ -152,6 +158,7 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
     } catch (error) {
       await handle?.close().catch(() => undefined);
       if (temp) await rm(temp, { force: true }).catch(() => undefined);
+      release?.();
       return answerFailure(log, '[save-project]', error);
     }
   }
@@ -198,6 +205,7 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
       await stream.handle.sync();
       await stream.handle.close();
       await rename(stream.temp, stream.target);
+      stream.release();
     } catch (error) {
       saves.set(streamId, stream);
       const answer = answerFailure(log, '[save-project]', error);
