@@ -2,7 +2,7 @@
 // is synced and then renamed over it. A reader sees the old file or the new one, never a mix, and
 // a failure at any point leaves the target as it was and removes the temporary file.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AppPaths } from './context';
 import { FileRefused, isNonRegularFile } from './file-read';
@@ -11,6 +11,13 @@ import { FileRefused, isNonRegularFile } from './file-read';
 const WRITE_CHUNK = 64 * 1024 * 1024;
 
 const TEMPORARY_SUFFIX = /^\.tmp-[0-9a-f]{12}$/;
+
+/**
+ * A temporary file left untouched this long is taken for the leftover of a killed write. A live
+ * write touches its file with every part (a streamed save also ends after a minute of silence), so
+ * a save of another running copy of the application is never taken for one.
+ */
+export const STALE_TEMPORARY_MS = 5 * 60_000;
 
 /** Temporary files this process is writing now; a stale-file sweep must leave them alone. */
 const inFlight = new Set<string>();
@@ -33,15 +40,23 @@ export function temporaryPathFor(target: string): string {
 
 /**
  * Removes the temporary files an earlier write of `target` left behind when its process was
- * killed: only names that `temporaryPathFor(target)` could have made, never one being written.
+ * killed: only names that `temporaryPathFor(target)` could have made, never one this process is
+ * writing, and only once untouched for `STALE_TEMPORARY_MS` (another process may be writing it).
  */
 export async function removeStaleTemporaries(target: string): Promise<void> {
   const folder = dirname(target);
   const name = basename(target);
-  const stale = (await readdir(folder)).filter(
-    (entry) => entry.startsWith(name) && TEMPORARY_SUFFIX.test(entry.slice(name.length)) && !inFlight.has(join(folder, entry)),
-  );
-  await Promise.all(stale.map((entry) => rm(join(folder, entry), { force: true })));
+  const candidates = (await readdir(folder))
+    .filter((entry) => entry.startsWith(name) && TEMPORARY_SUFFIX.test(entry.slice(name.length)))
+    .map((entry) => join(folder, entry))
+    .filter((path) => !inFlight.has(path));
+  const now = Date.now();
+  const isStale = async (path: string): Promise<boolean> => {
+    const info = await lstat(path).catch(() => null);
+    return info !== null && info.isFile() && now - info.mtimeMs >= STALE_TEMPORARY_MS;
+  };
+  const stale = await Promise.all(candidates.map(async (path) => ((await isStale(path)) ? path : null)));
+  await Promise.all(stale.map((path) => path && !inFlight.has(path) && rm(path, { force: true })));
 }
 
 /** What a write puts in the file: views back to back, or chunks as a stream delivers them. */

@@ -4,6 +4,7 @@ import type { HostContext } from './context';
 import type { DependencyProgress, RequestHandler, RequestHandlers, RequestMethod } from './bridge/types';
 import { REQUEST_HANDLER_ORDER } from './bridge/types';
 import { createConfirmAction } from './confirm-box';
+import { oneDialogAtATime } from './one-dialog';
 import { BridgeRegistry } from './bridge/registry';
 import { createEngineServices } from './engine/index';
 import { createProjectServices } from './project/index';
@@ -96,7 +97,8 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
   const ctx: HostContext = {
     platform,
     paths: shell.paths,
-    dialogs: shell.dialogs,
+    // The page's requests open dialogs: one at a time (see one-dialog.ts).
+    dialogs: oneDialogAtATime(shell.dialogs),
     registryUrl: options.registryUrl,
     version: shell.getVersion(),
     opener: { openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path) },
@@ -179,7 +181,8 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
       editor.setTitle(`Kestravon - v${shell.getVersion()}`);
       if (!updaterStarted) {
         updaterStarted = true;
-        services.startUpdateClient(updateFeedUrl, { ctx, openFolder: (path) => shell.openPath(path), stopped: shell.whenQuit() });
+        // The update boxes come of the host's own accord and are not the page's to refuse.
+        services.startUpdateClient(updateFeedUrl, { ctx: { ...ctx, dialogs: shell.dialogs }, openFolder: (path) => shell.openPath(path), stopped: shell.whenQuit() });
       }
       for (const listener of shownListeners) listener(editor);
     });

@@ -1,7 +1,10 @@
+import { join } from 'node:path';
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEditorState, type EditorState } from '../core/state';
 import type { LayerEntry } from '../core/types';
+import { createProjectServices } from '../../host/project/index';
+import { scriptedContext, withTempFolder } from '../../host/project/test-context';
 import { serializeProject } from './project-serialiser';
 import { OPEN_PART_BYTES, openProjectInParts, SAVE_PART_BYTES, saveProjectInParts } from './project-stream';
 
@@ -126,4 +129,34 @@ describe('project files in parts', () => {
     expect(await openProjectInParts('/p.kest')).toEqual({ success: false, error: 'disk gone' });
     expect(ended).toEqual(['o1', 'o1']);
   });
+
+  it('saves and opens through the host\'s own streams within their bounds, the parts of the save landing in the worst order the page allows', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      const scripted = scriptedContext({ save: { canceled: false, filePath: target } });
+      const host = createProjectServices(scripted.ctx, scripted.log);
+      // Parts reach the host only once every part the page lets travel is out, last sent first.
+      const held: Array<() => Promise<void>> = [];
+      let flush: NodeJS.Timeout | undefined;
+      const deliver = async (): Promise<void> => {
+        clearTimeout(flush);
+        for (const send of held.splice(0).reverse()) await send();
+      };
+      const writeProjectPart = (id: string, offset: number, bytes: Uint8Array) =>
+        new Promise((resolve) => {
+          held.push(async () => resolve(await host.writeProjectPart(id, offset, bytes)));
+          clearTimeout(flush);
+          // Fewer parts than the page keeps in flight: the page waits on none of them to send the next.
+          flush = setTimeout(() => void deliver(), 20);
+        });
+      vi.stubGlobal('window', { kestravonApi: { ...host, writeProjectPart } });
+      const cloud = spiral(Math.ceil((SAVE_PART_BYTES / 12) * 4.5), false);
+      s.layers.push(layer('base_cloud_1', 'base', new THREE.Group().add(cloud)));
+      const whole = await serializeProject(s);
+      expect((await saveProjectInParts('Rose', s)).result).toEqual({ success: true, filePath: target });
+      expect(scripted.log.lines).toEqual([]);
+      const opened = await openProjectInParts(target);
+      expect(opened).toMatchObject({ success: true, filePath: target });
+      expect(Buffer.compare(Buffer.from(opened.blobBytes!), Buffer.concat(whole.blobs))).toBe(0);
+    }));
 });

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeFileAtomic } from '../atomic-write';
+import { STALE_TEMPORARY_MS, writeFileAtomic } from '../atomic-write';
 import { createProjectServices } from './index';
 import { namesIn, scriptedContext, withTempFolder, type DialogScript } from './test-context';
 
@@ -57,6 +57,8 @@ describe('saveProject and openProject', () => {
     withTempFolder(async (folder) => {
       const target = join(folder, 'p+1 (x).kest');
       const stale = ['p+1 (x).kest.tmp-0123456789ab', 'p+1 (x).kest.tmp-ffffffffffff'];
+      // A temporary file of the same target that another running copy is writing now.
+      const anotherWriters = 'p+1 (x).kest.tmp-aaaaaaaaaaaa';
       const kept = [
         'p+1 (x).kest.tmp',
         'p+1 (x).kest.tmp-0123456789a',
@@ -68,10 +70,15 @@ describe('saveProject and openProject', () => {
         'xp+1 (x).kest.tmp-0123456789ab',
         'q.kest.tmp-0123456789ab',
       ];
-      for (const name of [...stale, ...kept]) await writeFile(join(folder, name), 'left over');
+      const longAgo = new Date(Date.now() - STALE_TEMPORARY_MS - 60_000);
+      for (const name of [...stale, ...kept]) {
+        await writeFile(join(folder, name), 'left over');
+        await utimes(join(folder, name), longAgo, longAgo);
+      }
+      await writeFile(join(folder, anotherWriters), 'being written');
       const { project } = services({ save: { canceled: false, filePath: target } });
       expect((await project.saveProject(MANIFEST, twoBlobs(), null)).success).toBe(true);
-      expect(await namesIn(folder)).toEqual(['p+1 (x).kest', ...kept].sort());
+      expect(await namesIn(folder)).toEqual(['p+1 (x).kest', anotherWriters, ...kept].sort());
     }),
   );
 

@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { STALE_TEMPORARY_MS } from '../atomic-write';
 import { encodeProjectParts } from './container';
 import { createProjectServices } from './index';
+import { MAX_OPEN_STREAMS, MAX_PART_LEAD_BYTES, MAX_PARTS_AHEAD, MAX_SAVE_STREAMS } from './stream';
 import { namesIn, scriptedContext, withTempFolder, type DialogScript } from './test-context';
 
 const MANIFEST = JSON.stringify({ version: 1, blobRefs: [{ offset: 0, length: 5 }, { offset: 5, length: 3 }] });
@@ -13,6 +15,9 @@ function services(script: DialogScript = {}) {
   const scripted = scriptedContext(script);
   return { ...scripted, project: createProjectServices(scripted.ctx, scripted.log) };
 }
+
+/** What a service answers: at once or later. */
+type Later<T> = T | Promise<T>;
 
 const wholeFile = (): Buffer => Buffer.concat(encodeProjectParts(MANIFEST, [REGION]));
 
@@ -89,6 +94,137 @@ describe('a project saved in parts', () => {
       await make(target);
       const { project } = services({ save: { canceled: false, filePath: target } });
       expect(await project.beginProjectSave('{}', 0, null)).toEqual({ success: false, error: `Not a regular file: ${target}` });
+      expect(await namesIn(folder)).toEqual(['p.kest']);
+    }),
+  );
+});
+
+describe('what a page may hold open', () => {
+  const FAR = MAX_PART_LEAD_BYTES + 16;
+  const byte = new Uint8Array([7]);
+  type Project = ReturnType<typeof services>['project'];
+
+  /** Sends parts of one byte at `offsets`, each after the answer to the one before. */
+  const oneByOne = async (project: Project, id: string, offsets: number[]): Promise<unknown[]> => {
+    const answers: unknown[] = [];
+    for (const at of offsets) answers.push(await project.writeProjectPart(id, at, byte));
+    return answers;
+  };
+
+  it.each<[string, number[], string]>([
+    ['a part that starts too far past the last byte written', [MAX_PART_LEAD_BYTES, MAX_PART_LEAD_BYTES + 1 + 1], 'Project part came too far ahead of the parts before it'],
+    ['one part more ahead than the bound', Array.from({ length: MAX_PARTS_AHEAD + 1 }, (_, i) => 1 + i * 2), 'Too many project parts came ahead of the parts before them'],
+  ])('refuses %s at once and ends the save, keeping the old file', (_case, offsets, error) =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      await writeFile(target, 'the older project');
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      const { streamId } = await project.beginProjectSave(MANIFEST, FAR, null);
+      // Every part ahead within the bounds is written at once; none waits for the missing first byte.
+      expect(await oneByOne(project, streamId!, offsets)).toEqual([...Array(offsets.length - 1).fill({ success: true }), { success: false, error }]);
+      expect(await project.writeProjectPart(streamId!, 0, byte)).toEqual({ success: false, error: 'No project save is in progress under that id' });
+      expect(await readFile(target, 'utf8')).toBe('the older project');
+      expect(await namesIn(folder)).toEqual(['p.kest']);
+    }),
+  );
+
+  it('writes parts ahead at once and joins them into a whole file once the gap is filled', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      const { streamId } = await project.beginProjectSave(MANIFEST, REGION.byteLength, null);
+      for (const at of [7, 5, 3, 1, 0, 4, 2, 6]) expect(await project.writeProjectPart(streamId!, at, REGION.subarray(at, at + 1))).toEqual({ success: true });
+      expect(await project.endProjectSave(streamId!, true)).toEqual({ success: true, filePath: target });
+      expect(await readFile(target)).toEqual(wholeFile());
+    }),
+  );
+
+  it.each<[string, number, (project: Project, path: string) => Later<{ success: boolean; streamId?: string; error?: string }>, (project: Project, id: string) => Later<unknown>, string]>([
+    ['opens', MAX_OPEN_STREAMS, (p, path) => p.beginProjectOpen(path), (p, id) => p.endProjectOpen(id), `${MAX_OPEN_STREAMS} project files are already being opened; wait for one to end and open again`],
+    ['saves', MAX_SAVE_STREAMS, (p) => p.beginProjectSave(MANIFEST, REGION.byteLength, null), (p, id) => p.endProjectSave(id, false), `${MAX_SAVE_STREAMS} project saves are already under way; wait for one to end and save again`],
+  ])('keeps at most a few %s at once, refusing more until one ends', (_kind, bound, begin, end, error) =>
+    withTempFolder(async (folder) => {
+      const path = join(folder, 'p.kest');
+      await writeFile(path, wholeFile());
+      const { project, requests } = services({ save: { canceled: false, filePath: path } });
+      const begun = await Promise.all(Array.from({ length: bound + 3 }, () => begin(project, path)));
+      expect(begun.filter((answer) => answer.success)).toHaveLength(bound);
+      expect(begun.slice(bound)).toEqual(Array(3).fill({ success: false, error }));
+      // Refused before any dialog.
+      expect(requests.length).toBeLessThanOrEqual(bound);
+      await end(project, begun[0].streamId!);
+      expect(await begin(project, path)).toMatchObject({ success: true });
+      expect(await begin(project, path)).toEqual({ success: false, error });
+      for (const answer of begun.slice(1, bound)) await end(project, answer.streamId!);
+      expect(await readFile(path)).toEqual(wholeFile());
+    }),
+  );
+});
+
+describe('two saves of one target', () => {
+  const OTHER_MANIFEST = JSON.stringify({ version: 1, blobRefs: [{ offset: 0, length: 2 }] });
+  const OTHER_REGION = new Uint8Array([9, 9]);
+  const otherFile = (): Buffer => Buffer.concat(encodeProjectParts(OTHER_MANIFEST, [OTHER_REGION]));
+
+  type Project = ReturnType<typeof services>['project'];
+  /** The other save, run to its end while the streamed one is half-way. */
+  const otherSaves: [string, (project: Project) => Later<{ success: boolean }>][] = [
+    ['in one call', (project) => project.saveProject(OTHER_MANIFEST, [OTHER_REGION], null)],
+    [
+      'in parts',
+      async (project) => {
+        const { streamId } = await project.beginProjectSave(OTHER_MANIFEST, OTHER_REGION.byteLength, null);
+        await project.writeProjectPart(streamId!, 0, OTHER_REGION);
+        return project.endProjectSave(streamId!, true);
+      },
+    ],
+  ];
+
+  it.each(otherSaves)('a streamed save outlives another save %s that ends first, and renames last', (_case, saveOther) =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      const { project, log } = services({ save: { canceled: false, filePath: target } });
+      const { streamId } = await project.beginProjectSave(MANIFEST, REGION.byteLength, null);
+      expect(await project.writeProjectPart(streamId!, 0, REGION.subarray(0, 5))).toEqual({ success: true });
+      // The other save ends and sweeps the target's temporary files while this one is still written.
+      expect(await saveOther(project)).toMatchObject({ success: true });
+      expect(await readFile(target)).toEqual(otherFile());
+      expect(await project.writeProjectPart(streamId!, 5, REGION.subarray(5))).toEqual({ success: true });
+      expect(await project.endProjectSave(streamId!, true)).toEqual({ success: true, filePath: target });
+      expect(await readFile(target)).toEqual(wholeFile());
+      expect(await namesIn(folder)).toEqual(['p.kest']);
+      expect(log.lines).toEqual([]);
+    }),
+  );
+
+  it('leaves the fresh temporary file of another running copy alone, so its save ends whole', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      // Another copy of the application is half-way through its save of the same target.
+      const theirs = join(folder, 'p.kest.tmp-0123456789ab');
+      await writeFile(theirs, otherFile());
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      const { streamId } = await project.beginProjectSave(MANIFEST, REGION.byteLength, null);
+      await project.writeProjectPart(streamId!, 0, REGION);
+      expect(await project.endProjectSave(streamId!, true)).toEqual({ success: true, filePath: target });
+      expect(await namesIn(folder)).toEqual(['p.kest', 'p.kest.tmp-0123456789ab']);
+      // Its rename comes last and wins.
+      await rename(theirs, target);
+      expect(await readFile(target)).toEqual(otherFile());
+    }),
+  );
+
+  it('removes the temporary file a killed save left long ago', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'p.kest');
+      const leftover = join(folder, 'p.kest.tmp-0123456789ab');
+      await writeFile(leftover, 'half a project');
+      const longAgo = new Date(Date.now() - STALE_TEMPORARY_MS - 60_000);
+      await utimes(leftover, longAgo, longAgo);
+      const { project } = services({ save: { canceled: false, filePath: target } });
+      const { streamId } = await project.beginProjectSave(MANIFEST, REGION.byteLength, null);
+      await project.writeProjectPart(streamId!, 0, REGION);
+      await project.endProjectSave(streamId!, true);
       expect(await namesIn(folder)).toEqual(['p.kest']);
     }),
   );

@@ -2,8 +2,9 @@
 // the disk works while the bytes travel.
 //
 // Save: `beginProjectSave` asks for the path, creates a fresh temporary file beside it and writes
-// the header and the manifest; each `writeProjectPart` lands at its offset in the blob region, in
-// order (a part that arrives early waits for the one before it); `endProjectSave` with `keep`
+// the header and the manifest; each `writeProjectPart` lands at its offset in the blob region as
+// it arrives (parts travel on parallel connections, so one may come before the part ahead of it;
+// none waits for another, so none holds its connection or its bytes); `endProjectSave` with `keep`
 // syncs the file and renames it over the target, as the one-call save does, and anything else
 // removes the temporary file. A save killed half-way leaves the target as it was.
 //
@@ -11,13 +12,15 @@
 // the blob region's length; `readProjectPart` reads a range of the region; `endProjectOpen` closes.
 //
 // A stream that hears nothing for `STREAM_IDLE_MS` is ended (a save is thrown away), so a page
-// that went away never holds a file open.
+// that went away never holds a file open. A few streams of each kind may be open at once, and a
+// part may come only a little ahead of the parts before it: a page cannot use up the host's files
+// or fill its disk with holes.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BridgeResult, BytesResult, FilePathResult, ProjectOpenStart, ProjectStreamStart, RequestHandlers } from '../bridge/types';
-import { modeOf, removeStaleTemporaries, syncFolder, temporaryPathFor } from '../atomic-write';
+import { holdTemporary, modeOf, removeStaleTemporaries, syncFolder, temporaryPathFor } from '../atomic-write';
 import { checkReadable, isNonRegularFile } from '../file-read';
 import { checkProjectHeader, encodeProjectParts, KESTPROJ_HEADER_SIZE } from './container';
 import { answerFailure, failWith, isMissing, type ServiceLog } from './failure';
@@ -25,6 +28,16 @@ import { answerFailure, failWith, isMissing, type ServiceLog } from './failure';
 /** Largest part either way: the page sends and reads blocks well under this. */
 export const MAX_PROJECT_PART_BYTES = 64 * 1024 * 1024;
 export const STREAM_IDLE_MS = 60_000;
+/** Streams open at once: the editor opens one project at a time and saves one at a time. */
+export const MAX_OPEN_STREAMS = 4;
+export const MAX_SAVE_STREAMS = 2;
+/**
+ * How far ahead of the parts before it a part may start (bytes past the first byte not yet
+ * written), and how many such parts may be out there at once. The editor keeps three parts of
+ * 16 MiB in flight, so its parts come at most two ahead.
+ */
+export const MAX_PART_LEAD_BYTES = MAX_PROJECT_PART_BYTES;
+export const MAX_PARTS_AHEAD = 4;
 
 export type ProjectStreamServices = Pick<
   RequestHandlers,
@@ -42,16 +55,24 @@ export interface ProjectPathQuestions {
 interface SaveStream {
   target: string;
   temp: string;
+  /** Lets a stale-file sweep take the temporary file again; called once it is renamed or removed. */
+  release: () => void;
   handle: FileHandle;
   /** Where the blob region starts in the file. */
   base: number;
   expected: number;
-  /** Blob-region bytes written so far; the next part must start here. */
+  /** Blob-region bytes written without a gap from its start. */
   next: number;
-  /** Parts that arrived before their turn, by offset. */
-  waiting: Map<number, () => void>;
+  /** Parts beyond `next` being written or written, not yet joined to it (at most `MAX_PARTS_AHEAD` start past it). */
+  claimed: ClaimedRange[];
   timer: NodeJS.Timeout;
-  failed: Error | null;
+}
+
+/** Blob-region bytes `start` to `end` (exclusive) of one part. */
+interface ClaimedRange {
+  start: number;
+  end: number;
+  written: boolean;
 }
 
 interface OpenStream {
@@ -93,9 +114,10 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
     if (!stream) return;
     saves.delete(id);
     clearTimeout(stream.timer);
-    for (const wake of stream.waiting.values()) wake();
+    // Waits for the writes under way.
     await stream.handle.close().catch(() => undefined);
     await rm(stream.temp, { force: true }).catch(() => undefined);
+    stream.release();
   }
 
   async function dropOpen(id: string): Promise<void> {
@@ -120,8 +142,17 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
     stream.timer = idleTimer(id, drop);
   }
 
+  // Streams being begun (a dialog open, a file being opened) count against the bound too.
+  let savesBeginning = 0;
+  let opensBeginning = 0;
+
   async function beginProjectSave(manifestJson: string, blobLength: number, suggestedName: string | null): Promise<ProjectStreamStart> {
+    if (saves.size + savesBeginning >= MAX_SAVE_STREAMS) {
+      return failWith(`${MAX_SAVE_STREAMS} project saves are already under way; wait for one to end and save again`);
+    }
+    savesBeginning++;
     let temp: string | null = null;
+    let release: (() => void) | null = null;
     let handle: FileHandle | undefined;
     try {
       if (typeof manifestJson !== 'string') throw new TypeError('Project manifest is not text');
@@ -131,6 +162,7 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
       if (!target) return failWith('Save cancelled');
       if (await isNonRegularFile(target)) return failWith(`Not a regular file: ${target}`);
       temp = temporaryPathFor(target);
+      release = holdTemporary(temp);
       const mode = await modeOf(target);
       handle = await open(temp, 'wx', mode ?? 0o666);
       if (mode !== null) await handle.chmod(mode);
@@ -140,19 +172,50 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
       saves.set(id, {
         target,
         temp,
+        release,
         handle,
         base: KESTPROJ_HEADER_SIZE + manifest.byteLength,
         expected: blobLength,
         next: 0,
-        waiting: new Map(),
+        claimed: [],
         timer: idleTimer(id, dropSave),
-        failed: null,
       });
       return { success: true, streamId: id, filePath: target };
     } catch (error) {
       await handle?.close().catch(() => undefined);
       if (temp) await rm(temp, { force: true }).catch(() => undefined);
+      release?.();
       return answerFailure(log, '[save-project]', error);
+    } finally {
+      savesBeginning--;
+    }
+  }
+
+  /** Claims the blob-region range of a part, or throws why it cannot be written. */
+  function claimPart(stream: SaveStream, offset: number, length: number): ClaimedRange {
+    const end = offset + length;
+    if (end > stream.expected) throw new RangeError('Project part reaches past the announced length');
+    if (offset < stream.next || stream.claimed.some((range) => offset < range.end && end > range.start)) {
+      throw new RangeError('Project part overlaps one already sent');
+    }
+    if (offset > stream.next) {
+      if (offset - stream.next > MAX_PART_LEAD_BYTES) throw new RangeError('Project part came too far ahead of the parts before it');
+      if (stream.claimed.filter((range) => range.start > stream.next).length >= MAX_PARTS_AHEAD) {
+        throw new RangeError('Too many project parts came ahead of the parts before them');
+      }
+    }
+    const range = { start: offset, end, written: false };
+    stream.claimed.push(range);
+    return range;
+  }
+
+  /** Joins the written parts that now follow on without a gap to the written start of the region. */
+  function joinWritten(stream: SaveStream): void {
+    for (;;) {
+      const at = stream.claimed.findIndex((range) => range.written && range.start === stream.next);
+      if (at < 0) return;
+      stream.next = stream.claimed[at].end;
+      stream.claimed.splice(at, 1);
     }
   }
 
@@ -163,21 +226,18 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
       if (!isCount(offset)) throw new TypeError('Project part offset is not a byte count');
       if (!isByteArray(bytes)) throw new TypeError('Project part is not a byte array');
       if (bytes.byteLength > MAX_PROJECT_PART_BYTES) throw new RangeError('Project part is too large');
-      if (offset + bytes.byteLength > stream.expected) throw new RangeError('Project part reaches past the announced length');
-      if (offset < stream.next || stream.waiting.has(offset)) throw new RangeError('Project part overlaps one already sent');
+      if (bytes.byteLength === 0 && offset >= stream.next && offset <= stream.expected) return { success: true };
+      const range = claimPart(stream, offset, bytes.byteLength);
       touch(stream, streamId, dropSave);
-      // Parts travel on parallel connections; each lands in order.
-      if (offset > stream.next) await new Promise<void>((resolve) => stream.waiting.set(offset, resolve));
-      stream.waiting.delete(offset);
-      if (saves.get(streamId) !== stream) return failWith('The project save was ended');
-      if (stream.failed) throw stream.failed;
       await writeExactly(stream.handle, bytes, stream.base + offset);
-      stream.next = offset + bytes.byteLength;
-      stream.waiting.get(stream.next)?.();
+      if (saves.get(streamId) !== stream) return failWith('The project save was ended');
+      range.written = true;
+      joinWritten(stream);
       return { success: true };
     } catch (error) {
+      // Another part of this save failed meanwhile and ended it.
+      if (saves.get(streamId) !== stream) return failWith('The project save was ended');
       // A part that cannot be written spoils the file: the save ends here.
-      stream.failed = error instanceof Error ? error : new Error(String(error));
       const answer = answerFailure(log, '[save-project]', error);
       await dropSave(streamId);
       return answer;
@@ -198,6 +258,7 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
       await stream.handle.sync();
       await stream.handle.close();
       await rename(stream.temp, stream.target);
+      stream.release();
     } catch (error) {
       saves.set(streamId, stream);
       const answer = answerFailure(log, '[save-project]', error);
@@ -210,6 +271,10 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
   }
 
   async function beginProjectOpen(filePath?: string): Promise<ProjectOpenStart> {
+    if (opens.size + opensBeginning >= MAX_OPEN_STREAMS) {
+      return failWith(`${MAX_OPEN_STREAMS} project files are already being opened; wait for one to end and open again`);
+    }
+    opensBeginning++;
     let handle: FileHandle | undefined;
     try {
       const path = await questions.askOpenPath(filePath);
@@ -236,6 +301,8 @@ export function createProjectStreams(questions: ProjectPathQuestions, log: Servi
     } catch (error) {
       await handle?.close().catch(() => undefined);
       return answerFailure(log, '[open-project]', error);
+    } finally {
+      opensBeginning--;
     }
   }
 

@@ -61,7 +61,8 @@ function programBackend(platform: HostPlatform, run: ProgramRunner, find: (name:
   return null;
 }
 
-const cancelOf = (options: MessageBoxOptions): number => options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
+/** The button a box answers when dismissed without a choice. */
+export const cancelOf = (options: MessageBoxOptions): number => options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
 
 export interface SystemDialogOptions {
   platform: HostPlatform;
