@@ -182,6 +182,17 @@ describe('release manifest', () => {
   });
 
   it.each([
+    ['Windows line ends, comments and quoted scalars', (text: string) => `# release feed\r\n${text.replace(/sha512: (.*)/g, 'sha512: "$1"').replaceAll('\n', ' # note\r\n')}`],
+    ['a repeated key, of which the last counts', (text: string) => text.replace('version: 1.3.0', 'version: 1.0.0\nversion: 1.3.0')],
+  ])('reads the same release from a manifest with %s', (_name, spell) => {
+    expect(parseManifest(spell(manifest('1.3.0')), feedBase)).toEqual(parseManifest(manifest('1.3.0'), feedBase));
+  });
+
+  it('refuses a manifest that is not YAML with the first line of the reason', () => {
+    expect(() => parseManifest('version: [1.3.0\nfiles:\n', feedBase)).toThrow(/^the update feed is not valid YAML \([^\n]+\)$/);
+  });
+
+  it.each([
     ['1.10.0', '1.9.9', 1],
     ['1.2.3', '1.2.3', 0],
     ['1.2.3', '1.2.3-rc.1', 1],

@@ -82,6 +82,48 @@ describe('archives', () => {
     broken[60]! ^= 0xff;
     expect(() => readZip(broken)).toThrow();
   });
+
+  it('entries carry the fixed 1980 stamp and their Unix modes, as another reader sees them', async () => {
+    const zip = writeZip([{ name: 'eng/' }, { name: 'eng/a.bin', data: new Uint8Array([1]), mode: 0o755, deflate: true }, { name: 'eng/é.txt' }]);
+    const entries = await new Promise<{ name: string; mode: number; date: number; time: number }[]>((resolve, reject) => {
+      yauzl.fromBuffer(zip, { lazyEntries: true }, (error, archive) => {
+        if (error || !archive) return reject(error);
+        const seen: { name: string; mode: number; date: number; time: number }[] = [];
+        archive.on('entry', (entry: yauzl.Entry) => {
+          seen.push({ name: entry.fileName, mode: entry.externalFileAttributes >>> 16, date: entry.lastModFileDate, time: entry.lastModFileTime });
+          archive.readEntry();
+        });
+        archive.on('end', () => resolve(seen));
+        archive.on('error', reject);
+        archive.readEntry();
+      });
+    });
+    const stamp = { date: (1 << 5) | 1, time: 0 };
+    expect(entries).toEqual([
+      { name: 'eng/', mode: 0o040755, ...stamp },
+      { name: 'eng/a.bin', mode: 0o100755, ...stamp },
+      { name: 'eng/é.txt', mode: 0o100644, ...stamp },
+    ]);
+  });
+
+  // One stored entry "a.bin" of 16 bytes: local header at 0 (30 + 5), data at 35, central record at 51.
+  const stored = () => Buffer.from(writeZip([{ name: 'a.bin', data: new Uint8Array(16).fill(7) }]));
+  const deflated = () => Buffer.from(writeZip([{ name: 'a.bin', data: new Uint8Array(400).fill(7), deflate: true }]));
+  it.each<[string, () => Buffer, RegExp]>([
+    ['not an archive', () => Buffer.from('npz'), /^not a ZIP archive$/],
+    ['a damaged directory record', () => Object.assign(stored(), { [51]: 0 }), /^damaged ZIP directory$/],
+    ['a changed byte of stored data', () => Object.assign(stored(), { [40]: 8 }), /^checksum mismatch in a\.bin$/],
+    ['an entry running past the end', () => ((b) => (b.writeUInt32LE(1000, 51 + 20), b))(stored()), /^truncated ZIP entry$/],
+    ['an unknown compression method', () => ((b) => (b.writeUInt16LE(12, 51 + 10), b))(stored()), /^unsupported ZIP compression method 12$/],
+    ['damaged deflated data', () => Object.assign(deflated(), { [35]: 0xff }), /^damaged ZIP entry a\.bin \(/],
+  ])('refuses %s with its reason', (_name, bytes, reason) => {
+    expect(() => readZip(bytes())).toThrow(reason);
+  });
+
+  it('refuses entry names that would collapse or reorder', () => {
+    expect(() => writeZip([{ name: 'a' }, { name: 'a' }])).toThrow(/distinct/);
+    expect(() => writeZip([{ name: 'b' }, { name: '7' }])).toThrow(/distinct/);
+  });
 });
 
 /** Builds a BMP file from its parts: a 40-byte info header variant. */

@@ -1,6 +1,6 @@
 // NumPy .npy (format 1.0) encoding of little-endian float arrays in C order,
 // and .npz archives of them (a ZIP of "<name>.npy" entries, as numpy.savez writes).
-import { readZip, zipParts } from './zip';
+import { readZip, writeZip } from './zip';
 
 export type FloatArray = Float32Array | Float64Array;
 
@@ -61,12 +61,7 @@ export function decodeNpy(bytes: Uint8Array): NpyArray {
 }
 
 export function encodeNpz(arrays: Record<string, NpyArray>): Buffer {
-  return Buffer.concat(npzParts(arrays));
-}
-
-/** The .npz archive as parts to write in order; the arrays' data is not copied. */
-export function npzParts(arrays: Record<string, NpyArray>): Uint8Array[] {
-  return zipParts(Object.entries(arrays).map(([name, array]) => ({ name: `${name}.npy`, data: npyParts(array) })));
+  return writeZip(Object.entries(arrays).map(([name, array]) => ({ name: `${name}.npy`, data: npyParts(array) })));
 }
 
 export function decodeNpz(bytes: Uint8Array): Map<string, NpyArray> {

@@ -1,29 +1,11 @@
-// Minimal ZIP writer and reader: stored or deflated entries, no ZIP64, no
-// encryption. Used for the NumPy archive between the stages and for the
-// engine archives of the build. Output is byte-for-byte deterministic: every
-// entry carries the same fixed timestamp.
-import * as zlib from 'node:zlib';
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-// Native CRC-32 where the runtime has it (Node 20.15 and later), else the table.
-const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
-
-export function crc32(data: Uint8Array, previous = 0): number {
-  if (nativeCrc32 !== undefined) return nativeCrc32(data, previous) >>> 0;
-  let crc = (previous ^ 0xffffffff) >>> 0;
-  for (let i = 0; i < data.length; i++) crc = CRC_TABLE[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
+// ZIP archives through fflate: stored or deflated entries, no ZIP64, no encryption.
+// Used for the NumPy archive between the stages and for the engine archives of the
+// build. Output is byte-for-byte deterministic: every entry carries the same fixed
+// timestamp and Unix attributes.
+import { crc32 } from 'node:zlib';
+// fflate's browser build: the same synchronous code, without the worker set-up that its Node
+// build loads at start (about 1.5 ms of every engine program's start; no worker is used here).
+import { FlateErrorCode, strFromU8, unzipSync, zipSync, type FlateError, type UnzipFileInfo, type Zippable } from 'fflate/browser';
 
 export interface ZipEntryInput {
   /** Path inside the archive with "/" separators; a trailing "/" makes a folder entry. */
@@ -35,113 +17,96 @@ export interface ZipEntryInput {
   deflate?: boolean;
 }
 
-// 1980-01-01 00:00 in DOS time/date: a fixed stamp keeps archives reproducible.
-const DOS_TIME = 0;
-const DOS_DATE = (0 << 9) | (1 << 5) | 1;
+// 1980-01-01 00:00, the first DOS date; DOS stamps are local time, so it is built in local time.
+const FIXED_MTIME = new Date(1980, 0, 1);
+const UNIX = 3;
+const DEFLATE_LEVEL = 6;
 const MAX_32 = 0xffffffff;
+const MAX_16 = 0xffff;
+const TOO_LARGE = 'Archive too large for ZIP without ZIP64';
 
-/**
- * The fields the local and central headers share, in the same order: version needed,
- * flags, method, time, date, CRC, sizes, name length. The extra-field length after
- * them is left zero (Buffer.alloc).
- */
-function writeSharedHeader(header: Buffer, at: number, method: number, crc: number, packedLength: number, rawLength: number, nameLength: number): void {
-  header.writeUInt16LE(20, at);
-  header.writeUInt16LE(0x0800, at + 2); // UTF-8 names
-  header.writeUInt16LE(method, at + 4);
-  header.writeUInt16LE(DOS_TIME, at + 6);
-  header.writeUInt16LE(DOS_DATE, at + 8);
-  header.writeUInt32LE(crc, at + 10);
-  header.writeUInt32LE(packedLength, at + 14);
-  header.writeUInt32LE(rawLength, at + 18);
-  header.writeUInt16LE(nameLength, at + 22);
-}
+const joined = (data: ZipEntryInput['data']): Uint8Array =>
+  data === undefined ? new Uint8Array(0) : data instanceof Uint8Array ? data : data.length === 1 ? data[0]! : Buffer.concat(data);
 
 export function writeZip(entries: readonly ZipEntryInput[]): Buffer {
-  return Buffer.concat(zipParts(entries));
+  if (entries.length > MAX_16) throw new Error(TOO_LARGE);
+  // fflate takes the entries as an object's members: its order is theirs only while the names
+  // are distinct and none is a plain number (those come first).
+  const files: Zippable = Object.create(null) as Zippable;
+  for (const entry of entries) {
+    const isDir = entry.name.endsWith('/');
+    const data = joined(entry.data);
+    if (data.length > MAX_32) throw new Error(TOO_LARGE);
+    const mode = (entry.mode ?? (isDir ? 0o755 : 0o644)) | (isDir ? 0o040000 : 0o100000);
+    const level = entry.deflate === true && data.length > 0 ? DEFLATE_LEVEL : 0;
+    files[entry.name] = [data, { level, mtime: FIXED_MTIME, os: UNIX, attrs: ((mode << 16) | (isDir ? 0x10 : 0)) >>> 0 }];
+  }
+  const names = Object.keys(files);
+  if (names.length !== entries.length || names.some((name, i) => name !== entries[i]!.name)) {
+    throw new Error('ZIP entry names must be distinct and not plain numbers');
+  }
+  const zip = zipSync(files);
+  // fflate switches to ZIP64 past 32-bit offsets; its end record then holds 0xffffffff.
+  if (new DataView(zip.buffer, zip.byteOffset, zip.byteLength).getUint32(zip.length - 6, true) === MAX_32) throw new Error(TOO_LARGE);
+  return Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength);
 }
 
 /**
- * The archive as consecutive parts: headers, then each entry's data as given (no copy
- * of stored entries), then the central directory. Write them in order.
+ * The CRC-32 each central-directory record states, in directory order. fflate reads the
+ * directory without checking these, nor the records' signatures.
  */
-export function zipParts(entries: readonly ZipEntryInput[]): Uint8Array[] {
-  const locals: Uint8Array[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name, 'utf8');
-    const isDir = entry.name.endsWith('/');
-    const parts = entry.data === undefined ? [] : entry.data instanceof Uint8Array ? [entry.data] : entry.data;
-    const rawLength = parts.reduce((sum, part) => sum + part.length, 0);
-    const deflated = entry.deflate === true && rawLength > 0 ? deflateRawSync(parts.length === 1 ? parts[0]! : Buffer.concat(parts), { level: 6 }) : undefined;
-    const packed = deflated === undefined ? parts : [deflated];
-    const packedLength = deflated?.length ?? rawLength;
-    const method = deflated === undefined ? 0 : 8;
-    const crc = parts.reduce((value, part) => crc32(part, value), 0);
-    if (offset > MAX_32 || packedLength > MAX_32 || rawLength > MAX_32) throw new Error('Archive too large for ZIP without ZIP64');
-    const mode = (entry.mode ?? (isDir ? 0o755 : 0o644)) | (isDir ? 0o040000 : 0o100000);
-
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    writeSharedHeader(local, 4, method, crc, packedLength, rawLength, name.length);
-    locals.push(local, name, ...packed);
-
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4); // made by Unix, so external attributes carry the mode
-    writeSharedHeader(central, 6, method, crc, packedLength, rawLength, name.length);
-    central.writeUInt32LE(((mode << 16) | (isDir ? 0x10 : 0)) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    centrals.push(central, name);
-    offset += 30 + name.length + packedLength;
+function statedChecksums(bytes: Uint8Array): number[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let end = -1;
+  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - MAX_16); i--) {
+    if (view.getUint32(i, true) === 0x06054b50) {
+      end = i;
+      break;
+    }
   }
-  const centralSize = centrals.reduce((sum, b) => sum + b.length, 0);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(centralSize, 12);
-  end.writeUInt32LE(offset, 16);
-  return [...locals, ...centrals, end];
+  if (end < 0) throw new Error('not a ZIP archive');
+  const checksums: number[] = [];
+  let at = view.getUint32(end + 16, true);
+  for (let n = view.getUint16(end + 10, true); n > 0; n--) {
+    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw new Error('damaged ZIP directory');
+    checksums.push(view.getUint32(at + 16, true));
+    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return checksums;
 }
 
 /** Reads every file entry of a ZIP held in memory. Throws on anything malformed. */
 export function readZip(bytes: Uint8Array): Map<string, Uint8Array> {
-  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-  let eocd = -1;
-  for (let i = buf.length - 22; i >= Math.max(0, buf.length - 22 - 0xffff); i--) {
-    if (buf.readUInt32LE(i) === 0x06054b50) {
-      eocd = i;
-      break;
-    }
+  const checksums = statedChecksums(bytes);
+  const listed: UnzipFileInfo[] = [];
+  let contents: Record<string, Uint8Array>;
+  try {
+    contents = unzipSync(bytes, {
+      // Names are UTF-8 whether or not the entry says so.
+      filenameDecoder: (name) => strFromU8(name),
+      filter: (info) => {
+        listed.push(info);
+        if (info.name.endsWith('/')) return false;
+        if (info.compression !== 0 && info.compression !== 8) throw new Error(`unsupported ZIP compression method ${info.compression}`);
+        return true;
+      },
+    });
+  } catch (error) {
+    const code = (error as Partial<FlateError>).code;
+    if (code === undefined) throw error;
+    // Past the directory check, fflate's "invalid zip data" means an entry's data runs past the end.
+    if (code === FlateErrorCode.InvalidZipData) throw new Error('truncated ZIP entry', { cause: error });
+    throw new Error(`damaged ZIP entry ${listed.at(-1)?.name ?? ''} (${(error as FlateError).message})`, { cause: error });
   }
-  if (eocd < 0) throw new Error('not a ZIP archive');
-  const count = buf.readUInt16LE(eocd + 10);
-  let pos = buf.readUInt32LE(eocd + 16);
+  // A repeated name keeps its first place and its last contents.
+  const lastIndex = new Map<string, number>();
+  listed.forEach((info, i) => {
+    if (!info.name.endsWith('/')) lastIndex.set(info.name, i);
+  });
   const files = new Map<string, Uint8Array>();
-  for (let n = 0; n < count; n++) {
-    if (pos + 46 > buf.length || buf.readUInt32LE(pos) !== 0x02014b50) throw new Error('damaged ZIP directory');
-    const method = buf.readUInt16LE(pos + 10);
-    const crc = buf.readUInt32LE(pos + 16);
-    const packedSize = buf.readUInt32LE(pos + 20);
-    const size = buf.readUInt32LE(pos + 24);
-    const nameLen = buf.readUInt16LE(pos + 28);
-    const extraLen = buf.readUInt16LE(pos + 30);
-    const commentLen = buf.readUInt16LE(pos + 32);
-    const localAt = buf.readUInt32LE(pos + 42);
-    const name = buf.toString('utf8', pos + 46, pos + 46 + nameLen);
-    pos += 46 + nameLen + extraLen + commentLen;
-    if (name.endsWith('/')) continue;
-    if (localAt + 30 > buf.length || buf.readUInt32LE(localAt) !== 0x04034b50) throw new Error('damaged ZIP entry');
-    const dataAt = localAt + 30 + buf.readUInt16LE(localAt + 26) + buf.readUInt16LE(localAt + 28);
-    if (dataAt + packedSize > buf.length) throw new Error('truncated ZIP entry');
-    const packed = buf.subarray(dataAt, dataAt + packedSize);
-    let data: Uint8Array;
-    if (method === 0) data = packed;
-    else if (method === 8) data = inflateRawSync(packed);
-    else throw new Error(`unsupported ZIP compression method ${method}`);
-    if (data.length !== size || crc32(data) !== crc) throw new Error(`checksum mismatch in ${name}`);
+  for (const [name, i] of lastIndex) {
+    const data = contents[name]!;
+    if (data.length !== listed[i]!.originalSize || crc32(data) >>> 0 !== checksums[i]) throw new Error(`checksum mismatch in ${name}`);
     files.set(name, data);
   }
   return files;

@@ -1,7 +1,7 @@
 // The point grid between the stages: perceptual tone and alpha per cell, and its
 // NumPy archive. Free of the image library, so stage 2 runs without it.
 import { EngineError } from '../core/args';
-import { decodeNpz, npzParts } from '../core/npy';
+import { decodeNpz, encodeNpz } from '../core/npy';
 
 /** Tone and alpha per grid cell, rows from the photo's top. */
 export interface ToneGrid {
@@ -60,10 +60,10 @@ function toneChunk(rgba: Uint8Array, tone: Float32Array, alpha: Float32Array, lu
   }
 }
 
-/** The grid's NumPy archive, as parts to write in order (the arrays are not copied). */
-export function encodeGrid(grid: ToneGrid): Uint8Array[] {
+/** The grid's NumPy archive. */
+export function encodeGrid(grid: ToneGrid): Uint8Array {
   const shape = [grid.rows, grid.cols];
-  return npzParts({
+  return encodeNpz({
     tone: { data: grid.tone, shape },
     alpha: { data: grid.alpha, shape },
     meta: { data: new Float64Array([grid.xyDistance, grid.fitW, grid.fitH]), shape: [3] },

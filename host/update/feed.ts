@@ -1,5 +1,6 @@
 // The release manifest of the static update feed (`latest.yml` under the feed address) and the
 // order of release versions.
+import { parse } from 'yaml';
 
 export const MANIFEST_NAME = 'latest.yml';
 
@@ -18,38 +19,27 @@ export interface ReleaseInfo {
 
 type Mapping = Record<string, string>;
 
-const unquote = (text: string): string => {
-  const value = text.trim();
-  if (value.length >= 2 && (value[0] === "'" || value[0] === '"') && value.at(-1) === value[0]) {
-    return value[0] === "'" ? value.slice(1, -1).replaceAll("''", "'") : value.slice(1, -1);
-  }
-  return value.replace(/\s+#.*$/, '');
-};
+/** The text members of a mapping; anything else (a list, a nested mapping, not a mapping at all) gives none. */
+function textFields(value: unknown): Mapping {
+  const fields: Mapping = {};
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return fields;
+  for (const [key, field] of Object.entries(value)) if (typeof field === 'string') fields[key] = field;
+  return fields;
+}
 
-/**
- * The part of YAML these manifests use: top-level `key: value` scalars and one `files:` list of
- * flat mappings. Anything else is ignored.
- */
+/** The manifest's top-level scalars and the mappings of its `files:` list. Anything else is ignored. */
 export function readManifestFields(text: string): { top: Mapping; files: Mapping[] } {
-  const top: Mapping = {};
-  const files: Mapping[] = [];
-  let inFiles = false;
-  for (const raw of text.split(/\r?\n/)) {
-    if (raw.trim() === '' || raw.trimStart().startsWith('#')) continue;
-    const indented = /^\s/.test(raw);
-    const item = /^\s*-\s+(.*)$/.exec(raw);
-    const pair = /^([\w.-]+)\s*:\s*(.*)$/.exec((item ? item[1] : raw).trim());
-    if (!indented && !item) {
-      inFiles = pair?.[1] === 'files' && pair[2].trim() === '';
-      if (pair && !inFiles) top[pair[1]] = unquote(pair[2]);
-      continue;
-    }
-    if (!inFiles || !pair) continue;
-    if (item) files.push({});
-    const current = files.at(-1);
-    if (current) current[pair[1]] = unquote(pair[2]);
+  let manifest: unknown;
+  try {
+    // The failsafe schema keeps every scalar as the text it is (a version 1.10 stays "1.10");
+    // a repeated key takes its last value; warnings are not printed.
+    manifest = parse(text, { schema: 'failsafe', uniqueKeys: false, logLevel: 'error' });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    throw new Error(`the update feed is not valid YAML (${reason})`, { cause: error });
   }
-  return { top, files };
+  const files = manifest !== null && typeof manifest === 'object' && 'files' in manifest ? manifest.files : undefined;
+  return { top: textFields(manifest), files: Array.isArray(files) ? files.map(textFields) : [] };
 }
 
 const SHA512_BYTES = 64;
