@@ -150,6 +150,7 @@ function fakeEngineServices(requestPC: EngineServices['requestPC']): EngineServi
     cancelPCGeneration: async () => ({ success: true }),
     resetPipelineState: async () => ({ success: true, cleaned: [] }),
     stopPrograms: async () => undefined,
+    removeWorkingFiles: async () => undefined,
   };
 }
 

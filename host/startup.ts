@@ -296,11 +296,13 @@ export function loadHost(shell: Shell, options: HostOptions): HostRuntime {
     if (shell.getAllWindows().length === 0) startWindows();
   });
 
-  // 8. Quitting: the programs first (one could still write a copy), then the working copies.
+  // 8. Quitting: the programs first (one could still write a copy), then the engine's working files
+  //    and the photo working copies.
   let shutdownRun: Promise<void> | null = null;
   const shutdown = (): Promise<void> =>
     (shutdownRun ??= (async () => {
       await engineServices.stopPrograms().catch((error: unknown) => console.error('[quit] could not stop the engine programs:', error));
+      await engineServices.removeWorkingFiles().catch((error: unknown) => console.error('[quit] could not remove the engine working files:', error));
       await photoAppServices.removeWorkingCopies().catch((error: unknown) => console.error('[quit] could not remove the working copies:', error));
     })());
   shell.on('quit', () => void shutdown());

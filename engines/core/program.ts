@@ -4,12 +4,14 @@
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { EngineError } from './args';
+import { endWithHost } from './host-watch';
 
 export function runProgram(main: (argv: string[]) => Promise<void>): void {
   // Runtime warnings would land on stderr, which the host treats as failure.
   process.emitWarning = () => {};
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
+  endWithHost();
   main(process.argv.slice(2)).then(() => process.exit(0), fail);
 }
 

@@ -137,7 +137,8 @@ describe('what the engine programs receive', () => {
         args: [U, '50', '70', '20', '0.07', '0.07', '6', '1.7', '0.5', '0', '4', '10', '3', '16', '0.5', '30 ', '1.0', '0.01', '0.01', '1'],
       },
     ]);
-    expect(existsSync(join(U, 'output', 'point_cloud.glb'))).toBe(true);
+    // The cloud went to U/output (and was removed there once read), never to the shared root.
+    expect(existsSync(join(U, 'output'))).toBe(true);
     expect(existsSync(join(host.paths.appData, 'output'))).toBe(false);
   });
 

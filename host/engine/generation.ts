@@ -89,6 +89,7 @@ export async function handleCreatePC(rt: EngineRuntime, generationSettings: Gene
     await rm(layout.outputGlb, { force: true });
     if (layout.intermediate) await rm(layout.intermediate, { force: true });
 
+    rt.files.noteProgramStart();
     for (const call of generationCalls(layout, generationSettings)) {
       const run = await runEngineProgram(call, signal, layout.scriptRunner);
       if (run.complaint) {
@@ -110,5 +111,8 @@ export async function handleCreatePC(rt: EngineRuntime, generationSettings: Gene
   } catch (error) {
     log.error('Error in handleCreatePC:', error);
     return { success: false, error: engineFailureText(error) };
+  } finally {
+    // The result is in hand (or there is none): the photo and cloud need not stay on disk.
+    await rt.files.releaseGeneration();
   }
 }

@@ -1,12 +1,13 @@
 // Background removal and upscaling of the staged photo. Both stage the page's bytes as the
 // engine's input image, let a program rewrite that file in place and answer its new bytes.
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BytesResult } from '../bridge/types';
 import { backgroundRemovalCall, upscaleCall, type ProgramCall } from './args';
 import { writeFileAtomic } from '../atomic-write';
 import { ProgramFailure, runProgram, type ProgramOutput } from './run-program';
 import { isMissingFile, type EngineRuntime } from './runtime';
+import { markOf, sameMark, type FileMark } from './working-files';
 
 export const REMOVE_BG_FAILED = 'Something went wrong or background removal was canceled.';
 export const UPSCALE_FAILED =
@@ -34,23 +35,8 @@ async function stagePhoto(rt: EngineRuntime, photoBytes: unknown, missingLog: st
     return { success: false, error: NO_BYTES };
   }
   await writeFileAtomic(staged, [bytes]);
+  await rt.files.noteStaged();
   return bytes;
-}
-
-interface FileMark {
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-  ctimeNs: bigint;
-}
-
-async function markOf(path: string): Promise<FileMark> {
-  const s = await stat(path, { bigint: true });
-  return { ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs };
-}
-
-function sameMark(a: FileMark, b: FileMark): boolean {
-  return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
 
 interface ImageOperation {
@@ -78,12 +64,16 @@ async function runOnStagedImage(
     if (stderr.trim()) rt.log.error(stderrLog, stderr.trim());
   };
   let output: ProgramOutput;
+  rt.files.noteProgramStart();
   try {
     output = await runProgram(call.program, call.args, { signal, runner: rt.layout.scriptRunner });
   } catch (error) {
     // The program's own account of a failed run goes to the log; the page gets the fixed text.
     if (error instanceof ProgramFailure) logStderr(error.output.stderr);
     throw error;
+  } finally {
+    // Rewritten or not, what is there now is what this run left.
+    await rt.files.noteStaged();
   }
   logStderr(output.stderr);
   let after: FileMark;

@@ -10,6 +10,7 @@ import { engineLayout } from './layout';
 import { exportCurrentPC, resetPipelineState } from './pipeline-files';
 import { stopAllPrograms } from './run-program';
 import { errorMessage, SharedAbort, type EngineLog, type EngineRuntime } from './runtime';
+import { EngineWorkingFiles, QUITTING } from './working-files';
 
 export type EngineServices = Pick<
   RequestHandlers,
@@ -17,6 +18,8 @@ export type EngineServices = Pick<
 > & {
   /** At quit: cancels every run and ends every engine and image program, resolving once they have exited. */
   stopPrograms(): Promise<void>;
+  /** At quit, after `stopPrograms`: refuses further runs and deletes this run's staged photo and engine output. */
+  removeWorkingFiles(): Promise<void>;
 };
 
 export { handleCreatePC } from './generation';
@@ -32,8 +35,12 @@ function hostDir(): string {
 
 export function createEngineServices(ctx: HostContext, log: EngineLog = console): EngineServices {
   const abort = new SharedAbort();
+  const layout = engineLayout(ctx.platform, ctx.paths);
+  const files = new EngineWorkingFiles(layout, log);
+  const quitting = { success: false, error: QUITTING } as const;
   const rt: EngineRuntime = {
-    layout: engineLayout(ctx.platform, ctx.paths),
+    layout,
+    files,
     currentSignal: () => abort.signal,
     log,
     appData: ctx.paths.appData,
@@ -41,15 +48,16 @@ export function createEngineServices(ctx: HostContext, log: EngineLog = console)
     hostDir: hostDir(),
   };
   return {
-    requestPC: async (generationSettings) => {
-      try {
-        return await handleCreatePC(rt, generationSettings);
-      } catch (error) {
-        return { success: false, error: errorMessage(error) };
-      }
-    },
-    removeImageBg: (photoBytes, removeBg) => removeImageBg(rt, photoBytes, removeBg),
-    upscaleImage: (photoBytes) => upscaleImage(rt, photoBytes),
+    requestPC: (generationSettings) =>
+      files.use(async () => {
+        try {
+          return await handleCreatePC(rt, generationSettings);
+        } catch (error) {
+          return { success: false, error: errorMessage(error) };
+        }
+      }, quitting),
+    removeImageBg: (photoBytes, removeBg) => files.use(() => removeImageBg(rt, photoBytes, removeBg), quitting),
+    upscaleImage: (photoBytes) => files.use(() => upscaleImage(rt, photoBytes), quitting),
     exportCurrentPC: () => exportCurrentPC(rt, ctx.dialogs, userWriteRules(ctx.paths)),
     cancelPCGeneration: async () => {
       abort.cancel();
@@ -61,5 +69,6 @@ export function createEngineServices(ctx: HostContext, log: EngineLog = console)
       abort.cancel();
       await stopAllPrograms();
     },
+    removeWorkingFiles: () => files.removeAll(),
   };
 }

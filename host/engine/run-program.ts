@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
+import { HOST_PIPE_STDIN, HOST_PIPE_VARIABLE } from '../../engines/core/host-pipe';
 
 export interface ProgramOutput {
   stdout: string;
@@ -136,10 +137,12 @@ export function runProgram(program: string, args: readonly string[], options: Ru
     const child = spawn(runner ?? program, runner ? [program, ...args] : [...args], {
       shell: false,
       windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // Standard input is the program's lifeline: never written, closed by the system when this
+      // process ends however it ends, and our programs end as soon as it closes.
+      stdio: ['pipe', 'pipe', 'pipe'],
       signal,
       killSignal: 'SIGTERM',
-      env: options.env ?? engineEnvironment(),
+      env: { ...(options.env ?? engineEnvironment()), [HOST_PIPE_VARIABLE]: HOST_PIPE_STDIN },
     });
     if (child.pid !== undefined) track(child);
     // First of all: a start that fails (no such file, no file descriptors left) is reported as an
@@ -147,6 +150,8 @@ export function runProgram(program: string, args: readonly string[], options: Ru
     child.on('error', (error: NodeJS.ErrnoException) => {
       startError ??= error;
     });
+    // A program that closes its input early is no fault of the run.
+    child.stdin?.on('error', () => {});
     child.stdout?.on('data', (chunk: Buffer) => stdout.add(chunk));
     child.stderr?.on('data', (chunk: Buffer) => stderr.add(chunk));
 

@@ -1,6 +1,7 @@
 // What every engine run and image operation shares: the platform's layout, the current
 // abort signal and a console to log to.
 import type { EngineLayout } from './layout';
+import type { EngineWorkingFiles } from './working-files';
 
 export interface EngineLog {
   log(...values: unknown[]): void;
@@ -10,6 +11,8 @@ export interface EngineLog {
 
 export interface EngineRuntime {
   layout: EngineLayout;
+  /** Who uses the working files, and which of them this run wrote. */
+  files: EngineWorkingFiles;
   /** The shared signal as it is now; a run reads it once when it starts. */
   currentSignal(): AbortSignal;
   log: EngineLog;

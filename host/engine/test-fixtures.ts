@@ -1,7 +1,7 @@
 // Test fixtures: temporary application folders and small fake programs (node scripts with a
 // shebang) that stand in for the engine and image programs.
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AppPaths, DialogService, HostContext, HostPlatform, SaveDialogAnswer, SaveDialogOptions } from '../context';
@@ -133,12 +133,23 @@ export function quietLog(): EngineLog & { lines: unknown[][] } {
   return { lines, log: keep, warn: keep, error: keep };
 }
 
-/** Whether a process of this id still exists (a test's check that a program was ended). */
+/**
+ * Whether a process of this id still runs (a test's check that a program was ended). A process
+ * that has ended but whose parent has not reaped it yet (a zombie, as an orphan stays until the
+ * system's first process gets to it) has ended.
+ */
 export function isProcessRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+  if (process.platform !== 'linux') return true;
+  try {
+    // The state follows the command name, which is in parentheses and may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
   }
 }

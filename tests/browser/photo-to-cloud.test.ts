@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from './app-harness';
+import { generateFromOpenedPhoto } from './app-generation';
 
 const REGISTRY = fileURLToPath(new URL('../../build/engines/registry.json', import.meta.url));
 
@@ -31,15 +32,7 @@ describe.skipIf(!existsSync(REGISTRY))('photo to point cloud', () => {
 
   it('generates a cloud from an opened photo with the shipped engines', async () => {
     const editor = launched.editor;
-    await editor.setInputFiles('#photoInput', { name: 'disc.png', mimeType: 'image/png', buffer: await discPhoto() });
-    await editor.waitForFunction(() => window.__kestravonState!.layers.some((l) => l.type === 'photo'));
-
-    await editor.waitForFunction(() => !(document.getElementById('starburstBtn') as HTMLButtonElement | null)?.disabled);
-    await editor.click('#starburstBtn');
-    await editor.waitForFunction(() => getComputedStyle(document.getElementById('generate-overlay')!).display === 'flex');
-    await editor.click('#btn-confirm-gen');
-
-    await editor.waitForFunction(() => window.__kestravonState!.layers.some((l) => l.type === 'base'), undefined, { timeout: 60_000 });
+    await generateFromOpenedPhoto(editor, 'disc.png', await discPhoto());
     const cloud = await editor.evaluate(() => {
       const state = window.__kestravonState!;
       const layer = state.layers.find((l) => l.type === 'base')!;

@@ -1,8 +1,10 @@
-// What quitting the real application leaves behind: no engine program still running, and none of
-// the photo working copies of the run.
+// What quitting the real application leaves behind: no engine program still running, none of
+// the photo working copies of the run, and nothing of a photo or its cloud in the settings folder.
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +13,7 @@ import { encodeProjectParts } from '../../host/project/container';
 import type { DialogRequest } from '../../host/context';
 import { isProcessRunning as isRunning } from '../../host/engine/test-fixtures';
 import { launchApp } from './app-harness';
+import { generateFromOpenedPhoto } from './app-generation';
 
 /** The close prompt's "Don't Save", a delete question's yes; every other dialog counts as cancelled. */
 function dontSave(request: DialogRequest): { response: number } | undefined {
@@ -143,4 +146,80 @@ describe('photo working copies', () => {
     await expect.poll(async () => (await readdir(edit)).map((name) => join(edit, name)).sort()).toEqual(opened.sort());
     await launched.quit();
   });
+});
+
+const REGISTRY = fileURLToPath(new URL('../../build/engines/registry.json', import.meta.url));
+
+/** Every file below `folder`, as paths relative to it. */
+async function filesBelow(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => relative(folder, join(entry.parentPath, entry.name)));
+}
+
+/** A bright disc on a dark ground, of radius `r` px: every photo gives a cloud of its own. */
+function discPhoto(r: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="90"><rect width="120" height="90" fill="#000"/><circle cx="60" cy="45" r="${r}" fill="#fff"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+describe.skipIf(!existsSync(REGISTRY))('the engine working files', () => {
+  it('no copy of a photo or its cloud stays in the settings folder after a generation, a batch and quit', async () => {
+    const work = await mkdtemp(join(tmpdir(), 'kestravon-quit-files-'));
+    const photos = join(work, 'photos');
+    const outputs = join(work, 'outputs');
+    await mkdir(photos);
+    const picks = [photos, outputs];
+    const launched = await launchApp({
+      registryUrl: pathToFileURL(REGISTRY).href,
+      dialogs: (request) => {
+        if (request.kind !== 'folder') return dontSave(request);
+        const path = picks.shift();
+        return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
+      },
+    });
+    let quit = false;
+    try {
+      const editor = launched.editor;
+      const userData = launched.app.host.ctx.paths.userData;
+      // Only the engines themselves may stay: whatever else the run wrote is checked below.
+      const before = new Set(await filesBelow(userData));
+      const written = async () => (await filesBelow(userData)).filter((path) => !before.has(path));
+      const photoBytes = [await discPhoto(30), await discPhoto(20), await discPhoto(40)];
+      await writeFile(join(photos, 'first.png'), photoBytes[1]!);
+      await writeFile(join(photos, 'second.png'), photoBytes[2]!);
+      // A coarse grid keeps the clouds small.
+      await editor.evaluate(() => {
+        (document.getElementById('set-xyDist') as HTMLInputElement).value = '0.5';
+      });
+
+      await generateFromOpenedPhoto(editor, 'disc.png', photoBytes[0]!);
+      // The cloud is drawn: neither the staged photo nor the engine's cloud is kept for it.
+      await expect.poll(async () => (await written()).filter((path) => /^(input|output)\//.test(path))).toEqual([]);
+
+      await editor.click('#btnBatch');
+      await editor.click('#batch-input-folder');
+      await editor.waitForFunction(() => document.getElementById('batch-input-info')!.textContent!.includes('images'));
+      await editor.click('#batch-output-folder');
+      await editor.waitForFunction((out) => document.getElementById('batch-output-info')!.textContent === out, outputs);
+      await editor.click('.batch-format-toggle [data-format="glb"]');
+      await editor.click('#btn-batch-start');
+      await editor.waitForFunction(() => !window.__kestravonState!.batchState.running && !!document.getElementById('btn-batch-close')!.offsetParent, undefined, { timeout: 120_000 });
+      expect(await editor.evaluate(() => document.getElementById('batch-progress-text')!.textContent)).toBe('Done — 2 of 2 succeeded');
+      expect((await readdir(outputs)).sort()).toEqual(['first.glb', 'second.glb']);
+
+      // The unsaved-work question that Quit asks is answered "Don't Save".
+      void launched.app.quit();
+      await launched.app.closed;
+      quit = true;
+      const left = await written();
+      const contents = await Promise.all(left.map((path) => readFile(join(userData, path))));
+      expect(left.filter((path) => /^(input|output|edit)\//.test(path))).toEqual([]);
+      // Under any name: no photo's bytes and no GLB.
+      expect(left.filter((_path, i) => photoBytes.some((photo) => contents[i]!.equals(photo)) || contents[i]!.subarray(0, 4).toString('latin1') === 'glTF')).toEqual([]);
+    } finally {
+      if (quit) await rm(launched.home, { recursive: true, force: true });
+      else await launched.quit();
+      await rm(work, { recursive: true, force: true });
+    }
+  }, 240_000);
 });
