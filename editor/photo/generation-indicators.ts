@@ -1,8 +1,8 @@
 // The toolbar's generation controls, the photo-button lock while this tab's job runs, removal of a
 // tab's waiting jobs, and the application-wide queue chip in the tab strip.
 import { byId } from '../core/layer-services';
-import { renderLayerList } from '../core/layer-panel';
-import { setPcStatus } from '../core/status-pills';
+import { renderLayerList } from '../core/layers/layer-panel';
+import { setPcStatus } from '../core/panels/status-pills';
 import { state, type EditorState } from '../core/state';
 import { renderWorkspaceTabs } from '../workspace/tab-strip';
 import { inFlight, isRunningHere, jobQueue, queuedHereCount, removeQueuedJobsOf } from './generation-queue';

@@ -1,15 +1,15 @@
 // Start and cancel of point-cloud generation, and the runner that takes one job from staging to a
 // placed cloud layer.
 import { BATCH_HOLDS_ENGINES, batchHoldsEngines } from '../core/batch-gate';
-import { settingsFittedToCrystal } from '../core/crystal-fit';
+import { settingsFittedToCrystal } from '../core/crystal/crystal-fit';
 import { errorText } from '../core/error-text';
 import { flushSettingsPanelToState } from '../core/generation-settings';
-import { lastPointsObjectCount } from '../core/model-import';
+import { lastPointsObjectCount } from '../core/import/model-import';
 import { byId, getBridge } from '../core/layer-services';
-import { renderLayerList } from '../core/layer-panel';
-import { endPcStatus, setPcStatus, type PillElement } from '../core/status-pills';
+import { renderLayerList } from '../core/layers/layer-panel';
+import { endPcStatus, setPcStatus, type PillElement } from '../core/panels/status-pills';
 import { state } from '../core/state';
-import { updateToolbarGenerateVisibility } from '../core/toolbar';
+import { updateToolbarGenerateVisibility } from '../core/panels/toolbar';
 import type { PhotoSnapshot } from '../core/types';
 import { generationSourcePhoto, onGenerateDialogCancelClick, _clearGenSourcePreview } from './generate-dialog';
 import { photoMimeFromFilename } from '../core/file-names';

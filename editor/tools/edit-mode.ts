@@ -1,8 +1,8 @@
 // The transform modes of the gizmo (Move, Rotate, Scale) as the toolbar and the context menu set them.
-import { releaseMultiLayerPivot, updateTransformTargetFromLayers } from '../core/gizmo';
+import { releaseMultiLayerPivot, updateTransformTargetFromLayers } from '../core/scene/gizmo';
 import type { EditMode } from '../core/layer-services';
-import { getSelectedLayers } from '../core/layers';
-import { isCurrentModelInteractable } from '../core/point-queries';
+import { getSelectedLayers } from '../core/layers/layers';
+import { isCurrentModelInteractable } from '../core/layers/point-queries';
 import { state } from '../core/state';
 import { exitPaintMode, leaveLassoForGizmo } from './tool-modes';
 import { DEFAULT_MAPPING, setOrbitMapping } from './viewport-input';

@@ -1,8 +1,8 @@
 // Lasso selection: a freehand closed path drawn with the left button on the overlay canvas; its
 // release lifts the points inside it into the floating selection, or gives floating points back.
 import { byId } from '../core/layer-services';
-import { clearLassoCanvas, resizeLassoCanvas } from '../core/scene';
-import { getAllVisiblePointsObjects } from '../core/point-queries';
+import { clearLassoCanvas, resizeLassoCanvas } from '../core/scene/scene';
+import { getAllVisiblePointsObjects } from '../core/layers/point-queries';
 import { state } from '../core/state';
 import { pickIntoSelection, pickOutOfSelection, type PolygonRows, type ScreenRegion } from './point-picks';
 import { isOverGizmoHandle, isViewportPress } from './viewport-input';

@@ -2,10 +2,10 @@
 // into the floating selection, giving floating points back, and erasing. Each cloud is projected
 // once per pick; a region's own test (the lasso polygon) runs only inside its bounding box.
 import type * as THREE from 'three';
-import { getAllVisiblePointsObjects, countFinitePointsIn } from '../core/point-queries';
+import { getAllVisiblePointsObjects, countFinitePointsIn } from '../core/layers/point-queries';
 import { byId } from '../core/layer-services';
 import { state } from '../core/state';
-import { pushToUndoStack } from '../core/undo';
+import { pushToUndoStack } from '../core/undo/undo';
 import type { ErasedPointRecord } from '../core/types';
 import { editableBuffers, positionsWritten } from './cloud-buffers';
 import { insideRows } from './lasso';

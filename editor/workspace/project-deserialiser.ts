@@ -3,20 +3,20 @@
 // a file that fails part-way gives the old document back untouched.
 import * as THREE from 'three';
 import { isTextWithinBound, TEXT_MAX_CHARACTERS, type GlyphParseResult } from '../../host/bridge/types';
-import { prepareScene, unlockInterface, applySerializedTransform } from '../core/active-asset';
+import { prepareScene, unlockInterface, applySerializedTransform } from '../core/layers/active-asset';
 import { computeFiniteGeometryBox, refreshGeometryBounds } from '../core/bounds';
-import { frameCamerasAround } from '../core/cameras';
-import { updateAssetButtonsState, updateCenterButtonText, updateDimensionMesh, updateDimensionUI, updateShapeSelectorUI } from '../core/crystal';
+import { frameCamerasAround } from '../core/scene/cameras';
+import { updateAssetButtonsState, updateCenterButtonText, updateDimensionMesh, updateDimensionUI, updateShapeSelectorUI } from '../core/crystal/crystal';
 import { markClean } from '../core/dirty';
 import { syncSettingsFromManifest } from '../core/generation-settings';
-import { updateGrid } from '../core/grid';
+import { updateGrid } from '../core/scene/grid';
 import { byId, callHook, frameServices, getBridge } from '../core/layer-services';
-import { renderLayerList, showLayerPanel, updateLayerPanelButtons } from '../core/layer-panel';
-import { CLOUD_LAYER_COLOUR, nextCloudLayerId, nextLayerId, refreshToolButtonsForSelection, SELECTION_LAYER_COLOUR, TEXT_LAYER_COLOUR, updatePointCountDisplay } from '../core/layers';
+import { renderLayerList, showLayerPanel, updateLayerPanelButtons } from '../core/layers/layer-panel';
+import { CLOUD_LAYER_COLOUR, nextCloudLayerId, nextLayerId, refreshToolButtonsForSelection, SELECTION_LAYER_COLOUR, TEXT_LAYER_COLOUR, updatePointCountDisplay } from '../core/layers/layers';
 import { state } from '../core/state';
-import { setPcStatus } from '../core/status-pills';
+import { setPcStatus } from '../core/panels/status-pills';
 import type { CrystalShape, LayerEntry, SerializedTransform, TextParams } from '../core/types';
-import { clearUndoStack } from '../core/undo';
+import { clearUndoStack } from '../core/undo/undo';
 import { handlePhotoUpload } from '../photo/photo-intake';
 import { buildTextObject } from '../tools/text-geometry';
 import { _pushAggregateDirtyState } from './dirty-state';

@@ -2,7 +2,7 @@
 import { editsSoFar, markClean } from '../core/dirty';
 import { errorText } from '../core/error-text';
 import { getBridge } from '../core/layer-services';
-import { endPcStatus, setPcStatus } from '../core/status-pills';
+import { endPcStatus, setPcStatus } from '../core/panels/status-pills';
 import { state, type EditorState } from '../core/state';
 import { holdQueuedJobsOf } from '../photo/generation-queue';
 import { _collectDirtyWorkspaces, _pushAggregateDirtyState, hasUnsavedWork, isWorkspaceDirty, liveTabHasContent } from './dirty-state';

@@ -2,8 +2,8 @@
 // queue and unsaved-changes indicator, the add-tab button, the queue chip and the application's
 // name and version.
 import { getBridge } from '../core/layer-services';
-import { handleRenameKey } from '../core/layer-panel';
-import { setPcStatus } from '../core/status-pills';
+import { handleRenameKey } from '../core/layers/layer-panel';
+import { setPcStatus } from '../core/panels/status-pills';
 import { state } from '../core/state';
 import { _cancelQueuedJobsForWorkspace, _renderQueueChip } from '../photo/generation-indicators';
 import { isWorkspaceDirty } from './dirty-state';

@@ -1,12 +1,12 @@
 // Switching, creating and closing workspace tabs, built from the snapshot and restore moves.
-import { prepareScene } from '../core/active-asset';
-import { updateDimensionMesh } from '../core/crystal';
+import { prepareScene } from '../core/layers/active-asset';
+import { updateDimensionMesh } from '../core/crystal/crystal';
 import { addHold } from '../core/holds';
 import { getBridge } from '../core/layer-services';
-import { renderLayerList } from '../core/layer-panel';
+import { renderLayerList } from '../core/layers/layer-panel';
 import { state } from '../core/state';
-import { setPcStatus } from '../core/status-pills';
-import { updateToolbarGenerateVisibility } from '../core/toolbar';
+import { setPcStatus } from '../core/panels/status-pills';
+import { updateToolbarGenerateVisibility } from '../core/panels/toolbar';
 import { holdQueuedJobsOf, removeQueuedJobsOf } from '../photo/generation-queue';
 import { _pushAggregateDirtyState, hasUnsavedWork } from './dirty-state';
 import { _disposeWorkspaceScene } from './tab-disposal';
