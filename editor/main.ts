@@ -20,7 +20,7 @@ import { initDragDrop } from './photo/drag-drop';
 import { replacePhotoBytes, routePhotoControlsToActivePhoto } from './photo/photo-intake';
 import { setEditMode } from './tools/edit-mode';
 import { magicFillAfterScale } from './tools/magic-fill';
-import { commitPointTransformation, exitLassoMode, exitPaintMode, resetAllToolModes } from './tools/tool-modes';
+import { commitPointTransformation, exitLassoMode, exitPaintMode, refreshDensityVisibility, resetAllToolModes } from './tools/tool-modes';
 import { handleSaveFromQuitDialog, loadProjectFromPath, saveLeavingTabClean } from './workspace/project-files';
 import { _recenterOrbitTargetOnActiveContent, registerRestoreServices } from './workspace/snapshot-restore';
 import { registerSaveForClose } from './workspace/workspace-switch';
@@ -44,6 +44,7 @@ registerFrameServices({
   resetAllToolModes,
   exitPaintMode,
   exitLassoMode,
+  refreshDensityVisibility,
   magicFillAfterScale,
   routePhotoControlsToActivePhoto,
   replacePhotoBytes,

@@ -11,9 +11,9 @@
 import * as THREE from 'three';
 import { entry, makePhotoPlane, resetEditorState } from '../../editor/core/layers/layer-fixtures';
 import { onLayerSelectionChanged, selectLayerFromClick } from '../../editor/core/layers/layer-panel';
-import { updatePointCountDisplay } from '../../editor/core/layers/layers';
+import { updatePointCountDisplay } from '../../editor/core/layers/point-counter';
 import { state } from '../../editor/core/state';
-import { recordErasedPoints } from '../../editor/core/undo/undo-reversals';
+import { recordErasedPoints } from '../../editor/core/undo/undo-records';
 import { median, time } from '../stats';
 
 const pointCounter = { textContent: '' };

@@ -38,6 +38,8 @@ import { state } from '../core/state';
 import { setPcStatus } from '../core/panels/status-pills';
 import { applyMagicFillStartState, onMagicFillClick, wireSelectionTypePairs } from '../core/panels/toolbar';
 import { undo } from '../core/undo/undo';
+// The reversal table hands itself to the undo stack as it loads.
+import '../core/undo/undo-reversals';
 
 function wirePhotoInput(): void {
   els.photoInput?.addEventListener('change', (event) => {

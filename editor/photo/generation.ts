@@ -31,7 +31,7 @@ import {
 import { enqueueJob, findBundle, inFlight, isRunningHere, queuedHereCount, registerQueueDrain, runAsInFlight, takeNextJob } from './generation-queue';
 import { NO_POINTS_GENERATED, parseGeneratedGlb, placeCloudInActiveTab } from './generation-result';
 import { _applyGenResultToBundle } from '../workspace/inactive-results';
-import { renderWorkspaceTabs } from '../workspace/tab-strip';
+import { notices } from '../core/notices';
 import { IMAGE_OP_BUSY } from './image-operations';
 import { heldPhotoFile, readHostFileBytes } from './photo-bytes';
 
@@ -122,7 +122,7 @@ async function runJobBody(job: GenerationJob): Promise<void> {
       }
       _applyGenResultToBundle(bundle, cloud, job.sourcePhotoLayerId, job.preGenPhotoCenter, job.preGenPhotoSnapshot);
       setPcStatus(`Generation finished for "${bundle.title || 'Untitled'}"`);
-      renderWorkspaceTabs();
+      notices.workspacesChanged.announce();
       return;
     }
     placeCloudInActiveTab(job, cloud);

@@ -7,7 +7,8 @@ import { updateCenterButtonText } from '../core/crystal/crystal';
 import { errorText } from '../core/error-text';
 import { renderLayerList } from '../core/layers/layer-panel';
 import { findLayer } from '../core/layers/layers';
-import { copyTransform, photoPlaneSize, setPhotoPlaneSize } from '../core/undo/undo-reversals';
+import { copyTransform } from '../core/undo/undo-records';
+import { photoPlaneSize, setPhotoPlaneSize } from '../core/undo/undo-reversals';
 import { byId, callHook, frameServices, getBridge } from '../core/layer-services';
 import { state } from '../core/state';
 import { endPcStatus, setPcStatus, type PillElement } from '../core/panels/status-pills';
@@ -18,7 +19,7 @@ import { heldPhotoFile, readHostFileBytes } from './photo-bytes';
 import { getActivePhotoLayer, photoMimeFromFilename, replacePhotoBytes, UNDECODABLE_IMAGE } from './photo-intake';
 import { PIXEL_TO_MM, showResolution } from './photo-plane';
 import { parkPhotoResultInBundle } from '../workspace/inactive-results';
-import { renderWorkspaceTabs } from '../workspace/tab-strip';
+import { notices } from '../core/notices';
 import { workspaceList, type PendingPhotoRefresh } from '../workspace/workspace-bundle';
 
 export { IMAGE_OP_BUSY };
@@ -68,7 +69,7 @@ function parkResultForInactiveTab(op: InFlightImageOp, reply: BytesResult, sourc
       sourceBytes: source.bytes,
       sourceMime: source.mime,
     });
-    renderWorkspaceTabs();
+    notices.workspacesChanged.announce();
   }
   const title = bundle?.title || 'Untitled';
   setPcStatus(

@@ -3,7 +3,7 @@
 // source cloud holds the +Infinity sentinel; `state.selectedIndices` keeps one entry per
 // floating point (source cloud, slot, local coordinates before the lift).
 import * as THREE from 'three';
-import { updatePointCountDisplay } from '../core/layers/layers';
+import { updatePointCountDisplay } from '../core/layers/point-counter';
 import { byId } from '../core/layer-services';
 import { state } from '../core/state';
 import { dropUndoEntriesReferencing, pushToUndoStack } from '../core/undo/undo';

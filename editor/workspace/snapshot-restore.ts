@@ -14,7 +14,7 @@ import { VIEW_KEYS } from '../core/scene/scene';
 import type { CrystalShape } from '../core/types';
 import { _pushAggregateDirtyState } from './dirty-state';
 import { getActiveWorkspace, type PendingPhotoRefresh, type WorkspaceBundle } from './workspace-bundle';
-import { renderWorkspaceTabs } from './tab-strip';
+import { notices } from '../core/notices';
 
 /** Restore steps that call into photo intake and the generation controls, registered by those modules. */
 export interface RestoreServices {
@@ -218,7 +218,7 @@ export function refreshPageForLiveTab(s: EditorState = state): void {
   onLayerSelectionChanged();
   frameServices.updateToolbarGenerateVisibility();
   updateAssetButtonsState();
-  renderWorkspaceTabs();
+  notices.workspacesChanged.announce();
   syncGenerationControls();
   _recenterOrbitTargetOnActiveContent(s);
 }

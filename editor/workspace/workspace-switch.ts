@@ -11,7 +11,7 @@ import { holdQueuedJobsOf, removeQueuedJobsOf } from '../photo/generation-queue'
 import { _pushAggregateDirtyState, hasUnsavedWork } from './dirty-state';
 import { _disposeWorkspaceScene } from './tab-disposal';
 import { _restoreWorkspace, _snapshotActiveWorkspace, parkedReplayRunning, showLanding, syncGenerationControls, writeCrystalFields } from './snapshot-restore';
-import { renderWorkspaceTabs } from './tab-strip';
+import { notices } from '../core/notices';
 import { _createEmptyWorkspaceBundle, workspaceList, type WorkspaceBundle } from './workspace-bundle';
 
 export const CLOSE_WHILE_GENERATING = "Wait for this tab's generation to finish before closing it";
@@ -70,7 +70,7 @@ function setUpNewTab(bundle: WorkspaceBundle): void {
   updateDimensionMesh();
   showLanding(true);
   bundle.landingVisible = true;
-  renderWorkspaceTabs();
+  notices.workspacesChanged.announce();
   renderLayerList();
   updateToolbarGenerateVisibility();
   syncGenerationControls();
@@ -104,7 +104,7 @@ function dropQueuedJobs(targetId: string): void {
   const bundle = workspaceList().find((b) => b.id === targetId);
   const removed = removeQueuedJobsOf(targetId);
   if (removed === 0 && !bundle?.queuedJobIds.length) return;
-  renderWorkspaceTabs();
+  notices.workspacesChanged.announce();
   renderLayerList();
   syncGenerationControls();
 }
@@ -189,6 +189,6 @@ function removeClosedTab(target: WorkspaceBundle): void {
     _disposeWorkspaceScene(target);
     list.splice(index, 1);
   }
-  renderWorkspaceTabs();
+  notices.workspacesChanged.announce();
   _pushAggregateDirtyState();
 }

@@ -24,7 +24,7 @@ import {
 import { parsePreset } from './crystal-presets';
 import type { CrystalShape, TransformState } from '../types';
 import { pushToUndoStack } from '../undo/undo';
-import { copyTransform } from '../undo/undo-reversals';
+import { copyTransform } from '../undo/undo-records';
 
 const SAFE_ZONE_EDGE_ANGLE = 1; // degrees: rings of the sphere and cylinder show, not every triangle
 const SAFE_ZONE_RENDER_ORDER = 999;

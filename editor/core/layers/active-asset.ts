@@ -3,8 +3,9 @@
 import * as THREE from 'three';
 import { computeFiniteBounds } from '../bounds';
 import { byId, callHook, frameServices, getBridge } from '../layer-services';
-import { disposeObjectTree, endLayerFileWatch } from './layers';
-import { hideLayerPanel, renderLayerList, showLayerPanel } from './layer-panel';
+import { disposeObjectTree, endLayerFileWatch, getSelectedLayers } from './layers';
+import { subtreeHasPoints } from './point-queries';
+import { notices } from '../notices';
 import { state } from '../state';
 import type { SerializedTransform } from '../types';
 import { clearUndoStack } from '../undo/undo';
@@ -82,6 +83,13 @@ export function unlockInterface(hasPoints = false): void {
   setDisabled(['btnSaveProject'], false);
 }
 
+/** The point tools follow the selection: on when a selected layer holds points. */
+export function refreshToolButtonsForSelection(): void {
+  if (state.layers.length === 0) return;
+  const hasPoints = getSelectedLayers().some((e) => !!e.object && subtreeHasPoints(e.object));
+  unlockInterface(hasPoints);
+}
+
 /** A generation of the active tab is running: its Cancel stays through a scene wipe, since the job goes on. */
 function generationRunsHere(): boolean {
   const running = state._inFlightGeneration;
@@ -143,9 +151,9 @@ export function clearActiveAsset(options: ClearOptions = {}): void {
   state.layers.push(...survivors);
   if (survivors.length === 0) state.layerCounter = 0;
   frameServices.releaseMultiLayerPivot();
-  if (survivors.length === 0) hideLayerPanel();
-  else showLayerPanel();
-  renderLayerList();
+  if (survivors.length === 0) notices.layerPanelShown.announce(false);
+  else notices.layerPanelShown.announce(true);
+  notices.layersChanged.announce();
   resetButtons();
   clearUndoStack();
   const counter = byId('point-count');

@@ -2,6 +2,8 @@
 import * as THREE from 'three';
 import { createEditorState, state } from '../state';
 import type { LayerEntry } from '../types';
+// The undo stack knows every entry type, as on the page after start-up.
+import '../undo/undo-reversals';
 
 export function resetEditorState(): void {
   Object.assign(state, createEditorState());

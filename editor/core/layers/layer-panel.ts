@@ -8,16 +8,11 @@ import { photoMimeFromFilename } from '../file-names';
 import { markDirty } from '../dirty';
 import { openLayerColourPicker, syncLayerHighlights } from './layer-colours';
 import { byId, frameServices, getBridge } from '../layer-services';
-import {
-  findLayer,
-  getSelectedLayers,
-  refreshToolButtonsForSelection,
-  removeLayer,
-  removePhotoLayerCascade,
-  toggleLayerVisibility,
-  updatePointCountDisplay,
-} from './layers';
+import { refreshToolButtonsForSelection } from './active-asset';
+import { findLayer, getSelectedLayers, removeLayer, removePhotoLayerCascade, toggleLayerVisibility } from './layers';
+import { updatePointCountDisplay } from './point-counter';
 import { hasFinitePoints } from './point-queries';
+import { notices } from '../notices';
 import { state } from '../state';
 import { setPcStatus } from '../panels/status-pills';
 import type { LayerEntry } from '../types';
@@ -565,3 +560,8 @@ export function initLayerPanel(): void {
     onDeselectAllLayersClick();
   });
 }
+
+// The panel redraws itself from the list whenever core announces a change of it.
+notices.layersChanged.listen(renderLayerList);
+notices.selectionChanged.listen(updateLayerPanelButtons);
+notices.layerPanelShown.listen((shown) => (shown ? showLayerPanel() : hideLayerPanel()));

@@ -6,12 +6,12 @@ import {
   createBaseCloudLayer,
   createPhotoLayer,
   findSelectionParent,
-  pointCountText,
   removeLayer,
   removePhotoLayerCascade,
   saveSelectionAsLayer,
   toggleLayerVisibility,
 } from './layers';
+import { pointCountText } from './point-counter';
 import { state } from '../state';
 
 beforeEach(resetEditorState);

@@ -2,17 +2,16 @@
 // Ids are minted from counters raised before use, so the first id of each kind ends in 1;
 // the photo and cloud counters never go back within a tab.
 import * as THREE from 'three';
-import { unlockInterface } from './active-asset';
 import { refreshGeometryBounds } from '../bounds';
 import { markDirty } from '../dirty';
-import { byId, callHook, frameServices } from '../layer-services';
-import { hideLayerPanel, renderLayerList, showLayerPanel, updateLayerPanelButtons } from './layer-panel';
-import { countLivePointsUnder, findOwningLayer, isCurrentModelInteractable, subtreeHasPoints } from './point-queries';
+import { byId, frameServices } from '../layer-services';
+import { findOwningLayer, isCurrentModelInteractable } from './point-queries';
+import { notices } from '../notices';
 import { state, type EditorState } from '../state';
 import { setPcStatus } from '../panels/status-pills';
 import type { LayerEntry, PhotoMeta } from '../types';
 import { dropUndoEntriesReferencing, pushToUndoStack } from '../undo/undo';
-import { snapshotSelectedIndices } from '../undo/undo-reversals';
+import { snapshotSelectedIndices } from '../undo/undo-records';
 
 export const PHOTO_LAYER_COLOUR = '#ffffff';
 export const CLOUD_LAYER_COLOUR = '#ffffff';
@@ -64,9 +63,9 @@ export function buildPhotoMeta(meta: Partial<PhotoMeta> | null | undefined): Pho
 }
 
 function afterAppend(): void {
-  renderLayerList();
-  updateLayerPanelButtons();
-  showLayerPanel();
+  notices.layersChanged.announce();
+  notices.selectionChanged.announce();
+  notices.layerPanelShown.announce(true);
 }
 
 export function createPhotoLayer(object: THREE.Object3D, meta?: Partial<PhotoMeta> | null): LayerEntry {
@@ -108,7 +107,7 @@ export function createBaseCloudLayer(object: THREE.Object3D, sourcePhotoId?: str
 export function addLayer(entry: LayerEntry): void {
   state.layers.push(entry);
   afterAppend();
-  updatePointCountDisplay();
+  notices.pointsChanged.announce();
   markDirty();
 }
 
@@ -256,11 +255,11 @@ export function removeLayer(id: string): void {
   if (wasCurrentModel) state.currentModel = null;
   pushToUndoStack({ type: 'deleteLayer', layer: entry, index, wasCurrentModel });
   retargetGizmo();
-  renderLayerList();
-  updateLayerPanelButtons();
-  updatePointCountDisplay();
+  notices.layersChanged.announce();
+  notices.selectionChanged.announce();
+  notices.pointsChanged.announce();
   if (state.layers.length === 0) {
-    hideLayerPanel();
+    notices.layerPanelShown.announce(false);
     frameServices.setEditMode('off');
   }
 }
@@ -302,14 +301,14 @@ export function removePhotoLayerCascade(id: string): void {
     state.transformControls?.detach();
   }
   frameServices.releaseMultiLayerPivot();
-  renderLayerList();
-  updateLayerPanelButtons();
-  updatePointCountDisplay();
+  notices.layersChanged.announce();
+  notices.selectionChanged.announce();
+  notices.pointsChanged.announce();
   frameServices.updateTransformTargetFromLayers();
   frameServices.routePhotoControlsToActivePhoto();
   frameServices.updateToolbarGenerateVisibility();
   if (state.layers.length === 0) {
-    hideLayerPanel();
+    notices.layerPanelShown.announce(false);
     frameServices.setEditMode('off');
     const preview = byId<HTMLImageElement>('imgPreview');
     if (preview) preview.removeAttribute('src');
@@ -324,38 +323,9 @@ export function toggleLayerVisibility(id: string): void {
   if (!entry) return;
   entry.visible = !entry.visible;
   if (entry.object) entry.object.visible = entry.visible;
-  renderLayerList();
+  notices.layersChanged.announce();
   frameServices.updateTransformTargetFromLayers();
   markDirty();
-}
-
-export function refreshToolButtonsForSelection(): void {
-  if (state.layers.length === 0) return;
-  const hasPoints = getSelectedLayers().some((e) => !!e.object && subtreeHasPoints(e.object));
-  unlockInterface(hasPoints);
-}
-
-/** Text of the bottom point counter; `selectedOnly` tells whether it came from the selection. */
-export function pointCountText(s: EditorState = state): { text: string; selectedOnly: boolean } {
-  const selected = getSelectedLayers(s);
-  if (selected.length > 0) {
-    let selTotal = 0;
-    for (const entry of selected) selTotal += countLivePointsUnder(entry.object);
-    const text = selected.length === 1 ? `Points: ${selTotal} (selected)` : `Points: ${selTotal} (${selected.length} layers selected)`;
-    return { text, selectedOnly: true };
-  }
-  let total = countLivePointsUnder(s.currentModel);
-  if (s.tempSelectionObj?.geometry) total += countLivePointsUnder(s.tempSelectionObj);
-  for (const entry of s.layers) if (entry.object !== s.currentModel) total += countLivePointsUnder(entry.object);
-  return { text: `Points: ${total}`, selectedOnly: false };
-}
-
-export function updatePointCountDisplay(): void {
-  const counter = byId('point-count');
-  if (!counter) return;
-  const { text, selectedOnly } = pointCountText();
-  counter.textContent = text;
-  if (!selectedOnly) callHook('kestravonSyncPropertiesStats');
 }
 
 /** Offset of a new photo plane (mm): each earlier photo shifts it by a quarter of its width. */

@@ -8,9 +8,8 @@ import { propagatePivotTransform } from '../scene/gizmo';
 import { repositionLayerPanel } from './panel-layout';
 import { state, type EditorState } from '../state';
 import { pushToUndoStack } from '../undo/undo';
-import { copyTransform } from '../undo/undo-reversals';
+import { copyTransform } from '../undo/undo-records';
 import type { LayerEntry, TransformState } from '../types';
-import { refreshDensityVisibility } from '../../tools/tool-modes';
 
 const ROT_IDS = ['prop-rot-x', 'prop-rot-y', 'prop-rot-z'] as const;
 const SCALE_IDS = ['prop-scale-x', 'prop-scale-y', 'prop-scale-z'] as const;
@@ -81,7 +80,7 @@ export function syncPropertiesStats(): void {
     line.textContent = text;
     line.hidden = text === '';
   }
-  refreshDensityVisibility();
+  frameServices.refreshDensityVisibility();
 }
 
 export function syncPropertiesInputsFromTarget(): void {

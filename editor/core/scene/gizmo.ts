@@ -7,7 +7,7 @@ import { findOwningLayer, isCurrentModelInteractable } from '../layers/point-que
 import { state } from '../state';
 import type { TransformState, UndoEntry } from '../types';
 import { pushToUndoStack } from '../undo/undo';
-import { copyTransform } from '../undo/undo-reversals';
+import { copyTransform } from '../undo/undo-records';
 
 interface PivotData {
   managedLayers: THREE.Object3D[];

@@ -1,6 +1,5 @@
-// Reversal of every undo entry type, as one table `type → { reverse, references }`, and the
-// builders of the records that the tools push. Point records are typed arrays: an erased
-// point costs 4 bytes of index and 12 of coordinates.
+// Reversal of every undo entry type, as one table `type → { reverse, references }`, handed to
+// the undo stack when this module loads. The records themselves are built in undo-records.ts.
 import * as THREE from 'three';
 import { refreshGeometryBounds } from '../bounds';
 import { updateAssetButtonsState, updateCenterButtonText, updateDimensionMesh, updateDimensionUI } from '../crystal/crystal';
@@ -8,20 +7,19 @@ import { errorText } from '../error-text';
 import { updateGrid } from '../scene/grid';
 import { unlockInterface } from '../layers/active-asset';
 import { byId, callHook, displayableImage, frameServices, getBridge } from '../layer-services';
-import { hideLayerPanel, renderLayerList, showLayerPanel, updateLayerPanelButtons } from '../layers/layer-panel';
 import {
   collectSubtreeRefs,
   createPhotoLayer,
   disposeObjectTree,
   findLayer,
   retargetGizmo,
-  updatePointCountDisplay,
 } from '../layers/layers';
 import { countSceneFinitePoints, isPhotoPlane } from '../layers/point-queries';
-import { SelectedPointList } from '../layers/selected-points';
+import { notices } from '../notices';
 import { state } from '../state';
 import { setPcStatus } from '../panels/status-pills';
-import { dropUndoEntriesReferencing } from './undo';
+import { dropUndoEntriesReferencing, registerUndoRules } from './undo';
+import { applyTransformState } from './undo-records';
 import type {
   CrystalShape,
   ErasedPointRecord,
@@ -41,80 +39,6 @@ interface Reversal<K extends UndoType> {
   reverse(entry: EntryOf<K>): void | Promise<void>;
   /** Scene objects and geometries the entry points at (an entry is dropped when one is disposed). */
   references(entry: EntryOf<K>): Iterable<object>;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Record builders (used by the tools that push entries).
-
-export function copyTransform(object: THREE.Object3D): TransformState {
-  return { position: object.position.clone(), rotation: object.rotation.clone(), scale: object.scale.clone() };
-}
-
-export function applyTransformState(object: THREE.Object3D, t: TransformState): void {
-  object.position.copy(t.position);
-  object.rotation.copy(t.rotation);
-  object.scale.copy(t.scale);
-  object.updateMatrixWorld(true);
-}
-
-/** Copies the coordinates of `indices` before the eraser overwrites them. */
-export function recordErasedPoints(geometry: THREE.BufferGeometry, indices: Uint32Array): ErasedPointRecord {
-  const position = geometry.getAttribute('position') as THREE.BufferAttribute;
-  const coords = new Float32Array(indices.length * 3);
-  for (let k = 0; k < indices.length; k++) {
-    const i = indices[k];
-    coords[k * 3] = position.getX(i);
-    coords[k * 3 + 1] = position.getY(i);
-    coords[k * 3 + 2] = position.getZ(i);
-  }
-  return { geometry, indices, coords };
-}
-
-export function snapshotGeometry(pointsObj: THREE.Points): GeometrySnapshot {
-  const position = pointsObj.geometry.getAttribute('position') as THREE.BufferAttribute;
-  const color = pointsObj.geometry.getAttribute('color') as THREE.BufferAttribute | undefined;
-  return {
-    pointsObj,
-    position: new Float32Array(position.array as ArrayLike<number>),
-    color: color ? new Float32Array(color.array as ArrayLike<number>) : null,
-  };
-}
-
-export function snapshotSelectedIndices(entries: readonly SelectedPointEntry[] | SelectedPointList): SelectedIndicesSnapshot {
-  if (entries instanceof SelectedPointList) return entries.snapshot();
-  const pointsObjs: (THREE.Points | null)[] = [];
-  const slot = new Map<THREE.Points | null, number>();
-  const objRefs = new Uint32Array(entries.length);
-  const indices = new Int32Array(entries.length);
-  const coords = new Float32Array(entries.length * 3);
-  entries.forEach((entry, k) => {
-    let ref = slot.get(entry.pointsObj);
-    if (ref === undefined) {
-      ref = pointsObjs.length;
-      pointsObjs.push(entry.pointsObj);
-      slot.set(entry.pointsObj, ref);
-    }
-    objRefs[k] = ref;
-    indices[k] = entry.index;
-    coords[k * 3] = entry.ox;
-    coords[k * 3 + 1] = entry.oy;
-    coords[k * 3 + 2] = entry.oz;
-  });
-  return { pointsObjs, objRefs, indices, coords };
-}
-
-export function restoreSelectedIndices(snapshot: SelectedIndicesSnapshot): SelectedPointEntry[] {
-  const out: SelectedPointEntry[] = new Array(snapshot.indices.length);
-  for (let k = 0; k < snapshot.indices.length; k++) {
-    out[k] = {
-      pointsObj: snapshot.pointsObjs[snapshot.objRefs[k]] ?? null,
-      index: snapshot.indices[k],
-      ox: snapshot.coords[k * 3],
-      oy: snapshot.coords[k * 3 + 1],
-      oz: snapshot.coords[k * 3 + 2],
-    };
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -218,7 +142,7 @@ function rollBackEmptyWorkspace(priorModelSize: THREE.Vector3 | null | undefined
 }
 
 function hidePanelWhenEmpty(): void {
-  if (state.layers.length === 0) hideLayerPanel();
+  if (state.layers.length === 0) notices.layerPanelShown.announce(false);
 }
 
 function mimeFromName(name: string): string {
@@ -343,10 +267,10 @@ function finishGenerationUndo(): void {
   frameServices.updateToolbarGenerateVisibility();
   if (!hasPoints) setDisplay('exportBtn', 'none');
   updateCenterButtonText();
-  renderLayerList();
-  updateLayerPanelButtons();
-  if (state.layers.length) showLayerPanel();
-  else hideLayerPanel();
+  notices.layersChanged.announce();
+  notices.selectionChanged.announce();
+  if (state.layers.length) notices.layerPanelShown.announce(true);
+  else notices.layerPanelShown.announce(false);
   setPcStatus('Reverted to photo — adjust Settings and regenerate when ready.');
 }
 
@@ -409,7 +333,7 @@ async function reverseGeneration(entry: EntryOf<'generatePointCloud'>): Promise<
     texture = await frameServices.decodeTexture(snap.bytes, mime);
   } catch (error) {
     setPcStatus(`Failed to restore photo: ${errorText(error)}`, true);
-    renderLayerList();
+    notices.layersChanged.announce();
     hidePanelWhenEmpty();
     return;
   }
@@ -527,7 +451,7 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
     reverse(entry) {
       restoreGeometrySnapshots(entry.geometrySnapshots);
       if (entry.selectedIndicesSnapshot) replaceSelectedIndices(entry.selectedIndicesSnapshot);
-      updatePointCountDisplay();
+      notices.pointsChanged.announce();
     },
     *references(entry) {
       yield* geometrySnapshotRefs(entry.geometrySnapshots);
@@ -572,7 +496,7 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
       }
       callHook('kestravonSyncPropertiesStats');
       callHook('kestravonSyncPropertiesInputs');
-      renderLayerList();
+      notices.layersChanged.announce();
       setPcStatus('Photo restored');
     },
     *references(entry) {
@@ -589,9 +513,9 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
       }
       state.layers.splice(Math.min(entry.index, state.layers.length), 0, layer);
       if (entry.wasCurrentModel) state.currentModel = layer.object;
-      renderLayerList();
-      updateLayerPanelButtons();
-      showLayerPanel();
+      notices.layersChanged.announce();
+      notices.selectionChanged.announce();
+      notices.layerPanelShown.announce(true);
     },
     references: (entry) => layerRefs(entry.layer),
   },
@@ -611,8 +535,8 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
       for (const geometry of touched) markPositionsChanged(geometry);
       discardLayer(entry.layer, false);
       retargetGizmo();
-      renderLayerList();
-      updateLayerPanelButtons();
+      notices.layersChanged.announce();
+      notices.selectionChanged.announce();
       hidePanelWhenEmpty();
     },
     *references(entry) {
@@ -625,8 +549,8 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
     reverse(entry) {
       discardLayer(entry.layer, true);
       retargetGizmo();
-      renderLayerList();
-      updateLayerPanelButtons();
+      notices.layersChanged.announce();
+      notices.selectionChanged.announce();
       if (entry.wasFirstAsset) rollBackEmptyWorkspace(entry.priorModelSize);
       hidePanelWhenEmpty();
     },
@@ -654,8 +578,8 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
       const selectedIds = Array.isArray(entry.prevSelectedLayerIds) ? new Set(entry.prevSelectedLayerIds) : new Set<string>();
       for (const e of state.layers) e.selected = selectedIds.has(e.id);
       retargetGizmo();
-      renderLayerList();
-      updateLayerPanelButtons();
+      notices.layersChanged.announce();
+      notices.selectionChanged.announce();
       frameServices.routePhotoControlsToActivePhoto();
       if (entry.wasFirstAsset) rollBackEmptyWorkspace(entry.priorModelSize);
       hidePanelWhenEmpty();
@@ -697,3 +621,5 @@ export function undoEntryReferences(entry: UndoEntry): Iterable<object> {
   const reversal = UNDO_REVERSALS[entry.type] as Reversal<UndoType> | undefined;
   return reversal ? reversal.references(entry as never) : [];
 }
+
+registerUndoRules({ reverse: reverseUndoEntry, release: releaseDroppedEntry, references: undoEntryReferences });

@@ -13,7 +13,8 @@ import { clearUndoStack, pushToUndoStack, removeNewestUndoEntry, undo } from './
 import { commitPointTransformation, liftIntoSelection } from '../../tools/floating-selection';
 import { fastRandom } from '../../tools/cloud-buffers';
 import { performMagicDensityManagement } from '../../tools/magic-fill';
-import { copyTransform, recordErasedPoints, setPhotoPlaneSize, photoPlaneSize, snapshotGeometry, snapshotSelectedIndices } from './undo-reversals';
+import { copyTransform, recordErasedPoints, snapshotGeometry, snapshotSelectedIndices } from './undo-records';
+import { setPhotoPlaneSize, photoPlaneSize } from './undo-reversals';
 
 /** Bytes shown by the (fake) active photo plane, per plane. */
 const photoBytes = new Map<THREE.Object3D, number[]>();

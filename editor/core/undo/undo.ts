@@ -4,13 +4,33 @@
 import { markDirty, syncHostDirtyState } from '../dirty';
 import { errorText } from '../error-text';
 import { byId, frameServices } from '../layer-services';
-import { updatePointCountDisplay } from '../layers/layers';
+import { notices } from '../notices';
 import { MAX_UNDO_STEPS, state } from '../state';
 import { setPcStatus } from '../panels/status-pills';
 import type { UndoEntry } from '../types';
-import { releaseDroppedEntry, reverseUndoEntry, undoEntryReferences } from './undo-reversals';
 
 let undoChain: Promise<void> = Promise.resolve();
+
+/** What the stack needs of each entry type; undo-reversals.ts hands its table over when it loads. */
+export interface UndoRules {
+  reverse(entry: UndoEntry): void | Promise<void>;
+  /** Frees what only a dropped entry still held. */
+  release(entry: UndoEntry): void;
+  /** Scene objects and geometries the entry points at. */
+  references(entry: UndoEntry): Iterable<object>;
+}
+
+let rules: UndoRules = {
+  reverse: (entry) => {
+    throw new Error(`no reversal for undo entry type ${entry.type}`);
+  },
+  release: () => undefined,
+  references: () => [],
+};
+
+export function registerUndoRules(table: UndoRules): void {
+  rules = table;
+}
 
 /** Refusal of an undo (and of a second engine job) while a background removal or upscale runs. */
 export const IMAGE_OP_BUSY = 'Wait for the current image operation to finish';
@@ -25,7 +45,7 @@ export function pushToUndoStack(action: UndoEntry): void {
   state.undoStack.push(action);
   while (state.undoStack.length > MAX_UNDO_STEPS) {
     const dropped = state.undoStack.shift();
-    if (dropped) releaseDroppedEntry(dropped);
+    if (dropped) rules.release(dropped);
   }
   syncUndoButton();
   markDirty();
@@ -51,7 +71,7 @@ export function removeNewestUndoEntry(predicate: (entry: UndoEntry) => boolean):
 export function dropUndoEntriesReferencing(disposed: ReadonlySet<object>): void {
   if (disposed.size === 0) return;
   for (let i = state.undoStack.length - 1; i >= 0; i--) {
-    for (const ref of undoEntryReferences(state.undoStack[i])) {
+    for (const ref of rules.references(state.undoStack[i])) {
       if (disposed.has(ref)) {
         state.undoStack.splice(i, 1);
         break;
@@ -73,12 +93,12 @@ async function runOneUndo(): Promise<void> {
   if (!entry) return;
   markDirty();
   try {
-    await reverseUndoEntry(entry);
+    await rules.reverse(entry);
   } catch (error) {
     console.error(`[undo ${entry.type}]`, error);
     setPcStatus(`Undo failed: ${errorText(error)}`, true);
   } finally {
-    updatePointCountDisplay();
+    notices.pointsChanged.announce();
     syncUndoButton();
     // The tab was marked before the reversal; the host hears whether it still holds anything.
     syncHostDirtyState();
