@@ -151,8 +151,7 @@ export function clearActiveAsset(options: ClearOptions = {}): void {
   state.layers.push(...survivors);
   if (survivors.length === 0) state.layerCounter = 0;
   frameServices.releaseMultiLayerPivot();
-  if (survivors.length === 0) notices.layerPanelShown.announce(false);
-  else notices.layerPanelShown.announce(true);
+  notices.layerPanelShown.announce(survivors.length > 0);
   notices.layersChanged.announce();
   resetButtons();
   clearUndoStack();

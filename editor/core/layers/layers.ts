@@ -1,4 +1,5 @@
-// The layer model of the active tab: building, adding, removing, hiding and counting layers.
+// The layer model of the active tab: building, adding, removing and hiding layers. Each change
+// is announced on the notice hub (core/notices.ts); the panel and the point counter listen.
 // Ids are minted from counters raised before use, so the first id of each kind ends in 1;
 // the photo and cloud counters never go back within a tab.
 import * as THREE from 'three';

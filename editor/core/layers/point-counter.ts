@@ -1,6 +1,6 @@
 // The bottom point counter: the selection's points, or every live point of the tab. It recounts
 // whenever core announces that points changed.
-import { callHook, byId } from '../layer-services';
+import { byId, callHook } from '../layer-services';
 import { notices } from '../notices';
 import { state, type EditorState } from '../state';
 import { getSelectedLayers } from './layers';

@@ -269,8 +269,7 @@ function finishGenerationUndo(): void {
   updateCenterButtonText();
   notices.layersChanged.announce();
   notices.selectionChanged.announce();
-  if (state.layers.length) notices.layerPanelShown.announce(true);
-  else notices.layerPanelShown.announce(false);
+  notices.layerPanelShown.announce(state.layers.length > 0);
   setPcStatus('Reverted to photo — adjust Settings and regenerate when ready.');
 }
 
