@@ -3,24 +3,24 @@
 import './core/hooks';
 import { registerFrameServices } from './core/layer-services';
 import { state } from './core/state';
-import { clearPcStatus, PILL_PULSE_KEYFRAMES } from './core/status-pills';
-import { els } from './core/elements';
-import { releaseMultiLayerPivot, updateTransformTargetFromLayers } from './core/gizmo';
-import { updateToolbarGenerateVisibility } from './core/toolbar';
-import { repositionLayerPanel } from './core/panel-layout';
-import { installMenuStateObserver, installTypingSuppression, onMenuActionReceived } from './core/menu-state';
-import { init } from './core/init';
-import { initViewCube } from './core/view-cube';
-import { initRollover } from './core/tooltips';
-import { animate, warmUpShaders } from './core/render-loop';
-import { updateToolbarScrollState } from './core/quad-view';
+import { clearPcStatus, PILL_PULSE_KEYFRAMES } from './core/panels/status-pills';
+import { els } from './core/panels/elements';
+import { releaseMultiLayerPivot, updateTransformTargetFromLayers } from './core/scene/gizmo';
+import { updateToolbarGenerateVisibility } from './core/panels/toolbar';
+import { repositionLayerPanel } from './core/panels/panel-layout';
+import { installMenuStateObserver, installTypingSuppression, onMenuActionReceived } from './app/menu-state';
+import { init } from './app/start-up';
+import { initViewCube } from './core/scene/view-cube';
+import { initRollover } from './core/panels/tooltips';
+import { animate, warmUpShaders } from './core/scene/render-loop';
+import { updateToolbarScrollState } from './core/scene/quad-view';
 import { initBatchModal } from './export/batch-dialog';
 import { createBatchState } from './export/batch-state';
 import { initDragDrop } from './photo/drag-drop';
 import { replacePhotoBytes, routePhotoControlsToActivePhoto } from './photo/photo-intake';
 import { setEditMode } from './tools/edit-mode';
 import { magicFillAfterScale } from './tools/magic-fill';
-import { commitPointTransformation, exitLassoMode, exitPaintMode, resetAllToolModes } from './tools/tool-modes';
+import { commitPointTransformation, exitLassoMode, exitPaintMode, refreshDensityVisibility, resetAllToolModes } from './tools/tool-modes';
 import { handleSaveFromQuitDialog, loadProjectFromPath, saveLeavingTabClean } from './workspace/project-files';
 import { _recenterOrbitTargetOnActiveContent, registerRestoreServices } from './workspace/snapshot-restore';
 import { registerSaveForClose } from './workspace/workspace-switch';
@@ -44,6 +44,7 @@ registerFrameServices({
   resetAllToolModes,
   exitPaintMode,
   exitLassoMode,
+  refreshDensityVisibility,
   magicFillAfterScale,
   routePhotoControlsToActivePhoto,
   replacePhotoBytes,

@@ -54,7 +54,7 @@ await build({
     'editor/ply-line-worker': join(root, 'editor/export/ply-line-worker.ts'),
     'editor/filter-worker': join(root, 'editor/photo/filter-worker.ts'),
     'editor/glb-worker': join(root, 'editor/export/glb-worker.ts'),
-    'editor/import-worker': join(root, 'editor/core/import-worker.ts'),
+    'editor/import-worker': join(root, 'editor/core/import/import-worker.ts'),
     'splash/splash': join(root, 'splash/splash.ts'),
   },
   outdir: out,

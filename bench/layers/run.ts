@@ -9,11 +9,11 @@
 //   npm run bench:layers
 //   BENCH_POINTS=8000000 BENCH_REPEATS=20 npm run bench:layers
 import * as THREE from 'three';
-import { entry, makePhotoPlane, resetEditorState } from '../../editor/core/layer-fixtures';
-import { onLayerSelectionChanged, selectLayerFromClick } from '../../editor/core/layer-panel';
-import { updatePointCountDisplay } from '../../editor/core/layers';
+import { entry, makePhotoPlane, resetEditorState } from '../../editor/core/layers/layer-fixtures';
+import { onLayerSelectionChanged, selectLayerFromClick } from '../../editor/core/layers/layer-panel';
+import { updatePointCountDisplay } from '../../editor/core/layers/point-counter';
 import { state } from '../../editor/core/state';
-import { recordErasedPoints } from '../../editor/core/undo-reversals';
+import { recordErasedPoints } from '../../editor/core/undo/undo-records';
 import { median, time } from '../stats';
 
 const pointCounter = { textContent: '' };

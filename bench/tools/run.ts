@@ -12,9 +12,9 @@
 //   npm run bench:tools
 //   BENCH_POINTS=8000000 BENCH_REPEATS=9 npm run bench:tools
 import * as THREE from 'three';
-import { entry, resetEditorState } from '../../editor/core/layer-fixtures';
+import { entry, resetEditorState } from '../../editor/core/layers/layer-fixtures';
 import { state } from '../../editor/core/state';
-import { undo } from '../../editor/core/undo';
+import { undo } from '../../editor/core/undo/undo';
 import { resamplePointsObject } from '../../editor/tools/density';
 import { commitPointTransformation } from '../../editor/tools/floating-selection';
 import { lassoRegion } from '../../editor/tools/lasso';

@@ -1,7 +1,5 @@
 // The active tab's unsaved-work flag, mirrored to the host on every real change.
-import { _pushAggregateDirtyState, _pushAggregateDirtyStateIfChanged } from '../workspace/dirty-state';
-import { renderWorkspaceTabs } from '../workspace/tab-strip';
-import { scheduleWorkingCopySweep } from '../photo/working-copies';
+import { notices } from './notices';
 import { state } from './state';
 
 /** Raised by every edit, also one on an already changed tab, so a save can tell whether an edit came while it ran. */
@@ -14,16 +12,14 @@ export function editsSoFar(): number {
 function setDirty(value: boolean): void {
   if (state._isDirty === value) return;
   state._isDirty = value;
-  _pushAggregateDirtyState();
-  renderWorkspaceTabs();
+  notices.unsavedChanged.announce(value);
 }
 
 export function markDirty(): void {
   editCount += 1;
   if (state._isDirty) syncHostDirtyState();
   else setDirty(true);
-  // An edit may have let go of a photo's working copy (a removed layer, a replaced picture).
-  scheduleWorkingCopySweep();
+  notices.edited.announce();
 }
 
 /**
@@ -32,7 +28,7 @@ export function markDirty(): void {
  * the host's copy is still right.
  */
 export function syncHostDirtyState(): void {
-  _pushAggregateDirtyStateIfChanged();
+  notices.unsavedCountStale.announce();
 }
 
 export function markClean(): void {

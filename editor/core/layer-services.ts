@@ -19,6 +19,8 @@ export interface FrameServices {
   resetAllToolModes(): void;
   exitPaintMode(): void;
   exitLassoMode(): void;
+  /** Shows the density controls while the scene holds points. */
+  refreshDensityVisibility(): void;
   /** Magic Fill after a scale edit of `target` from `oldScale`: the snapshots for its "move" entry, or null. */
   magicFillAfterScale(target: THREE.Object3D, oldScale: THREE.Vector3): { geometrySnapshots: GeometrySnapshot[]; selectedIndicesSnapshot: SelectedIndicesSnapshot } | null;
   // Photo intake.
@@ -107,6 +109,7 @@ export const frameServices: FrameServices = {
   resetAllToolModes: noop,
   exitPaintMode: noop,
   exitLassoMode: noop,
+  refreshDensityVisibility: noop,
   magicFillAfterScale: () => null,
   routePhotoControlsToActivePhoto: noop,
   replacePhotoBytes: missingPhotoIntake,

@@ -6,7 +6,7 @@ import * as THREE from 'three';
 import type { TransformControls } from 'three/examples/jsm/controls/TransformControls.js';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import type { GenerationSettings, SystemFontEntry } from '../../host/bridge/types';
-import { SelectedPointList } from './selected-points';
+import { SelectedPointList } from './layers/selected-points';
 import type { CrystalShape, LayerEntry, UndoEntry, Views } from './types';
 
 export const MAX_UNDO_STEPS = 25;

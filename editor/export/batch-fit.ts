@@ -1,6 +1,6 @@
 // The batch's cloud arithmetic over flat 32-bit lists: dropping non-finite points, and centring
 // and scaling a cloud uniformly so that all of it lies inside the batch's crystal. Sizes in mm.
-import { largestBoxInside, type Size3 } from '../core/crystal-fit';
+import { largestBoxInside, type Size3 } from '../core/crystal/crystal-fit';
 import type { BatchShape } from './batch-state';
 
 /** Share of the fitted box the cloud fills on its tightest axis. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderImageEntry, GenerationSettings, KestravonApi } from '../../host/bridge/types';
 import { batchHoldsEngines, takeEngineGatesForBatch } from '../core/batch-gate';
-import { resetEditorState } from '../core/layer-fixtures';
-import { makeGlb } from '../core/model-fixtures';
+import { resetEditorState } from '../core/layers/layer-fixtures';
+import { makeGlb } from '../core/import/model-fixtures';
 import { state } from '../core/state';
 import { pointsGlb } from './batch-fixtures';
 import { batchRun } from './batch-run';

@@ -5,7 +5,7 @@ import { ENGINES_BUSY_FOR_BATCH, releaseEngineGatesForBatch, takeEngineGatesForB
 import { flushSettingsPanelToState } from '../core/generation-settings';
 import { getBridge } from '../core/layer-services';
 import { state } from '../core/state';
-import { setPcStatus } from '../core/status-pills';
+import { setPcStatus } from '../core/panels/status-pills';
 import { assignBatchOutputNames, batchOutputName } from './batch-names';
 import { batchEncodePhoto, batchReadPhoto, batchSaveOutput, batchStartOnHost, type BatchGenerated, type BatchPhotoSettings, type StartedPhoto } from './batch-photo';
 import { batchState, type BatchPhotoResult, type BatchShape } from './batch-state';

@@ -2,7 +2,7 @@
 // those of every visible layer, never the crystal volume or the transform gizmo. The scene's
 // meshes are only read; baking and merging work on copies.
 import * as THREE from 'three';
-import { findOwningLayer, isCurrentModelInteractable, isVisibleUpChain } from '../core/point-queries';
+import { findOwningLayer, isCurrentModelInteractable, isVisibleUpChain } from '../core/layers/point-queries';
 import { state, type EditorState } from '../core/state';
 
 /** Visible itself and through every ancestor up to the scene root. */

@@ -4,7 +4,7 @@
 // STL formats, and a long export can hand the page back between blocks.
 import * as THREE from 'three';
 import { countFiniteVertices } from '../core/bounds';
-import { getAllVisiblePointsObjects } from '../core/point-queries';
+import { getAllVisiblePointsObjects } from '../core/layers/point-queries';
 import { state, type EditorState } from '../core/state';
 
 /** Points per block: large enough to amortise a call, small enough to stay in cache. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as THREE from 'three';
-import { entry, makeCloud, makePhotoPlane, resetEditorState } from '../core/layer-fixtures';
+import { entry, makeCloud, makePhotoPlane, resetEditorState } from '../core/layers/layer-fixtures';
 import { state } from '../core/state';
 import { _collectExportableAssets, _formatIncludesAsset, thumbnailCamera } from './export-preview';
 

@@ -3,7 +3,7 @@
 // pointer rests on a format that leaves the asset out. The preview never changes the scene.
 import * as THREE from 'three';
 import { computeFiniteBounds } from '../core/bounds';
-import { subtreeHasPoints } from '../core/point-queries';
+import { subtreeHasPoints } from '../core/layers/point-queries';
 import { state, type EditorState } from '../core/state';
 
 export type ExportAssetType = 'cloud' | 'photo' | 'text' | 'mesh';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as THREE from 'three';
 import { nodeLineWorkerFactory } from '../../bench/export/node-workers';
-import { makeCloud } from '../core/layer-fixtures';
+import { makeCloud } from '../core/layers/layer-fixtures';
 import { createEditorState } from '../core/state';
 import { bytesOf, fileOf } from './export-readers';
 import { setLineWorkerFactory } from './ply-workers';

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as THREE from 'three';
-import { entry, makeCloud, resetEditorState } from '../core/layer-fixtures';
-import { parseModelFile } from '../core/model-import';
+import { entry, makeCloud, resetEditorState } from '../core/layers/layer-fixtures';
+import { parseModelFile } from '../core/import/model-import';
 import { state } from '../core/state';
 import { STAMP_NORMAL_Z } from './combined-stl';
 import { batchEncodeSTL } from './encoders/stl-encoder';

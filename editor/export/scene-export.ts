@@ -5,8 +5,8 @@
 import * as THREE from 'three';
 import { errorText } from '../core/error-text';
 import { frameServices } from '../core/layer-services';
-import { restoreLayerOriginalColours } from '../core/layer-colours';
-import { clearPcStatus, endPcStatus, setPcStatus } from '../core/status-pills';
+import { restoreLayerOriginalColours } from '../core/layers/layer-colours';
+import { clearPcStatus, endPcStatus, setPcStatus } from '../core/panels/status-pills';
 import { state, type EditorState } from '../core/state';
 import { ByteSink } from './encoders/byte-sink';
 import { DxfPointWriter } from './encoders/dxf-encoder';

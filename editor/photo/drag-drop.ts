@@ -1,6 +1,6 @@
 // Files dropped anywhere on the window: a project opens, a photo or 3D file imports.
-import { handleGLBUpload } from '../core/model-import';
-import { setPcStatus } from '../core/status-pills';
+import { handleGLBUpload } from '../core/import/model-import';
+import { setPcStatus } from '../core/panels/status-pills';
 import { routeFile, unsupportedTypeMessage } from './file-routing';
 import { handlePhotoUpload } from './photo-intake';
 

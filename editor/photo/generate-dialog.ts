@@ -1,8 +1,8 @@
 // The generation dialog "Size of your target Crystal": opening it with the crystal's size,
 // the source-photo preview, and closing it by Cancel.
 import { fileExtension } from '../core/file-names';
-import { renderLayerList } from '../core/layer-panel';
-import { findLayer } from '../core/layers';
+import { renderLayerList } from '../core/layers/layer-panel';
+import { findLayer } from '../core/layers/layers';
 import { state, type EditorState } from '../core/state';
 import type { CrystalShape, LayerEntry } from '../core/types';
 import { getActivePhotoLayer } from './photo-routing';

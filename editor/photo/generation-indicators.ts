@@ -1,10 +1,10 @@
 // The toolbar's generation controls, the photo-button lock while this tab's job runs, removal of a
 // tab's waiting jobs, and the application-wide queue chip in the tab strip.
 import { byId } from '../core/layer-services';
-import { renderLayerList } from '../core/layer-panel';
-import { setPcStatus } from '../core/status-pills';
+import { renderLayerList } from '../core/layers/layer-panel';
+import { setPcStatus } from '../core/panels/status-pills';
 import { state, type EditorState } from '../core/state';
-import { renderWorkspaceTabs } from '../workspace/tab-strip';
+import { notices } from '../core/notices';
 import { inFlight, isRunningHere, jobQueue, queuedHereCount, removeQueuedJobsOf } from './generation-queue';
 
 const IMAGE_OP_BUTTONS = ['btnRemoveBG', 'btnUpscale', 'btnBwContrast'] as const;
@@ -94,7 +94,7 @@ export function _cancelQueuedJobsForWorkspace(wsId: string | null): void {
   const text = cancelledQueuedText(removeQueuedJobsOf(wsId));
   if (text) setPcStatus(text);
   _syncToolbarGenerationUI();
-  renderWorkspaceTabs();
+  notices.workspacesChanged.announce();
   renderLayerList();
 }
 
@@ -143,6 +143,6 @@ export function _renderQueueChip(s: EditorState = state): void {
 
 /** The tab strip and the chip together; the strip itself does not draw the chip yet. */
 export function renderGenerationTabs(): void {
-  renderWorkspaceTabs();
+  notices.workspacesChanged.announce();
   _renderQueueChip();
 }

@@ -3,7 +3,7 @@
 import * as THREE from 'three';
 import type { GenerationSettings } from '../../host/bridge/types';
 import { computeFiniteBounds } from '../core/bounds';
-import { isPhotoPlane } from '../core/point-queries';
+import { isPhotoPlane } from '../core/layers/point-queries';
 import { state, type EditorState } from '../core/state';
 import type { PhotoSnapshot } from '../core/types';
 

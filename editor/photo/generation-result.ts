@@ -1,18 +1,18 @@
 // A finished generation's GLB turned into a base-cloud layer placed over its photo.
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
-import { prepareScene, unlockInterface, wrapModelInCenteredPivot } from '../core/active-asset';
+import { prepareScene, unlockInterface, wrapModelInCenteredPivot } from '../core/layers/active-asset';
 import { computeFiniteBounds } from '../core/bounds';
-import { resetAllCameras } from '../core/cameras';
-import { updateAssetButtonsState, updateCenterButtonText } from '../core/crystal';
+import { resetAllCameras } from '../core/scene/cameras';
+import { updateAssetButtonsState, updateCenterButtonText } from '../core/crystal/crystal';
 import { markDirty } from '../core/dirty';
-import { updateGrid } from '../core/grid';
+import { updateGrid } from '../core/scene/grid';
 import { byId, callHook, frameServices } from '../core/layer-services';
-import { expandAncestorsOfSelected, renderLayerList, updateLayerPanelButtons } from '../core/layer-panel';
-import { createBaseCloudLayer, findLayer } from '../core/layers';
-import { lastPointsObjectCount } from '../core/model-import';
+import { expandAncestorsOfSelected, renderLayerList, updateLayerPanelButtons } from '../core/layers/layer-panel';
+import { createBaseCloudLayer, findLayer } from '../core/layers/layers';
+import { lastPointsObjectCount } from '../core/import/model-import';
 import { state } from '../core/state';
-import { clearUndoStack, pushToUndoStack } from '../core/undo';
+import { clearUndoStack, pushToUndoStack } from '../core/undo/undo';
 import type { GenerationJob } from './generation-job';
 
 export const NO_POINTS_GENERATED = 'No points were generated: every part of the photo was too dark';

@@ -1,15 +1,15 @@
 // Start and cancel of point-cloud generation, and the runner that takes one job from staging to a
 // placed cloud layer.
 import { BATCH_HOLDS_ENGINES, batchHoldsEngines } from '../core/batch-gate';
-import { settingsFittedToCrystal } from '../core/crystal-fit';
+import { settingsFittedToCrystal } from '../core/crystal/crystal-fit';
 import { errorText } from '../core/error-text';
 import { flushSettingsPanelToState } from '../core/generation-settings';
-import { lastPointsObjectCount } from '../core/model-import';
+import { lastPointsObjectCount } from '../core/import/model-import';
 import { byId, getBridge } from '../core/layer-services';
-import { renderLayerList } from '../core/layer-panel';
-import { endPcStatus, setPcStatus, type PillElement } from '../core/status-pills';
+import { renderLayerList } from '../core/layers/layer-panel';
+import { endPcStatus, setPcStatus, type PillElement } from '../core/panels/status-pills';
 import { state } from '../core/state';
-import { updateToolbarGenerateVisibility } from '../core/toolbar';
+import { updateToolbarGenerateVisibility } from '../core/panels/toolbar';
 import type { PhotoSnapshot } from '../core/types';
 import { generationSourcePhoto, onGenerateDialogCancelClick, _clearGenSourcePreview } from './generate-dialog';
 import { photoMimeFromFilename } from '../core/file-names';
@@ -31,7 +31,7 @@ import {
 import { enqueueJob, findBundle, inFlight, isRunningHere, queuedHereCount, registerQueueDrain, runAsInFlight, takeNextJob } from './generation-queue';
 import { NO_POINTS_GENERATED, parseGeneratedGlb, placeCloudInActiveTab } from './generation-result';
 import { _applyGenResultToBundle } from '../workspace/inactive-results';
-import { renderWorkspaceTabs } from '../workspace/tab-strip';
+import { notices } from '../core/notices';
 import { IMAGE_OP_BUSY } from './image-operations';
 import { heldPhotoFile, readHostFileBytes } from './photo-bytes';
 
@@ -122,7 +122,7 @@ async function runJobBody(job: GenerationJob): Promise<void> {
       }
       _applyGenResultToBundle(bundle, cloud, job.sourcePhotoLayerId, job.preGenPhotoCenter, job.preGenPhotoSnapshot);
       setPcStatus(`Generation finished for "${bundle.title || 'Untitled'}"`);
-      renderWorkspaceTabs();
+      notices.workspacesChanged.announce();
       return;
     }
     placeCloudInActiveTab(job, cloud);

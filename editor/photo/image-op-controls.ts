@@ -1,6 +1,6 @@
 // The photo controls' locked look while a background removal or upscale waits for the host.
 import { byId } from '../core/layer-services';
-import { updateToolbarGenerateVisibility } from '../core/toolbar';
+import { updateToolbarGenerateVisibility } from '../core/panels/toolbar';
 import { IMAGE_OP_BUTTON_TEXT, type ImageOpVariant } from './image-op-gate';
 
 const PROCESSING = 'Processing...';

@@ -2,23 +2,24 @@
 // at a time in the whole application, never beside a generation: they share the engines' staged
 // input image and the host's one cancel signal.
 import type { BridgeResult, BytesResult } from '../../host/bridge/types';
-import { snapObjectBottomToFloor } from '../core/active-asset';
-import { updateCenterButtonText } from '../core/crystal';
+import { snapObjectBottomToFloor } from '../core/layers/active-asset';
+import { updateCenterButtonText } from '../core/crystal/crystal';
 import { errorText } from '../core/error-text';
-import { renderLayerList } from '../core/layer-panel';
-import { findLayer } from '../core/layers';
-import { copyTransform, photoPlaneSize, setPhotoPlaneSize } from '../core/undo-reversals';
+import { renderLayerList } from '../core/layers/layer-panel';
+import { findLayer } from '../core/layers/layers';
+import { copyTransform } from '../core/undo/undo-records';
+import { photoPlaneSize, setPhotoPlaneSize } from '../core/undo/undo-reversals';
 import { byId, callHook, frameServices, getBridge } from '../core/layer-services';
 import { state } from '../core/state';
-import { endPcStatus, setPcStatus, type PillElement } from '../core/status-pills';
-import { IMAGE_OP_BUSY, pushToUndoStack } from '../core/undo';
+import { endPcStatus, setPcStatus, type PillElement } from '../core/panels/status-pills';
+import { IMAGE_OP_BUSY, pushToUndoStack } from '../core/undo/undo';
 import { IMAGE_OP_VARIANTS, imageOpClickDecision, imageOpFailureText, type ImageOpKind, type ImageOpVariant, type InFlightImageOp } from './image-op-gate';
 import { isProcessing, lockImageOpControls, rememberBackgrounds, restoreImageOpControls, setProcessing } from './image-op-controls';
 import { heldPhotoFile, readHostFileBytes } from './photo-bytes';
 import { getActivePhotoLayer, photoMimeFromFilename, replacePhotoBytes, UNDECODABLE_IMAGE } from './photo-intake';
 import { PIXEL_TO_MM, showResolution } from './photo-plane';
 import { parkPhotoResultInBundle } from '../workspace/inactive-results';
-import { renderWorkspaceTabs } from '../workspace/tab-strip';
+import { notices } from '../core/notices';
 import { workspaceList, type PendingPhotoRefresh } from '../workspace/workspace-bundle';
 
 export { IMAGE_OP_BUSY };
@@ -68,7 +69,7 @@ function parkResultForInactiveTab(op: InFlightImageOp, reply: BytesResult, sourc
       sourceBytes: source.bytes,
       sourceMime: source.mime,
     });
-    renderWorkspaceTabs();
+    notices.workspacesChanged.announce();
   }
   const title = bundle?.title || 'Untitled';
   setPcStatus(

@@ -1,19 +1,19 @@
 // Photo layers from picked or dropped image files, swapping a photo's bytes, and reloading a
 // photo when the external photo editor saves its working copy.
 import * as THREE from 'three';
-import { prepareScene, unlockInterface } from '../core/active-asset';
-import { resetAllCameras } from '../core/cameras';
-import { updateAssetButtonsState, updateCenterButtonText, updateDimensionUI, updateShapeSelectorUI } from '../core/crystal';
+import { prepareScene, unlockInterface } from '../core/layers/active-asset';
+import { resetAllCameras } from '../core/scene/cameras';
+import { updateAssetButtonsState, updateCenterButtonText, updateDimensionUI, updateShapeSelectorUI } from '../core/crystal/crystal';
 import { markDirty } from '../core/dirty';
-import { updateGrid } from '../core/grid';
-import { renderLayerList } from '../core/layer-panel';
+import { updateGrid } from '../core/scene/grid';
+import { renderLayerList } from '../core/layers/layer-panel';
 import { byId, callHook, displayableImage, frameServices, getBridge } from '../core/layer-services';
-import { buildPhotoMeta, createPhotoLayer, endLayerFileWatch } from '../core/layers';
-import type { FileChoiceEvent } from '../core/model-import';
+import { buildPhotoMeta, createPhotoLayer, endLayerFileWatch } from '../core/layers/layers';
+import type { FileChoiceEvent } from '../core/import/model-import';
 import { state } from '../core/state';
-import { setPcStatus } from '../core/status-pills';
+import { setPcStatus } from '../core/panels/status-pills';
 import type { LayerEntry } from '../core/types';
-import { pushToUndoStack } from '../core/undo';
+import { pushToUndoStack } from '../core/undo/undo';
 import { buildPhotoPlane, findTexturedMesh, markHeldPhotoLayer, PHOTO_MODEL_DEPTH, PIXEL_TO_MM, setInputFile, showPreview, showResolution, swapTexture } from './photo-plane';
 import { getActivePhotoLayer, photoMimeFromFilename, photoToRoute, routePhotoControlsToActivePhoto } from './photo-routing';
 import { dropWorkingCopy } from './working-copies';

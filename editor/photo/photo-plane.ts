@@ -1,6 +1,6 @@
 // Photo planes: a photo stands in the scene as a flat textured rectangle sized from its pixels.
 import * as THREE from 'three';
-import { computeStackedOffsetForNewPhoto } from '../core/layers';
+import { computeStackedOffsetForNewPhoto } from '../core/layers/layers';
 import { byId } from '../core/layer-services';
 
 /** Scene millimetres per source pixel: a 1000-pixel-wide photo is 50 mm wide. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as THREE from 'three';
-import { entry, makePhotoPlane, resetEditorState } from '../core/layer-fixtures';
+import { entry, makePhotoPlane, resetEditorState } from '../core/layers/layer-fixtures';
 import { state } from '../core/state';
 import type { LayerEntry } from '../core/types';
 import { PIXEL_TO_MM, photoPlacement } from './photo-plane';

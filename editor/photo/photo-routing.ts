@@ -1,6 +1,6 @@
 // Which photo the photo operations act on, and pointing the Properties photo block at it.
 import { getBridge, byId } from '../core/layer-services';
-import { getActiveLayer } from '../core/layers';
+import { getActiveLayer } from '../core/layers/layers';
 import { state, type EditorState } from '../core/state';
 import type { LayerEntry } from '../core/types';
 import { heldPhotoLayerId, setInputFile, showPreview, showResolution } from './photo-plane';

@@ -1,6 +1,6 @@
 // The top navigation's file doors: Import, Open Project and Save Project.
-import { handleGLBUpload } from '../core/model-import';
-import { setPcStatus } from '../core/status-pills';
+import { handleGLBUpload } from '../core/import/model-import';
+import { setPcStatus } from '../core/panels/status-pills';
 import { loadProjectFromPath, runSaveProjectFlow } from '../workspace/project-files';
 import { routeFile, unsupportedTypeMessage } from './file-routing';
 import { handlePhotoUpload } from './photo-intake';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { entry, makePhotoPlane } from '../core/layer-fixtures';
+import { entry, makePhotoPlane } from '../core/layers/layer-fixtures';
 import { createEditorState, type EditorState } from '../core/state';
 import type { LayerEntry } from '../core/types';
 import { blankBundle, type WorkspaceBundle } from '../workspace/workspace-bundle';

@@ -6,6 +6,7 @@
 // its path (the photo-app watch follows a layer's copy, so it is covered by the layer). Only a copy
 // that was once seen referred to, or that the code replacing it hands back, can be released: a copy
 // just written and not yet given to its layer is never a candidate.
+import { notices } from '../core/notices';
 import { state, type EditorState } from '../core/state';
 import type { LayerEntry, UndoEntry } from '../core/types';
 import { workspaceList } from '../workspace/workspace-bundle';
@@ -67,6 +68,9 @@ export function scheduleWorkingCopySweep(): void {
   if (sweepTimer !== null || typeof window === 'undefined') return;
   sweepTimer = setTimeout(() => sweepWorkingCopies(), SWEEP_DELAY_MS);
 }
+
+// An edit may have let go of a photo's working copy (a removed layer, a replaced picture).
+notices.edited.listen(scheduleWorkingCopySweep);
 
 /** A photo's previous copy, replaced by a new one: released at the next look unless still referred to. */
 export function dropWorkingCopy(path: string | null | undefined): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type * as THREE from 'three';
-import { makeCloud } from '../core/layer-fixtures';
+import { makeCloud } from '../core/layers/layer-fixtures';
 import { densityTargets, parseDensityTarget, resamplePointsObject } from './density';
 
 function seeded(seed = 7): () => number {

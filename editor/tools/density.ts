@@ -3,13 +3,13 @@
 // neighbours found through a uniform grid) each cloud to its share, as one undo step.
 import { Box3, Vector3 } from 'three';
 import type * as THREE from 'three';
-import { updatePointCountDisplay } from '../core/layers';
+import { updatePointCountDisplay } from '../core/layers/point-counter';
 import { byId } from '../core/layer-services';
-import { countFinitePointsIn, countSceneFinitePoints, getScenePointsObjects } from '../core/point-queries';
+import { countFinitePointsIn, countSceneFinitePoints, getScenePointsObjects } from '../core/layers/point-queries';
 import { state } from '../core/state';
-import { setPcStatus } from '../core/status-pills';
-import { pushToUndoStack } from '../core/undo';
-import { snapshotGeometry, snapshotSelectedIndices } from '../core/undo-reversals';
+import { setPcStatus } from '../core/panels/status-pills';
+import { pushToUndoStack } from '../core/undo/undo';
+import { snapshotGeometry, snapshotSelectedIndices } from '../core/undo/undo-records';
 import { boxOfPositions, editableBuffers, fastRandom, replacePointAttributes, setBoundsFromBox } from './cloud-buffers';
 import { commitPointTransformation } from './floating-selection';
 

@@ -1,10 +1,10 @@
 // The transform modes of the gizmo (Move, Rotate, Scale) as the toolbar and the context menu set them.
-import { releaseMultiLayerPivot, updateTransformTargetFromLayers } from '../core/gizmo';
+import { releaseMultiLayerPivot, updateTransformTargetFromLayers } from '../core/scene/gizmo';
 import type { EditMode } from '../core/layer-services';
-import { getSelectedLayers } from '../core/layers';
-import { isCurrentModelInteractable } from '../core/point-queries';
+import { getSelectedLayers } from '../core/layers/layers';
+import { isCurrentModelInteractable } from '../core/layers/point-queries';
+import { notices } from '../core/notices';
 import { state } from '../core/state';
-import { exitPaintMode, leaveLassoForGizmo } from './tool-modes';
 import { DEFAULT_MAPPING, setOrbitMapping } from './viewport-input';
 
 export const MODE_BUTTONS: Readonly<Record<Exclude<EditMode, 'off'>, string>> = {
@@ -42,9 +42,8 @@ function unmarkModeButtons(): void {
 }
 
 /** Move, Rotate and Scale end every tool mode; the floating selection stays for the gizmo. */
-function leaveToolModesForGizmo(): void {
-  exitPaintMode();
-  leaveLassoForGizmo();
+function leaveToolModesForGizmo(mode: EditMode): void {
+  notices.toolModeChanged.announce(mode);
   state.isSelectionMode = false;
   state.isPointSelectionMode = false;
   for (const id of ['btnErase', 'btnSelectPoints']) document.getElementById(id)?.classList.remove('active');
@@ -65,7 +64,7 @@ export function setEditMode(mode: EditMode): void {
     state.transformControls?.detach();
     return;
   }
-  leaveToolModesForGizmo();
+  leaveToolModesForGizmo(mode);
   const button = modeButton(mode);
   if (!button || button.disabled) return;
   if (button.classList.contains('active')) {

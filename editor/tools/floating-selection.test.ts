@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as THREE from 'three';
-import { entry, makeCloud, resetEditorState } from '../core/layer-fixtures';
+import { entry, makeCloud, resetEditorState } from '../core/layers/layer-fixtures';
 import { state } from '../core/state';
-import { undo } from '../core/undo';
+import { undo } from '../core/undo/undo';
 import { commitPointTransformation, liftIntoSelection, returnFromSelection } from './floating-selection';
 
 beforeEach(resetEditorState);

@@ -3,10 +3,10 @@
 // source cloud holds the +Infinity sentinel; `state.selectedIndices` keeps one entry per
 // floating point (source cloud, slot, local coordinates before the lift).
 import * as THREE from 'three';
-import { updatePointCountDisplay } from '../core/layers';
+import { updatePointCountDisplay } from '../core/layers/point-counter';
 import { byId } from '../core/layer-services';
 import { state } from '../core/state';
-import { dropUndoEntriesReferencing, pushToUndoStack } from '../core/undo';
+import { dropUndoEntriesReferencing, pushToUndoStack } from '../core/undo/undo';
 import type { CommittedPointsRecord } from '../core/types';
 import { boxOfPositions, editableBuffers, expandBoundsAt, gatherPoints, lastPointsIn, positionsWritten, replacePointAttributes, setBoundsFromBox } from './cloud-buffers';
 

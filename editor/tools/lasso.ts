@@ -1,10 +1,10 @@
 // Lasso selection: a freehand closed path drawn with the left button on the overlay canvas; its
 // release lifts the points inside it into the floating selection, or gives floating points back.
 import { byId } from '../core/layer-services';
-import { clearLassoCanvas, resizeLassoCanvas } from '../core/scene';
-import { getAllVisiblePointsObjects } from '../core/point-queries';
+import { clearLassoCanvas, resizeLassoCanvas } from '../core/scene/scene';
+import { getAllVisiblePointsObjects } from '../core/layers/point-queries';
 import { state } from '../core/state';
-import { pickIntoSelection, pickOutOfSelection, type PolygonRows, type ScreenRegion } from './point-picks';
+import { insideRows, pickIntoSelection, pickOutOfSelection, type ScreenRegion } from './point-picks';
 import { isOverGizmoHandle, isViewportPress } from './viewport-input';
 
 type ScreenPoint = { x: number; y: number };
@@ -16,18 +16,6 @@ function insideFlat(px: number, py: number, xs: Float64Array, ys: Float64Array):
   for (let i = 0, j = n - 1; i < n; j = i++) {
     const yi = ys[i], yj = ys[j];
     if (yi > py !== yj > py && px < ((xs[j] - xs[i]) * (py - yi)) / (yj - yi) + xs[i]) inside = !inside;
-  }
-  return inside;
-}
-
-/** The even-odd test of a point against the edges of its own 1 px row. */
-export function insideRows(p: PolygonRows, px: number, py: number): boolean {
-  const r = Math.floor(py) - p.row0;
-  if (r < 0 || r >= p.rows) return false;
-  const edge = p.edge;
-  let inside = false;
-  for (let e = p.rowStart[r] * 4, end = p.rowStart[r + 1] * 4; e < end; e += 4) {
-    if (edge[e] > py !== edge[e + 1] > py && px < (py - edge[e]) * edge[e + 3] + edge[e + 2]) inside = !inside;
   }
   return inside;
 }

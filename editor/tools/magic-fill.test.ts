@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as THREE from 'three';
-import { makeCloud, resetEditorState } from '../core/layer-fixtures';
+import { makeCloud, resetEditorState } from '../core/layers/layer-fixtures';
 import { state } from '../core/state';
 import { liftIntoSelection } from './floating-selection';
 import { magicFillAfterScale, performMagicDensityManagement, volumeFactor } from './magic-fill';

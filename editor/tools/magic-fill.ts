@@ -2,10 +2,10 @@
 // interpolated between near vertices; after one that shrinks it by more than 5 % it thins the
 // cloud at random. Its effect rides in the "move" undo entry of the scale change.
 import * as THREE from 'three';
-import { updatePointCountDisplay } from '../core/layers';
+import { updatePointCountDisplay } from '../core/layers/point-counter';
 import { state } from '../core/state';
-import { setPcStatus } from '../core/status-pills';
-import { snapshotGeometry, snapshotSelectedIndices } from '../core/undo-reversals';
+import { setPcStatus } from '../core/panels/status-pills';
+import { snapshotGeometry, snapshotSelectedIndices } from '../core/undo/undo-records';
 import type { GeometrySnapshot, SelectedIndicesSnapshot } from '../core/types';
 import { editableBuffers, fastRandom, gatherPoints, replacePointAttributes } from './cloud-buffers';
 

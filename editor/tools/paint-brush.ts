@@ -3,10 +3,10 @@
 // A stroke projects the target once into a screen grid and grows the target's buffers
 // geometrically, so a dab costs the points under the brush, not the whole cloud.
 import * as THREE from 'three';
-import { updatePointCountDisplay } from '../core/layers';
+import { updatePointCountDisplay } from '../core/layers/point-counter';
 import { byId } from '../core/layer-services';
 import { PAINT_SPACING, state } from '../core/state';
-import { pushToUndoStack } from '../core/undo';
+import { pushToUndoStack } from '../core/undo/undo';
 import { editableBuffers, lastPointsIn } from './cloud-buffers';
 import { activeScreenView, cloudScreenMatrix, projectToScreen, type ScreenView } from './screen-projection';
 import { isViewportPress } from './viewport-input';

@@ -2,13 +2,12 @@
 // into the floating selection, giving floating points back, and erasing. Each cloud is projected
 // once per pick; a region's own test (the lasso polygon) runs only inside its bounding box.
 import type * as THREE from 'three';
-import { getAllVisiblePointsObjects, countFinitePointsIn } from '../core/point-queries';
+import { getAllVisiblePointsObjects, countFinitePointsIn } from '../core/layers/point-queries';
 import { byId } from '../core/layer-services';
 import { state } from '../core/state';
-import { pushToUndoStack } from '../core/undo';
+import { pushToUndoStack } from '../core/undo/undo';
 import type { ErasedPointRecord } from '../core/types';
 import { editableBuffers, positionsWritten } from './cloud-buffers';
-import { insideRows } from './lasso';
 import { liftIntoSelection, returnFromSelection, type CloudHits } from './floating-selection';
 import { activeScreenView, cloudScreenMatrix, placesInScreenBox } from './screen-projection';
 import { Matrix4 } from 'three';
@@ -30,6 +29,18 @@ export interface PolygonRows {
   /** Edges of row r are [rowStart[r], rowStart[r + 1]); edge k is edge[4k .. 4k + 3]: yi, yj, xi, (xj − xi) / (yj − yi). */
   rowStart: Int32Array;
   edge: Float64Array;
+}
+
+/** The even-odd test of a point against the edges of its own 1 px row. */
+export function insideRows(p: PolygonRows, px: number, py: number): boolean {
+  const r = Math.floor(py) - p.row0;
+  if (r < 0 || r >= p.rows) return false;
+  const edge = p.edge;
+  let inside = false;
+  for (let e = p.rowStart[r] * 4, end = p.rowStart[r + 1] * 4; e < end; e += 4) {
+    if (edge[e] > py !== edge[e + 1] > py && px < (py - edge[e]) * edge[e + 3] + edge[e + 2]) inside = !inside;
+  }
+  return inside;
 }
 
 const matrix = new Matrix4();

@@ -1,20 +1,20 @@
 // The Add 3D Text dialog, the system font list and the text layer it adds.
 import * as THREE from 'three';
 import { TEXT_MAX_CHARACTERS, type FontListResult, type SystemFontEntry } from '../../host/bridge/types';
-import { unlockInterface } from '../core/active-asset';
+import { unlockInterface } from '../core/layers/active-asset';
 import { computeFiniteBounds } from '../core/bounds';
-import { resetAllCameras } from '../core/cameras';
-import { updateAssetButtonsState } from '../core/crystal';
-import { closeDialog, openDialog } from '../core/dialogs';
+import { resetAllCameras } from '../core/scene/cameras';
+import { updateAssetButtonsState } from '../core/crystal/crystal';
+import { closeDialog, openDialog } from '../core/panels/dialogs';
 import { errorText } from '../core/error-text';
-import { updateGrid } from '../core/grid';
+import { updateGrid } from '../core/scene/grid';
 import { byId, callHook, getBridge } from '../core/layer-services';
-import { addLayer, nextLayerId, TEXT_LAYER_COLOUR } from '../core/layers';
-import { subtreeHasPoints } from '../core/point-queries';
+import { addLayer, nextLayerId, TEXT_LAYER_COLOUR } from '../core/layers/layers';
+import { subtreeHasPoints } from '../core/layers/point-queries';
 import { state } from '../core/state';
-import { endPcStatus, setPcStatus } from '../core/status-pills';
+import { endPcStatus, setPcStatus } from '../core/panels/status-pills';
 import type { LayerEntry, TextParams } from '../core/types';
-import { pushToUndoStack } from '../core/undo';
+import { pushToUndoStack } from '../core/undo/undo';
 import { buildTextObject, droppedGlyphIndices } from './text-geometry';
 
 /** Families preselected in the font list, the first one installed winning. */

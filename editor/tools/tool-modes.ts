@@ -1,6 +1,7 @@
 // The four viewport tools that own the left button (box erase, box select, lasso, paint brush):
 // at most one is on, entering one ends the others and the gizmo mode, and every switch decides
 // whether the floating selection is written back (committed) or kept for the gizmo.
+import { notices } from '../core/notices';
 import { state } from '../core/state';
 import { setEditMode } from './edit-mode';
 import { commitPointTransformation } from './floating-selection';
@@ -79,6 +80,12 @@ export function exitPaintMode(): void {
   defaultPointer();
   flushPaintStroke();
 }
+
+// A gizmo mode takes the left button: the brush and the lasso let go of it (the floating selection stays).
+notices.toolModeChanged.listen(() => {
+  exitPaintMode();
+  leaveLassoForGizmo();
+});
 
 export function enterPaintMode(): void {
   state.isPaintMode = true;

@@ -1,4 +1,5 @@
 // The unsaved-work state of every tab, as the host's close and quit guard sees it.
+import { notices } from '../core/notices';
 import { state, type EditorState } from '../core/state';
 import { workspaceList, type WorkspaceBundle } from './workspace-bundle';
 import { scheduleWorkingCopySweep } from '../photo/working-copies';
@@ -65,3 +66,8 @@ export function _pushAggregateDirtyStateIfChanged(s: EditorState = state): void 
   if (lastSent && lastSent.dirty === report.dirty && lastSent.count === report.count) return;
   send(report);
 }
+
+// The host's copy of the unsaved count follows the active tab's flag, and is checked again after
+// an edit that left the flag set (it may have emptied or filled the tab).
+notices.unsavedChanged.listen(() => _pushAggregateDirtyState());
+notices.unsavedCountStale.listen(() => _pushAggregateDirtyStateIfChanged());

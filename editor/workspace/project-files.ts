@@ -2,14 +2,14 @@
 import { editsSoFar, markClean } from '../core/dirty';
 import { errorText } from '../core/error-text';
 import { getBridge } from '../core/layer-services';
-import { endPcStatus, setPcStatus } from '../core/status-pills';
+import { endPcStatus, setPcStatus } from '../core/panels/status-pills';
 import { state, type EditorState } from '../core/state';
 import { holdQueuedJobsOf } from '../photo/generation-queue';
 import { _collectDirtyWorkspaces, _pushAggregateDirtyState, hasUnsavedWork, isWorkspaceDirty, liveTabHasContent } from './dirty-state';
 import { deserializeProject } from './project-deserialiser';
 import { openProjectInParts, saveProjectInParts } from './project-stream';
 import { settleLiveEdits } from './snapshot-restore';
-import { renderWorkspaceTabs } from './tab-strip';
+import { notices } from '../core/notices';
 import { getActiveWorkspace, workspaceList } from './workspace-bundle';
 import { activateWorkspace, askAboutUnsavedChanges, holdTabMoves, tabMoveRefusal } from './workspace-switch';
 
@@ -59,7 +59,7 @@ export async function runSaveProjectFlow(): Promise<boolean> {
     else if (editsSoFar() === editsAtStart) markClean();
     if (result.filePath && tab) {
       tab.title = titleFromPath(result.filePath);
-      renderWorkspaceTabs();
+      notices.workspacesChanged.announce();
     }
     return true;
   } catch (error) {
@@ -126,7 +126,7 @@ export async function loadProjectFromPath(filePath?: string): Promise<void> {
       const tab = getActiveWorkspace();
       if (path && tab) {
         tab.title = titleFromPath(path);
-        renderWorkspaceTabs();
+        notices.workspacesChanged.announce();
       }
       if (report.skippedTextLayers.length > 0) {
         setPcStatus(`Text layers not restored (font missing or unreadable, or text longer than 1,000 characters), kept in the project for its next save: ${report.skippedTextLayers.map((n) => `"${n}"`).join(', ')}`, true);

@@ -1,20 +1,20 @@
 // Moving a tab's document between the live page state (and the scene) and its bundle. Only the
 // active tab's objects are in the scene; an inactive tab's objects wait in `detachedObjects`.
 import * as THREE from 'three';
-import { resetButtons, unlockInterface } from '../core/active-asset';
+import { resetButtons, unlockInterface } from '../core/layers/active-asset';
 import { computeFiniteBounds } from '../core/bounds';
-import { updateAssetButtonsState, updateDimensionMesh, updateDimensionUI, updateShapeSelectorUI } from '../core/crystal';
+import { updateAssetButtonsState, updateDimensionMesh, updateDimensionUI, updateShapeSelectorUI } from '../core/crystal/crystal';
 import { flushSettingsPanelToState, writeSettingsToInputs } from '../core/generation-settings';
 import { byId, callHook, frameServices } from '../core/layer-services';
-import { onLayerSelectionChanged } from '../core/layer-panel';
-import { subtreeHasPoints } from '../core/point-queries';
+import { onLayerSelectionChanged } from '../core/layers/layer-panel';
+import { subtreeHasPoints } from '../core/layers/point-queries';
 import { state, type EditorState } from '../core/state';
-import { syncUndoButton } from '../core/undo';
-import { VIEW_KEYS } from '../core/scene';
+import { syncUndoButton } from '../core/undo/undo';
+import { VIEW_KEYS } from '../core/scene/scene';
 import type { CrystalShape } from '../core/types';
 import { _pushAggregateDirtyState } from './dirty-state';
 import { getActiveWorkspace, type PendingPhotoRefresh, type WorkspaceBundle } from './workspace-bundle';
-import { renderWorkspaceTabs } from './tab-strip';
+import { notices } from '../core/notices';
 
 /** Restore steps that call into photo intake and the generation controls, registered by those modules. */
 export interface RestoreServices {
@@ -218,7 +218,7 @@ export function refreshPageForLiveTab(s: EditorState = state): void {
   onLayerSelectionChanged();
   frameServices.updateToolbarGenerateVisibility();
   updateAssetButtonsState();
-  renderWorkspaceTabs();
+  notices.workspacesChanged.announce();
   syncGenerationControls();
   _recenterOrbitTargetOnActiveContent(s);
 }

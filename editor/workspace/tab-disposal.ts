@@ -1,7 +1,7 @@
 // Freeing the scene objects of a tab that goes (closed, or replaced by an opened project). Geometry,
 // materials and textures that anything still in use shares (the chrome, another tab) are kept.
 import type * as THREE from 'three';
-import { endLayerFileWatch } from '../core/layers';
+import { endLayerFileWatch } from '../core/layers/layers';
 import { state, type EditorState } from '../core/state';
 import type { LayerEntry } from '../core/types';
 import { workspaceList, type WorkspaceBundle } from './workspace-bundle';

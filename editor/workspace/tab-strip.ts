@@ -2,8 +2,9 @@
 // queue and unsaved-changes indicator, the add-tab button, the queue chip and the application's
 // name and version.
 import { getBridge } from '../core/layer-services';
-import { handleRenameKey } from '../core/layer-panel';
-import { setPcStatus } from '../core/status-pills';
+import { handleRenameKey } from '../core/layers/layer-panel';
+import { setPcStatus } from '../core/panels/status-pills';
+import { notices } from '../core/notices';
 import { state } from '../core/state';
 import { _cancelQueuedJobsForWorkspace, _renderQueueChip } from '../photo/generation-indicators';
 import { isWorkspaceDirty } from './dirty-state';
@@ -151,6 +152,10 @@ export function renderWorkspaceTabs(): void {
   list.replaceChildren(...workspaceList().map(buildTab));
   _renderQueueChip();
 }
+
+// The strip redraws itself on every change of a tab, its unsaved mark included.
+notices.unsavedChanged.listen(() => renderWorkspaceTabs());
+notices.workspacesChanged.listen(renderWorkspaceTabs);
 
 /** Turns a tab's title into a text field: Enter or leaving the field applies, Escape keeps the old title. */
 export function _startTabRename(bundle: WorkspaceBundle, tabElement: HTMLElement, titleElement: HTMLElement): void {

@@ -1,17 +1,17 @@
 // Switching, creating and closing workspace tabs, built from the snapshot and restore moves.
-import { prepareScene } from '../core/active-asset';
-import { updateDimensionMesh } from '../core/crystal';
+import { prepareScene } from '../core/layers/active-asset';
+import { updateDimensionMesh } from '../core/crystal/crystal';
 import { addHold } from '../core/holds';
 import { getBridge } from '../core/layer-services';
-import { renderLayerList } from '../core/layer-panel';
+import { renderLayerList } from '../core/layers/layer-panel';
 import { state } from '../core/state';
-import { setPcStatus } from '../core/status-pills';
-import { updateToolbarGenerateVisibility } from '../core/toolbar';
+import { setPcStatus } from '../core/panels/status-pills';
+import { updateToolbarGenerateVisibility } from '../core/panels/toolbar';
 import { holdQueuedJobsOf, removeQueuedJobsOf } from '../photo/generation-queue';
 import { _pushAggregateDirtyState, hasUnsavedWork } from './dirty-state';
 import { _disposeWorkspaceScene } from './tab-disposal';
 import { _restoreWorkspace, _snapshotActiveWorkspace, parkedReplayRunning, showLanding, syncGenerationControls, writeCrystalFields } from './snapshot-restore';
-import { renderWorkspaceTabs } from './tab-strip';
+import { notices } from '../core/notices';
 import { _createEmptyWorkspaceBundle, workspaceList, type WorkspaceBundle } from './workspace-bundle';
 
 export const CLOSE_WHILE_GENERATING = "Wait for this tab's generation to finish before closing it";
@@ -70,7 +70,7 @@ function setUpNewTab(bundle: WorkspaceBundle): void {
   updateDimensionMesh();
   showLanding(true);
   bundle.landingVisible = true;
-  renderWorkspaceTabs();
+  notices.workspacesChanged.announce();
   renderLayerList();
   updateToolbarGenerateVisibility();
   syncGenerationControls();
@@ -104,7 +104,7 @@ function dropQueuedJobs(targetId: string): void {
   const bundle = workspaceList().find((b) => b.id === targetId);
   const removed = removeQueuedJobsOf(targetId);
   if (removed === 0 && !bundle?.queuedJobIds.length) return;
-  renderWorkspaceTabs();
+  notices.workspacesChanged.announce();
   renderLayerList();
   syncGenerationControls();
 }
@@ -189,6 +189,6 @@ function removeClosedTab(target: WorkspaceBundle): void {
     _disposeWorkspaceScene(target);
     list.splice(index, 1);
   }
-  renderWorkspaceTabs();
+  notices.workspacesChanged.announce();
   _pushAggregateDirtyState();
 }

@@ -1,13 +1,10 @@
 // What every engine run and image operation shares: the platform's layout, the current
 // abort signal and a console to log to.
 import type { EngineLayout } from './layout';
+import type { EngineLog } from './engine-log';
 import type { EngineWorkingFiles } from './working-files';
 
-export interface EngineLog {
-  log(...values: unknown[]): void;
-  warn(...values: unknown[]): void;
-  error(...values: unknown[]): void;
-}
+export type { EngineLog } from './engine-log';
 
 export interface EngineRuntime {
   layout: EngineLayout;
@@ -40,8 +37,4 @@ export class SharedAbort {
   }
 }
 
-export { errorText as errorMessage } from '../error-text';
-
-export function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
+export { errorMessage, isMissingFile } from './engine-log';

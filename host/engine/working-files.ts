@@ -5,7 +5,7 @@
 import { rm, stat } from 'node:fs/promises';
 import { removeStaleTemporaries } from '../atomic-write';
 import { pipelineFiles, type EngineLayout } from './layout';
-import { errorMessage, isMissingFile, type EngineLog } from './runtime';
+import { errorMessage, isMissingFile, type EngineLog } from './engine-log';
 
 /** What tells one version of a file from another without reading it. */
 export interface FileMark {

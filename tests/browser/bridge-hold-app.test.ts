@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MessageBoxAnswer } from '../../host/context';
 import { MAX_OPEN_STREAMS, MAX_PART_LEAD_BYTES, MAX_PARTS_AHEAD } from '../../host/project/stream';
-import { makePly } from '../../editor/core/model-fixtures';
+import { makePly } from '../../editor/core/import/model-fixtures';
 import { useLaunchedApp, type LaunchedApp } from './app-harness';
 
 /** Parallel calls: the browser's connections to the host are about this many. */

@@ -2,7 +2,7 @@
 // Show Crystal, Auto-Fit, Center and custom crystal files act on the scene.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeGlb, makePly } from '../../editor/core/model-fixtures';
+import { makeGlb, makePly } from '../../editor/core/import/model-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
 const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }), setDirtyState() {}, updateMenuState() {} })";

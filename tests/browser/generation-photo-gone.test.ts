@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { makePly } from '../../editor/core/model-fixtures';
+import { makePly } from '../../editor/core/import/model-fixtures';
 import { pointsGlb } from './glb-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 

@@ -2,7 +2,7 @@
 // engine answers a small GLB of one POINTS primitive.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makePly } from '../../editor/core/model-fixtures';
+import { makePly } from '../../editor/core/import/model-fixtures';
 import { pointsGlb } from './glb-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 

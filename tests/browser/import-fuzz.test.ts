@@ -4,7 +4,7 @@
 // seed, so a failure names the case that reproduces it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makePly } from '../../editor/core/model-fixtures';
+import { makePly } from '../../editor/core/import/model-fixtures';
 import { bytesOf, FORMATS, pick, seeded } from './mutants';
 import { openEditorPage, useOpenedPage } from './page-harness';
 

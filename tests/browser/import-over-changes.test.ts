@@ -3,7 +3,7 @@
 // question is open, and the answer decides about the tab it was asked for.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { makePly, makeStl } from '../../editor/core/model-fixtures';
+import { makePly, makeStl } from '../../editor/core/import/model-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 import { clearNotices, digestDifferences, notices, recordNotices, tabDigest } from './workspace-tab-digest';
 

@@ -3,7 +3,7 @@
 // reads the file itself, by parts too.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makePly, makeStl } from '../../editor/core/model-fixtures';
+import { makePly, makeStl } from '../../editor/core/import/model-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
 const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }) })";

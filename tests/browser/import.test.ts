@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeGlb, makeGltfText, makePly, makeStl, toArrayBuffer } from '../../editor/core/model-fixtures';
+import { makeGlb, makeGltfText, makePly, makeStl, toArrayBuffer } from '../../editor/core/import/model-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
 const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }) })";

@@ -2,7 +2,7 @@
 // collapse, rename, colour, visibility and delete on each row, and the row-click selection.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
-import { makePly } from '../../editor/core/model-fixtures';
+import { makePly } from '../../editor/core/import/model-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
 // The host's question box answers `__confirmAnswer` (OK unless a case says otherwise).

@@ -1,6 +1,6 @@
 // Mutants of small valid 3D files for the import fuzz test: byte-level damage for every format,
 // strange numbers in text, and structural changes to glTF JSON, all from a fixed seed.
-import { makeGlb, makeGltfText, makePly, makeStl, toArrayBuffer } from '../../editor/core/model-fixtures';
+import { makeGlb, makeGltfText, makePly, makeStl, toArrayBuffer } from '../../editor/core/import/model-fixtures';
 
 export type Random = () => number;
 

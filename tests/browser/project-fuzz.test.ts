@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeProjectParts } from '../../host/project/container';
-import { makePly } from '../../editor/core/model-fixtures';
+import { makePly } from '../../editor/core/import/model-fixtures';
 import { launchApp, type LaunchedApp } from './app-harness';
 import { BYTE_MUTATORS, mutateJson, pick, seeded, strangeNumber, type Mutator } from './mutants';
 import { clearNotices, digestDifferences, notices, recordNotices, tabDigest } from './workspace-tab-digest';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../../host/context';
-import { makePly, makeStl } from '../../editor/core/model-fixtures';
+import { makePly, makeStl } from '../../editor/core/import/model-fixtures';
 import { encodeProjectParts } from '../../host/project/container';
 import { useLaunchedApp, type LaunchedApp } from './app-harness';
 import { digestDifferences, tabDigest } from './workspace-tab-digest';

@@ -4,7 +4,7 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { makePly } from '../../editor/core/model-fixtures';
+import { makePly } from '../../editor/core/import/model-fixtures';
 import { pointsGlb } from './glb-fixtures';
 import { useLaunchedApp, type LaunchedApp } from './app-harness';
 import { openEditorPage, useOpenedPage, type OpenedPage } from './page-harness';

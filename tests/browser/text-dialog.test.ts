@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { GlyphParseResult } from '../../host/bridge/types';
 import { glyphOutlines } from '../../host/fonts/glyphs';
 import { loadFontParser } from '../../host/fonts/parser';
-import { makePly } from '../../editor/core/model-fixtures';
+import { makePly } from '../../editor/core/import/model-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
 const TEXTS = ['Élodie 2026', 'Ab'];

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { makePly } from '../../editor/core/model-fixtures';
+import { makePly } from '../../editor/core/import/model-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
 const FAKE_API = `({

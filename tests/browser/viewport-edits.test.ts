@@ -2,7 +2,7 @@
 // changed, on an imported cloud in the editor page.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makePly } from '../../editor/core/model-fixtures';
+import { makePly } from '../../editor/core/import/model-fixtures';
 import { openEditorPage, useOpenedPage } from './page-harness';
 
 let page: Page;

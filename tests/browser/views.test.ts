@@ -2,7 +2,7 @@
 // mouse mapping and the view cube turning the active camera.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makePly } from '../../editor/core/model-fixtures';
+import { makePly } from '../../editor/core/import/model-fixtures';
 import { openEditorPage, openPage, useOpenedPage } from './page-harness';
 
 const FAKE_API = "({ platform: 'linux', stopWatchFile: async () => ({ success: true }), setDirtyState() {}, updateMenuState() {} })";
