@@ -8,7 +8,7 @@ import { errorText } from './error-text';
 import { updateGrid } from './grid';
 import { unlockInterface } from './active-asset';
 import { byId, callHook, displayableImage, frameServices, getBridge } from './layer-services';
-import { hideLayerPanel, renderLayerList, showLayerPanel, updateLayerPanelButtons } from './layer-panel';
+import { expandAncestors, hideLayerPanel, renderLayerList, showLayerPanel, updateLayerPanelButtons } from './layer-panel';
 import {
   collectSubtreeRefs,
   createPhotoLayer,
@@ -589,6 +589,8 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
       }
       state.layers.splice(Math.min(entry.index, state.layers.length), 0, layer);
       if (entry.wasCurrentModel) state.currentModel = layer.object;
+      // A layer that comes back where another one is drawn shows only by its row.
+      expandAncestors(layer);
       renderLayerList();
       updateLayerPanelButtons();
       showLayerPanel();
@@ -649,8 +651,12 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
         layer.object.removeFromParent();
         disposeObjectTree(layer.object, { materials: true });
       }
-      state.currentModel = entry.prevCurrentModel ?? null;
-      state.currentPhotoPath = entry.prevCurrentPhotoPath ?? null;
+      // The model current before the import may have gone meanwhile (a photo deleted with its
+      // cloud): a freed object must not become current, where the counter would still count it.
+      const previous = entry.prevCurrentModel ?? null;
+      const previousListed = previous !== null && state.layers.some((e) => e.object === previous);
+      state.currentModel = previousListed ? previous : null;
+      state.currentPhotoPath = previousListed ? entry.prevCurrentPhotoPath ?? null : null;
       const selectedIds = Array.isArray(entry.prevSelectedLayerIds) ? new Set(entry.prevSelectedLayerIds) : new Set<string>();
       for (const e of state.layers) e.selected = selectedIds.has(e.id);
       retargetGizmo();

@@ -1,7 +1,8 @@
-// Generations undone through the whole application with the shipped engines: a photo is turned
-// into a cloud from the toolbar, the cloud is deleted (after a box pick, moved or not), the photo
-// is generated again, and Ctrl+Z is pressed until the stack is empty. After every Ctrl+Z what is
-// drawn, the layer list, the point counter and the Properties line tell the same story.
+// Undo through the whole application with the shipped engines, one Ctrl+Z at a time until the
+// stack is empty: a photo turned into a cloud from the toolbar, the cloud deleted (after a box pick,
+// moved or not) and the photo generated again; and a photo deleted with its cloud after a second
+// photo came in. After every Ctrl+Z what is drawn, the layer list, the point counter and the
+// Properties line tell the same story, and the last one leaves nothing drawn.
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -125,15 +126,30 @@ async function generateFromToolbar(page: Page): Promise<void> {
   await idle(page);
 }
 
-async function openLayersPanel(page: Page): Promise<void> {
-  if (await page.$('#layer-manager-panel.collapsed')) await page.click('#layer-panel-header .panel-title');
+/**
+ * Clicks a control of a layer's row. The Properties panel, shown for the first time, folds the
+ * Layers panel away a frame later, so the panel is opened again until the click lands.
+ */
+async function clickRowControl(page: Page, id: string, role: string): Promise<void> {
+  await expect.poll(async () => {
+    if (await page.$('#layer-manager-panel.collapsed')) await page.click('#layer-panel-header .panel-title');
+    return page.click(`#layer-list .layer-row[data-layer-id="${id}"] [data-role="${role}"]`, { timeout: 1000 }).then(() => true, () => false);
+  }, { timeout: 15_000 }).toBe(true);
 }
 
-/** What the user does to the first cloud before deleting it, and the undo stack that leaves after the second generation. */
-interface Case {
-  before: string;
-  edit(page: Page): Promise<void>;
-  stack: string[];
+async function loadPhoto(page: Page, name: string): Promise<void> {
+  const photos = await page.evaluate(() => window.__kestravonState!.layers.filter((l) => l.type === 'photo').length);
+  await page.setInputFiles('#photoInput', { name, mimeType: 'image/png', buffer: await ringPhoto() });
+  await page.waitForFunction((n) => window.__kestravonState!.layers.filter((l) => l.type === 'photo').length > n, photos);
+}
+
+/** The id of the tab's first layer of a type (ids run on across the tabs of a run). */
+const firstOf = (page: Page, type: string) => page.evaluate((t) => window.__kestravonState!.layers.find((l) => l.type === t)!.id, type);
+
+/** The trash of a layer's row, answered OK. */
+async function deleteLayer(page: Page, id: string): Promise<void> {
+  await clickRowControl(page, id, 'delete');
+  await page.waitForFunction((gone) => !window.__kestravonState!.layers.some((l) => l.id === gone), id);
 }
 
 /** Box-picks the middle of the cloud (layer 1, over its photo) and, when asked, moves the pick with the gizmo; the box tool's own button commits it. */
@@ -141,8 +157,7 @@ async function pickMiddle(page: Page, move: boolean): Promise<void> {
   // The camera still frames the small photo: the user brings the whole cloud into view first.
   await page.click('#btnResetView');
   await page.click('#btnSelectPoints');
-  const box = await middleBox(page, 0.3, 0.7, 1);
-  await dragPath(page, box);
+  await dragPath(page, await middleBox(page, 0.3, 0.7, 1));
   await expect.poll(() => page.evaluate(() => window.__kestravonState!.selectedIndices.length)).toBeGreaterThan(0);
   if (move) {
     await page.click('#btnDeselectAllLayers');
@@ -154,37 +169,71 @@ async function pickMiddle(page: Page, move: boolean): Promise<void> {
   await expect.poll(() => page.evaluate(() => window.__kestravonState!.tempSelectionObj === null)).toBe(true);
 }
 
+/** Folds a photo's row in the Layers panel, hiding its children's rows. */
+async function foldRow(page: Page, id: string): Promise<void> {
+  await clickRowControl(page, id, 'chevron');
+  await page.waitForFunction((photo) => window.__kestravonState!.layers.find((l) => l.id === photo)?.expanded === false, id);
+}
+
+/** What the user does in a fresh tab before pressing Ctrl+Z, and the undo stack that leaves. */
+interface Case {
+  recipe: string;
+  steps(page: Page): Promise<void>;
+  stack: string[];
+}
+
+/** Load a photo, Generate, (something done to the cloud), delete the cloud, Generate again. */
+function generateDeleteGenerate(edit: (page: Page) => Promise<void>, afterwards: (page: Page) => Promise<void> = async () => undefined) {
+  return async (page: Page) => {
+    await loadPhoto(page, 'ring.png');
+    await generateFromToolbar(page);
+    await edit(page);
+    await deleteLayer(page, await firstOf(page, 'base'));
+    await generateFromToolbar(page);
+    await afterwards(page);
+  };
+}
+
 const PLAIN = ['importAsset', 'generatePointCloud', 'deleteLayer', 'generatePointCloud'];
 const CASES: Case[] = [
-  { before: 'nothing', edit: async () => undefined, stack: PLAIN },
-  { before: 'a box pick committed unmoved', edit: (page) => pickMiddle(page, false), stack: PLAIN },
+  { recipe: 'generate, delete, generate', steps: generateDeleteGenerate(async () => undefined), stack: PLAIN },
+  { recipe: 'generate, box pick committed unmoved, delete, generate', steps: generateDeleteGenerate((page) => pickMiddle(page, false)), stack: PLAIN },
   {
-    before: 'a box pick moved with the gizmo and committed',
-    edit: (page) => pickMiddle(page, true),
+    recipe: 'generate, box pick moved with the gizmo and committed, delete, generate',
+    steps: generateDeleteGenerate((page) => pickMiddle(page, true)),
     stack: ['importAsset', 'generatePointCloud', 'commitSelection', 'deleteLayer', 'generatePointCloud'],
+  },
+  {
+    // The first cloud comes back under a folded photo row.
+    recipe: 'generate, delete, generate, fold the photo row',
+    steps: generateDeleteGenerate(async () => undefined, async (page) => foldRow(page, await firstOf(page, 'photo'))),
+    stack: PLAIN,
+  },
+  {
+    // The second photo's import had the first photo's cloud current; the cascade then freed it.
+    recipe: 'generate, load a second photo, delete the first photo with its cloud',
+    async steps(page) {
+      await loadPhoto(page, 'ring.png');
+      await generateFromToolbar(page);
+      const first = await firstOf(page, 'photo');
+      await loadPhoto(page, 'second.png');
+      await deleteLayer(page, first);
+    },
+    stack: ['importAsset'],
   },
 ];
 
-describe.skipIf(!existsSync(REGISTRY))('a generation after its photo’s cloud was deleted', () => {
+describe.skipIf(!existsSync(REGISTRY))('generations undone one Ctrl+Z at a time', () => {
   let launched: LaunchedApp;
   let pageErrors: string[];
   useLaunchedApp((app, errors) => ((launched = app), (pageErrors = errors)), { registryUrl: pathToFileURL(REGISTRY).href, dialogs: answerOk });
 
-  it.each(CASES)('after $before, is one Ctrl+Z away, and every Ctrl+Z leaves scene, list, counter and Properties agreeing', async ({ edit, stack: expected }) => {
+  it.each(CASES)('$recipe: every step is one Ctrl+Z away, each leaving scene, list, counter and Properties agreeing', async ({ steps, stack: expected }) => {
     const page = launched.editor;
     await leaveToolModes(page);
     await page.click('#workspace-tab-add');
     await page.waitForFunction(() => window.__kestravonState!.layers.length === 0);
-    await page.setInputFiles('#photoInput', { name: 'ring.png', mimeType: 'image/png', buffer: await ringPhoto() });
-    await page.waitForFunction(() => window.__kestravonState!.layers.some((l) => l.type === 'photo'));
-    await generateFromToolbar(page);
-    const first = await page.evaluate(() => window.__kestravonState!.layers.find((l) => l.type === 'base')!.id);
-
-    await edit(page);
-    await openLayersPanel(page);
-    await page.click(`#layer-list .layer-row[data-layer-id="${first}"] [data-role="delete"]`);
-    await page.waitForFunction((id) => !window.__kestravonState!.layers.some((l) => l.id === id), first);
-    await generateFromToolbar(page);
+    await steps(page);
     const stack = await stackTypes(page);
     expect(stack).toEqual(expected);
 
