@@ -5,7 +5,7 @@ import type { GenerationSettings } from '../../host/bridge/types';
 import { computeFiniteBounds } from '../core/bounds';
 import { isPhotoPlane } from '../core/layers/point-queries';
 import { state, type EditorState } from '../core/state';
-import type { PhotoSnapshot } from '../core/types';
+import type { LayerEntry, PhotoSnapshot } from '../core/types';
 
 /** Built once at Start Generation and never changed; the runner reads nothing else of the page's document. */
 export type GenerationJob = {
@@ -64,17 +64,19 @@ export function preGenerationCentre(sourceObject: THREE.Object3D | null | undefi
   return null;
 }
 
-/** The synchronous part of the undo snapshot; null when the current model is not a photo plane with a working copy. */
-export function captureSnapshotFrame(s: EditorState = state): SnapshotFrame | null {
-  const model = s.currentModel;
-  if (!model || !isPhotoPlane(model) || !s.currentPhotoPath) return null;
-  const layer = s.layers.find((l) => l.type === 'photo' && l.object === model);
+/**
+ * The synchronous part of the undo snapshot, taken from the photo the generation reads (whatever is
+ * current or selected meanwhile: a deleted cloud leaves no current model); null without a photo plane.
+ */
+export function captureSnapshotFrame(source: LayerEntry | null, s: EditorState = state): SnapshotFrame | null {
+  const plane = source?.type === 'photo' ? source.object : null;
+  if (!plane || !isPhotoPlane(plane)) return null;
   return {
-    ...(layer?.name ? { layerName: layer.name } : {}),
-    ...(layer?.photoMeta?.filename ? { photoFilename: layer.photoMeta.filename } : {}),
-    position: model.position.clone(),
-    rotation: model.rotation.clone(),
-    scale: model.scale.clone(),
+    ...(source?.name ? { layerName: source.name } : {}),
+    ...(source?.photoMeta?.filename ? { photoFilename: source.photoMeta.filename } : {}),
+    position: plane.position.clone(),
+    rotation: plane.rotation.clone(),
+    scale: plane.scale.clone(),
     modelSize: s.modelSize.clone(),
     imageTransformMatrix: s.imageTransformMatrix.clone(),
     dimX: fieldText('dimX'),

@@ -19,6 +19,7 @@ import {
   lastPathSegment,
   preGenerationCentre,
   type GenerationJob,
+  type SnapshotFrame,
 } from './generation-job';
 import {
   _cancelQueuedJobsForWorkspace,
@@ -180,10 +181,9 @@ async function readPhotoBytes(path: string | null | undefined, filename: string 
   return null;
 }
 
-async function readSnapshot(path: string | null, frame: ReturnType<typeof captureSnapshotFrame>): Promise<PhotoSnapshot | null> {
-  if (!frame) return null;
-  const bytes = await readHostFileBytes(path, (error) => console.warn('Failed to capture pre-generation photo snapshot:', error));
-  return bytes && path ? { ...frame, bytes, filename: lastPathSegment(path) } : null;
+/** The undo snapshot: the frame with the bytes the job itself read, so the photo is read from disk once. */
+function photoSnapshot(frame: SnapshotFrame | null, photo: PhotoBytes, path: string | null | undefined): PhotoSnapshot | null {
+  return frame ? { ...frame, bytes: photo.bytes, filename: path ? lastPathSegment(path) : photo.filename } : null;
 }
 
 function queuedNotice(originWorkspaceId: string | null): string {
@@ -210,8 +210,7 @@ export async function onStartGenerationClick(): Promise<void> {
   const source = generationSourcePhoto();
   const sourcePhotoLayerId = source?.id ?? null;
   const preGenPhotoCenter = preGenerationCentre(source?.object);
-  const frame = captureSnapshotFrame();
-  const snapshotPath = state.currentPhotoPath;
+  const frame = captureSnapshotFrame(source);
   const generationSettings = settingsFittedToCrystal(copySettings(state.generationSettings), source?.photoMeta);
   const imageTransformMatrix = state.imageTransformMatrix.clone();
   state._jobIdCounter += 1;
@@ -228,7 +227,7 @@ export async function onStartGenerationClick(): Promise<void> {
       onGenerateDialogCancelClick();
       return;
     }
-    const preGenPhotoSnapshot = await readSnapshot(snapshotPath, frame);
+    const preGenPhotoSnapshot = photoSnapshot(frame, photo, source?.photoMeta?.path);
     const overlay = byId('generate-overlay');
     if (overlay) overlay.style.display = 'none';
     _clearGenSourcePreview();

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DialogRequest } from '../../host/context';
 import { useLaunchedApp, type LaunchedApp } from './app-harness';
-import { dragGizmoX, dragPath, leaveToolModes } from './viewport-pointer';
+import { dragGizmoX, dragPath, leaveToolModes, middleBox } from './viewport-pointer';
 
 const SIDE = 12;
 
@@ -53,34 +53,6 @@ function sceneDigest(page: Page): Promise<SceneDigest> {
 const stackLength = (page: Page) => page.evaluate(() => window.__kestravonState!.undoStack.length);
 const floatingCount = (page: Page) => page.evaluate(() => window.__kestravonState!.selectedIndices.length);
 const hasSelectionCloud = (page: Page) => page.evaluate(() => window.__kestravonState!.tempSelectionObj !== null);
-
-/** A box over the middle share of the cloud's points on screen (three's own projection). */
-function middleBox(page: Page, from: number, to: number): Promise<{ x: number; y: number }[]> {
-  return page.evaluate(([f, t]) => {
-    const s = window.__kestravonState!;
-    const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
-    const cam = s.views.main.cam!;
-    (s.scene as unknown as { updateMatrixWorld(): void }).updateMatrixWorld();
-    const xs: number[] = [];
-    const ys: number[] = [];
-    s.layers[0].object.traverse((node) => {
-      const points = node as unknown as { isPoints?: boolean; matrixWorld: unknown; geometry: { getAttribute(n: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } } };
-      if (!points.isPoints) return;
-      const p = points.geometry.getAttribute('position');
-      for (let i = 0; i < p.count; i++) {
-        if (p.getX(i) === Infinity) continue; // floating or erased
-        const v = new Vector3(p.getX(i), p.getY(i), p.getZ(i)).applyMatrix4(points.matrixWorld as never).project(cam);
-        xs.push(((v.x + 1) / 2) * window.innerWidth);
-        ys.push(((1 - v.y) / 2) * window.innerHeight);
-      }
-    });
-    const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
-    return [
-      { x: x0 + (x1 - x0) * f, y: y0 + (y1 - y0) * f },
-      { x: x0 + (x1 - x0) * t, y: y0 + (y1 - y0) * t },
-    ];
-  }, [from, to] as const);
-}
 
 /** Lifts the points in a box over the cloud's middle into the floating selection (box-select mode on). */
 async function pickMiddle(page: Page, from = 0.3, to = 0.7): Promise<number> {

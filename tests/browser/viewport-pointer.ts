@@ -60,3 +60,34 @@ export async function leaveToolModes(page: Page): Promise<void> {
     for (const id of ['btnTranslate', 'btnRotate', 'btnScale']) document.getElementById(id)?.classList.remove('active');
   });
 }
+
+/**
+ * A box over the middle share of a layer's points on screen (three's own projection), from the
+ * fraction `from` to `to` of their extent on both axes; the first layer unless told.
+ */
+export function middleBox(page: Page, from: number, to: number, layerIndex = 0): Promise<PointerPoint[]> {
+  return page.evaluate(([f, t, index]) => {
+    const s = window.__kestravonState!;
+    const Vector3 = s.modelSize.constructor as new (x?: number, y?: number, z?: number) => typeof s.modelSize;
+    const cam = s.views.main.cam!;
+    (s.scene as unknown as { updateMatrixWorld(): void }).updateMatrixWorld();
+    // Running bounds: a generated cloud has too many points to spread into Math.min.
+    let [x0, x1, y0, y1] = [Infinity, -Infinity, Infinity, -Infinity];
+    s.layers[index].object.traverse((node) => {
+      const points = node as unknown as { isPoints?: boolean; matrixWorld: unknown; geometry: { getAttribute(n: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } } };
+      if (!points.isPoints) return;
+      const p = points.geometry.getAttribute('position');
+      for (let i = 0; i < p.count; i++) {
+        if (p.getX(i) === Infinity) continue; // floating or erased
+        const v = new Vector3(p.getX(i), p.getY(i), p.getZ(i)).applyMatrix4(points.matrixWorld as never).project(cam);
+        const x = ((v.x + 1) / 2) * window.innerWidth;
+        const y = ((1 - v.y) / 2) * window.innerHeight;
+        [x0, x1, y0, y1] = [Math.min(x0, x), Math.max(x1, x), Math.min(y0, y), Math.max(y1, y)];
+      }
+    });
+    return [
+      { x: x0 + (x1 - x0) * f, y: y0 + (y1 - y0) * f },
+      { x: x0 + (x1 - x0) * t, y: y0 + (y1 - y0) * t },
+    ];
+  }, [from, to, layerIndex] as const);
+}

@@ -296,22 +296,26 @@ export function hideLayerPanel(): void {
   if (panel) panel.style.display = 'none';
 }
 
+/** Opens the collapsed ancestors of one entry, so that its row is drawn; true when a flag changed. */
+export function expandAncestors(entry: LayerEntry): boolean {
+  let changed = false;
+  let parentId = entry.parentId;
+  for (let steps = 0; parentId && steps < ANCESTOR_WALK_LIMIT; steps++) {
+    const parent = findLayer(parentId);
+    if (!parent) break;
+    if (parent.expanded === false) {
+      parent.expanded = true;
+      changed = true;
+    }
+    parentId = parent.parentId;
+  }
+  return changed;
+}
+
 /** Opens collapsed ancestors of every selected entry; true when a flag changed. */
 export function expandAncestorsOfSelected(): boolean {
   let changed = false;
-  for (const entry of state.layers) {
-    if (!entry.selected) continue;
-    let parentId = entry.parentId;
-    for (let steps = 0; parentId && steps < ANCESTOR_WALK_LIMIT; steps++) {
-      const parent = findLayer(parentId);
-      if (!parent) break;
-      if (parent.expanded === false) {
-        parent.expanded = true;
-        changed = true;
-      }
-      parentId = parent.parentId;
-    }
-  }
+  for (const entry of state.layers) if (entry.selected && expandAncestors(entry)) changed = true;
   return changed;
 }
 

@@ -121,7 +121,7 @@ describe('point counter', () => {
     state.layers.push(entry('a', 'base', a.pivot), entry('b', 'base', b.pivot, { visible: false }));
     state.currentModel = a.pivot;
     for (const e of state.layers) e.selected = selectedIds.includes(e.id);
-    expect(pointCountText().text).toBe(text);
+    expect(pointCountText()).toBe(text);
   });
 });
 

@@ -7,6 +7,7 @@ import { errorText } from '../error-text';
 import { updateGrid } from '../scene/grid';
 import { unlockInterface } from '../layers/active-asset';
 import { byId, callHook, displayableImage, frameServices, getBridge } from '../layer-services';
+import { expandAncestors } from '../layers/layer-panel';
 import {
   collectSubtreeRefs,
   createPhotoLayer,
@@ -509,6 +510,8 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
       }
       state.layers.splice(Math.min(entry.index, state.layers.length), 0, layer);
       if (entry.wasCurrentModel) state.currentModel = layer.object;
+      // A layer that comes back where another one is drawn shows only by its row.
+      expandAncestors(layer);
       notices.layersChanged.announce();
       notices.selectionChanged.announce();
       notices.layerPanelShown.announce(true);
@@ -569,8 +572,12 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
         layer.object.removeFromParent();
         disposeObjectTree(layer.object, { materials: true });
       }
-      state.currentModel = entry.prevCurrentModel ?? null;
-      state.currentPhotoPath = entry.prevCurrentPhotoPath ?? null;
+      // The model current before the import may have gone meanwhile (a photo deleted with its
+      // cloud): a freed object must not become current, where the counter would still count it.
+      const previous = entry.prevCurrentModel ?? null;
+      const previousListed = previous !== null && state.layers.some((e) => e.object === previous);
+      state.currentModel = previousListed ? previous : null;
+      state.currentPhotoPath = previousListed ? entry.prevCurrentPhotoPath ?? null : null;
       const selectedIds = Array.isArray(entry.prevSelectedLayerIds) ? new Set(entry.prevSelectedLayerIds) : new Set<string>();
       for (const e of state.layers) e.selected = selectedIds.has(e.id);
       retargetGizmo();
