@@ -112,7 +112,8 @@ async function streamed(batch: BatchFileServices, target: string, bytes: Uint8Ar
   return batch.endBatchOutput(begun.streamId!, true, bytes.length);
 }
 
-type Write = (batch: BatchFileServices, target: string) => Promise<{ success: boolean; error?: string }>;
+type Answer = { success: boolean; error?: string };
+type Write = (batch: BatchFileServices, target: string) => Answer | Promise<Answer>;
 
 const WRITES: [string, Write][] = [
   ['saveBytesToFile', (batch, target) => batch.saveBytesToFile(target, new TextEncoder().encode('evil\n'))],
@@ -193,7 +194,7 @@ describe('batch-output stream', () => {
     }),
   );
 
-  type Spoil = (batch: BatchFileServices, id: string) => Promise<{ success: boolean; error?: string }>;
+  type Spoil = (batch: BatchFileServices, id: string) => Answer | Promise<Answer>;
   it.each<[string, Spoil, string | RegExp]>([
     ['discarded (a failed or stopped photo)', (b, id) => b.endBatchOutput(id, false, 0), 'Output discarded'],
     ['ended before every byte arrived', async (b, id) => (await b.writeBatchOutputPart(id, 0, BYTES.subarray(0, 4)), b.endBatchOutput(id, true, 10)), 'The output ended after 4 bytes of 10'],
