@@ -132,6 +132,12 @@ export interface ChosenTargetRules {
   ownFolders: readonly string[];
   /** Create the missing folders above the target (a batch writes into subfolders of the folder picked). */
   createFolders?: boolean;
+  /**
+   * When given, the only folders written into (the folders the user picked in this run): a target
+   * outside all of them, also through a link, is refused. Read at each check, so folders picked
+   * later count.
+   */
+  insideFolders?: readonly string[];
 }
 
 /** The rules for writes the user chose: the application's user-data and install folders are its own. */
@@ -170,6 +176,14 @@ async function resolvedLocation(path: string): Promise<string> {
   }
 }
 
+async function refuseOutsideChosen(target: string, location: string, folders: readonly string[]): Promise<void> {
+  if (folders.length === 0) throw new FileRefused(`No folder has been chosen for files in this run; choose the output folder first: ${target}`);
+  for (const folder of folders) {
+    if (isSameOrInside(location, await resolvedLocation(folder))) return;
+  }
+  throw new FileRefused(`Files are saved only inside a folder chosen in this run (${folders.join(', ')}): ${target}`);
+}
+
 async function refuseOwnFolders(target: string, location: string, ownFolders: readonly string[]): Promise<void> {
   for (const folder of ownFolders) {
     const places = [resolve(folder), await resolvedLocation(folder)];
@@ -183,7 +197,8 @@ async function refuseOwnFolders(target: string, location: string, ownFolders: re
  * Checks a path that the user or the page chose for a write and answers where to write: the same
  * file, with the links of its folders resolved. Refused, with a message for the user: no path, a
  * path holding a NUL, a relative path, a Windows device, anything inside the application's own
- * folders (also through a link), and a FIFO, a device or a folder standing at the path.
+ * folders (also through a link), anything outside `insideFolders` when the rules name them, and a
+ * FIFO, a device or a folder standing at the path.
  */
 export async function checkChosenTarget(target: unknown, rules: ChosenTargetRules): Promise<string> {
   if (typeof target !== 'string' || target === '') throw new FileRefused('No file path supplied');
@@ -194,6 +209,7 @@ export async function checkChosenTarget(target: unknown, rules: ChosenTargetRule
   }
   const location = join(await resolvedLocation(dirname(target)), basename(target));
   await refuseOwnFolders(target, location, rules.ownFolders);
+  if (rules.insideFolders) await refuseOutsideChosen(target, location, rules.insideFolders);
   // A device, a FIFO or a folder at the path is never written through or replaced.
   if (await isNonRegularFile(location)) throw new FileRefused(`Not a regular file: ${target}`);
   return location;

@@ -5,9 +5,14 @@
 // generations (medians). Prints the peak memory of the page (JS heap plus
 // array-buffer storage, sampled between tasks) in each phase.
 //
+// Then a large batch: photos of 1024 × 768 px at a 150 × 150 × 80 mm crystal (outputs of hundreds
+// of megabytes each), with the page's peak memory beside the largest output and all outputs
+// together, which the page must never hold (it writes each output in parts).
+//
 //   npm run bench:batch                       (builds first)
 //   BENCH_PHOTOS=4 BENCH_FORMAT=ply BENCH_SAMPLES=5 npm run bench:batch
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+//   BENCH_LARGE_PHOTOS=5 BENCH_LARGE_FORMAT=dxf npm run bench:batch
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,6 +29,9 @@ const FORMAT = process.env.BENCH_FORMAT ?? 'glb';
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const TARGET_RATIO = 1.2;
+const LARGE_PHOTOS = Number(process.env.BENCH_LARGE_PHOTOS ?? 5);
+const LARGE_FORMAT = process.env.BENCH_LARGE_FORMAT ?? 'dxf';
+const LARGE_CRYSTAL = [150, 150, 80];
 const REGISTRY = fileURLToPath(new URL('../../build/engines/registry.json', import.meta.url));
 
 /** A photo-like 12-megapixel JPEG: smoothed noise over a gradient, different for each index. */
@@ -35,6 +43,17 @@ async function writePhoto(path: string, index: number): Promise<void> {
   await sharp(noise)
     .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
     .composite([{ input: Buffer.from(svg), blend: 'multiply' }])
+    .jpeg({ quality: 88 })
+    .toFile(path);
+}
+
+/** A photo-like 1024 × 768 JPEG: smoothed noise, different for each index. */
+async function writeLargePhoto(path: string, index: number): Promise<void> {
+  const noise = await sharp({ create: { width: 256, height: 192, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110 + index * 5, sigma: 70 } } })
+    .png()
+    .toBuffer();
+  await sharp(noise)
+    .resize(1024, 768, { kernel: 'cubic' })
     .jpeg({ quality: 88 })
     .toFile(path);
 }
@@ -54,14 +73,15 @@ async function singleGenerations(page: Page, paths: string[]): Promise<number> {
   }, paths);
 }
 
-async function batch(page: Page, picks: string[], input: string, output: string): Promise<{ ms: number; done: string }> {
+async function batch(page: Page, picks: string[], input: string, output: string, format = FORMAT, crystal?: number[]): Promise<{ ms: number; done: string }> {
   picks.push(input, output);
   await page.click('#btnBatch');
   await page.click('#batch-input-folder');
   await page.waitForFunction(() => document.getElementById('batch-input-info')!.textContent!.includes('images'));
   await page.click('#batch-output-folder');
   await page.waitForFunction((out) => document.getElementById('batch-output-info')!.textContent === out, output);
-  await page.click(`.batch-format-toggle [data-format="${FORMAT}"]`);
+  await page.click(`.batch-format-toggle [data-format="${format}"]`);
+  if (crystal) for (const [index, axis] of ['x', 'y', 'z'].entries()) await page.fill(`#batch-dim-${axis}`, String(crystal[index]));
   const start = Date.now();
   await page.click('#btn-batch-start');
   await page.waitForFunction(() => !window.__kestravonState!.batchState.running && !!document.getElementById('btn-batch-close')!.offsetParent, undefined, {
@@ -130,6 +150,20 @@ async function main(): Promise<void> {
     console.log(`single generations  ${(singleMs / 1000).toFixed(2)} s   (${seconds(singles)})   page peak ${mb(singlePeak)}`);
     console.log(`batch               ${(batchMs / 1000).toFixed(2)} s   (${seconds(batches)})   page peak ${mb(batchPeak)}   "${done}"`);
     console.log(`ratio               ${ratio.toFixed(2)}  (batch / single generations; target: at most ${TARGET_RATIO})${ratio <= TARGET_RATIO ? '' : '  MISSED'}`);
+
+    // The large batch: user-sized photos at a large crystal, one run, its page peak beside its outputs.
+    const largeInput = join(work, 'large-photos');
+    await mkdir(largeInput);
+    for (let i = 0; i < LARGE_PHOTOS; i++) await writeLargePhoto(join(largeInput, `large-${i + 1}.jpg`), i);
+    const largeOutput = join(work, 'out-large');
+    const memory = sampleMemory(cdp);
+    const large = await batch(page, picks, largeInput, largeOutput, LARGE_FORMAT, LARGE_CRYSTAL);
+    const largePeak = await memory.stop();
+    const sizes = await Promise.all((await readdir(largeOutput)).map(async (name) => (await stat(join(largeOutput, name))).size));
+    const largest = Math.max(0, ...sizes);
+    const all = sizes.reduce((sum, size) => sum + size, 0);
+    console.log(`large batch         ${LARGE_PHOTOS} photos of 1024 × 768 px at ${LARGE_CRYSTAL.join(' × ')} mm, ${LARGE_FORMAT.toUpperCase()}, ${(large.ms / 1000).toFixed(2)} s   "${large.done}"`);
+    console.log(`  page peak ${mb(largePeak)}   largest output ${mb(largest)}   all outputs ${mb(all)}   peak / all outputs ${(largePeak / Math.max(1, all)).toFixed(2)}`);
   } finally {
     await launched.editor.evaluate(() => window.kestravonApi!.setDirtyState(false, 0)).catch(() => undefined);
     await launched.quit();

@@ -1,13 +1,14 @@
 // One photo of a batch: the host's pipeline (reset, read, stage, generate), the returned GLB read
-// off-screen, cleaned, fitted into the crystal, encoded and written. Never touches the scene.
+// off-screen, cleaned, fitted into the crystal, then encoded and written a part at a time. Never
+// touches the scene.
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import type { BytesResult, FolderImageEntry, GenerationSettings, KestravonApi } from '../../host/bridge/types';
 import { getBridge } from '../core/layer-services';
-import { batchEncodeDXF, batchEncodePLY, batchEncodeSTL } from './encoders';
+import { dxfPointParts, glbPointParts, plyPointParts, stlPointParts } from './encoders';
 import { cleanBatchCloud, fitBatchCloud } from './batch-fit';
 import { batchOutputName } from './batch-names';
-import { disposeExportPoints, encodeGlb, makeExportPoints, pointsMaterialParams } from './points-glb';
+import { hostUnreachable, writeBatchOutput, OUTPUT_PART_BYTES } from './batch-output';
 import type { BatchFormat, BatchPhotoResult, BatchRunSettings } from './batch-state';
 
 /** The run's settings with the private copy of the generation settings every photo is generated with. */
@@ -17,8 +18,6 @@ export interface BatchPhotoSettings extends BatchRunSettings {
 
 export const NO_POINTS = 'Generated GLB contained no points';
 export const NO_FINITE_POINTS = 'Generated GLB contained no finite points';
-/** The point size a batch GLB's material carries. */
-const BATCH_POINT_SIZE = 0.1;
 
 export interface ParsedCloud {
   positions: Float32Array;
@@ -64,30 +63,17 @@ export async function readCloudFromGlb(glb: Uint8Array): Promise<ParsedCloud> {
   return cloud;
 }
 
-/** A binary glTF of one points object in an otherwise empty group, written as the export writes one. */
-export async function encodeBatchGlb(positions: Float32Array, colors: Float32Array | null): Promise<Uint8Array> {
-  const points = makeExportPoints(positions, colors, { ...pointsMaterialParams(undefined, colors !== null), size: BATCH_POINT_SIZE });
-  const group = new THREE.Group();
-  group.add(points);
-  try {
-    return await encodeGlb(group);
-  } catch (error) {
-    throw new Error(`GLTF export failed: ${messageOf(error)}`, { cause: error });
-  } finally {
-    disposeExportPoints(points);
-  }
-}
-
-export async function encodeBatchCloud(format: BatchFormat, cloud: ParsedCloud): Promise<Uint8Array> {
+/** The file of `cloud` in `format`, in parts of at most `OUTPUT_PART_BYTES` as they are written. */
+export function batchCloudParts(format: BatchFormat, cloud: ParsedCloud): Iterable<Uint8Array> {
   switch (format) {
     case 'glb':
-      return encodeBatchGlb(cloud.positions, cloud.colors);
+      return glbPointParts(cloud.positions, cloud.colors, OUTPUT_PART_BYTES);
     case 'ply':
-      return batchEncodePLY(cloud.positions, cloud.colors, cloud.colors !== null);
+      return plyPointParts(cloud.positions, cloud.colors, cloud.colors !== null, OUTPUT_PART_BYTES);
     case 'stl':
-      return batchEncodeSTL(cloud.positions);
+      return stlPointParts(cloud.positions, OUTPUT_PART_BYTES);
     case 'dxf':
-      return batchEncodeDXF(cloud.positions);
+      return dxfPointParts(cloud.positions, OUTPUT_PART_BYTES);
   }
 }
 
@@ -115,36 +101,29 @@ async function generateOnHost(photo: FolderImageEntry, settings: BatchPhotoSetti
   const api = getBridge();
   await resetEngineFiles(api);
 
-  const read = await (readAhead ?? api?.readFileBytes?.(photo.path));
+  const read = await hostUnreachable('reading the photo', () => readAhead ?? api?.readFileBytes?.(photo.path));
   if (!read?.success || !read.bytes) throw hostFailure(read, 'Could not read file');
 
   const removeBg = Boolean((settings.generationSettings as unknown as Record<string, unknown>).removeBg);
-  const staged = await api?.removeImageBg?.(read.bytes, removeBg);
+  const staged = await hostUnreachable('handing the photo to the engine', () => api?.removeImageBg?.(read.bytes!, removeBg));
   if (!staged?.success) throw hostFailure(staged, 'Could not stage image');
 
-  const request = api?.requestPC?.(settings.generationSettings);
+  const request = hostUnreachable('generating the cloud', () => api?.requestPC?.(settings.generationSettings));
   onEngineStart?.();
   const generated = await request;
   if (!generated?.success || !generated.glbData) throw hostFailure(generated, 'Generation failed');
   return generated.glbData;
 }
 
-/** The page's part of a photo: the GLB read, cleaned, fitted and encoded. Answers the file's bytes; throws its failure. */
-async function encodePhoto(photo: FolderImageEntry, glb: Uint8Array, settings: BatchPhotoSettings): Promise<Uint8Array> {
+/** The page's first part of a photo: the GLB read, cleaned and fitted. Answers the cloud to write; throws its failure. */
+async function preparePhoto(photo: FolderImageEntry, glb: Uint8Array, settings: BatchPhotoSettings): Promise<ParsedCloud> {
   const parsed = await readCloudFromGlb(glb);
   const cloud = cleanBatchCloud(parsed.positions, parsed.colors);
   const kept = cloud.positions.length / 3;
   if (kept === 0) throw new Error(NO_FINITE_POINTS);
   if (cloud.dropped > 0) console.warn(`[batch] ${photo.name}: dropped ${cloud.dropped} non-finite points (kept ${kept})`);
   fitBatchCloud(cloud.positions, settings);
-  return encodeBatchCloud(settings.format, cloud);
-}
-
-async function saveOutput(bytes: Uint8Array, settings: BatchPhotoSettings, outputName: string): Promise<string> {
-  const path = `${settings.outputFolder}/${outputName}`;
-  const written = await getBridge()?.saveBytesToFile?.(path, bytes);
-  if (!written?.success) throw hostFailure(written, 'Write failed');
-  return written.path ?? path;
+  return { positions: cloud.positions, colors: cloud.colors };
 }
 
 type PhotoRead = BytesResult | undefined;
@@ -155,9 +134,7 @@ type PhotoRead = BytesResult | undefined;
  */
 export function batchReadPhoto(photoEntry: FolderImageEntry): Promise<PhotoRead> {
   const api = getBridge();
-  return Promise.resolve()
-    .then(() => api?.readFileBytes?.(photoEntry.path))
-    .catch((error: unknown) => ({ success: false, error: messageOf(error) }));
+  return hostUnreachable('reading the photo', () => api?.readFileBytes?.(photoEntry.path)).catch((error: unknown) => ({ success: false, error: messageOf(error) }));
 }
 
 export type BatchGenerated = { ok: true; glb: Uint8Array } | { ok: false; error: string };
@@ -194,21 +171,31 @@ export function batchStartOnHost(photoEntry: FolderImageEntry, settings: BatchPh
   return { engineAsked, generated };
 }
 
-export type BatchEncoded = { ok: true; bytes: Uint8Array } | { ok: false; error: string };
+export type BatchPrepared = { ok: true; cloud: ParsedCloud } | { ok: false; error: string };
 
-/** The page half of one photo up to its file's bytes, from its engine GLB; always resolves. */
-export async function batchEncodePhoto(photoEntry: FolderImageEntry, glb: Uint8Array, settings: BatchPhotoSettings): Promise<BatchEncoded> {
+/** The page half of one photo up to its fitted cloud, from its engine GLB; always resolves. */
+export async function batchPreparePhoto(photoEntry: FolderImageEntry, glb: Uint8Array, settings: BatchPhotoSettings): Promise<BatchPrepared> {
   try {
-    return { ok: true, bytes: await encodePhoto(photoEntry, glb, settings) };
+    return { ok: true, cloud: await preparePhoto(photoEntry, glb, settings) };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }
 }
 
-/** Writes one photo's file into the run's output folder; always resolves. */
-export async function batchSaveOutput(bytes: Uint8Array, settings: BatchPhotoSettings, outputName: string): Promise<BatchPhotoResult> {
+/** The page's memory a prepared photo holds while its file is written: its cloud and the parts on their way. */
+export function batchPreparedBytes(cloud: ParsedCloud): number {
+  return cloud.positions.byteLength + (cloud.colors?.byteLength ?? 0) + 2 * OUTPUT_PART_BYTES;
+}
+
+/**
+ * Encodes one photo's cloud and writes it into the run's output folder, a part at a time as it is
+ * encoded; always resolves. A photo that fails leaves no file. The host is asked for the output
+ * before this answers (so a Stop seen by the host's first answer is in time for the next photo).
+ */
+export async function batchWriteCloud(cloud: ParsedCloud, settings: BatchPhotoSettings, outputName: string): Promise<BatchPhotoResult> {
   try {
-    return { ok: true, outputPath: await saveOutput(bytes, settings, outputName) };
+    const path = `${settings.outputFolder}/${outputName}`;
+    return { ok: true, outputPath: await writeBatchOutput(path, batchCloudParts(settings.format, cloud)) };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }
@@ -226,6 +213,6 @@ export async function batchProcessOnePhoto(
 ): Promise<BatchPhotoResult> {
   const generated = await batchGenerateOnHost(photoEntry, settings);
   if (!generated.ok) return generated;
-  const encoded = await batchEncodePhoto(photoEntry, generated.glb, settings);
-  return encoded.ok ? batchSaveOutput(encoded.bytes, settings, outputName) : encoded;
+  const prepared = await batchPreparePhoto(photoEntry, generated.glb, settings);
+  return prepared.ok ? batchWriteCloud(prepared.cloud, settings, outputName) : prepared;
 }

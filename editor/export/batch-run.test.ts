@@ -13,7 +13,13 @@ const GRID = Array.from({ length: 12 }, (_, i) => [10 + (i % 4), 20 + Math.floor
 
 interface Host {
   api: Partial<KestravonApi>;
+  /** Files kept, by path, and outputs being written, by stream id. */
   saved: Map<string, Uint8Array>;
+  outputs: Map<string, { path: string; parts: { offset: number; bytes: Uint8Array }[] }>;
+  /** Outputs ended without keeping them. */
+  dropped: string[];
+  /** What sending part `index` of the output at `path` throws, if anything. */
+  partFailure: (path: string, index: number) => Error | undefined;
   reads: string[];
   requests: GenerationSettings[];
   /** The photo staged for each engine run, in order. */
@@ -33,6 +39,9 @@ function fakeHost(script: Record<string, Behaviour> = {}): Host {
   let staged = '';
   const host: Host = {
     saved: new Map(),
+    outputs: new Map(),
+    dropped: [],
+    partFailure: () => undefined,
     reads: [],
     requests: [],
     engineRuns: [],
@@ -62,14 +71,35 @@ function fakeHost(script: Record<string, Behaviour> = {}): Host {
         if (scripted?.generate) return scripted.generate() as never;
         return { success: true, glbData: scripted?.glb?.() ?? pointsGlb(GRID) };
       },
-      saveBytesToFile: async (path: string, bytes: Uint8Array) => {
+      beginBatchOutput: async (path: string) => {
         host.duringSave(path);
         const base = (name: string) => name.slice(name.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '');
         const photo = Object.keys(script).find((name) => base(name) === base(path));
         const scripted = photo ? script[photo].write?.() : undefined;
         if (scripted) return scripted as never;
-        host.saved.set(path, bytes);
-        return { success: true, path };
+        const streamId = `out-${host.outputs.size + host.saved.size + host.dropped.length}`;
+        host.outputs.set(streamId, { path, parts: [] });
+        return { success: true, streamId, path };
+      },
+      writeBatchOutputPart: async (streamId: string, offset: number, bytes: Uint8Array) => {
+        const output = host.outputs.get(streamId)!;
+        const failure = host.partFailure(output.path, output.parts.length);
+        if (failure) throw failure;
+        // The bridge copies a part when it is sent.
+        output.parts.push({ offset, bytes: bytes.slice() });
+        return { success: true };
+      },
+      endBatchOutput: async (streamId: string, keep: boolean, length: number) => {
+        const output = host.outputs.get(streamId)!;
+        host.outputs.delete(streamId);
+        if (!keep) {
+          host.dropped.push(output.path);
+          return { success: false, error: 'Output discarded' };
+        }
+        const file = new Uint8Array(length);
+        for (const part of output.parts) file.set(part.bytes, part.offset);
+        host.saved.set(output.path, file);
+        return { success: true, path: output.path };
       },
     },
   };
@@ -139,6 +169,24 @@ describe('one photo that fails records why, writes nothing and the run goes on',
     await batchRun();
     expect(s.succeeded).toBe(1);
     expect(warnings.some((w) => w.startsWith('[batch] resetPipelineState failed (non-fatal):'))).toBe(true);
+  });
+});
+
+describe('an output that fails while its parts are sent', () => {
+  it.each<[string, Error, RegExp]>([
+    ['the host refuses a part', new Error('ENOSPC: no space left on device'), /^ENOSPC: no space left on device$/],
+    ['the request never reaches the host', new TypeError('Failed to fetch'), /^The application could not finish writing the output file: .*lack of memory\. Close other work or choose a smaller crystal/],
+  ])('%s: the host drops the output, the photo says why and the run goes on', async (_case, thrown, message) => {
+    const host = fakeHost();
+    // The preamble of a.stl goes through; its records do not.
+    host.partFailure = (path, index) => (path === '/out/a.stl' && index === 1 ? thrown : undefined);
+    const s = setUp(['a.jpg', 'b.jpg'], { format: 'stl' });
+    await batchRun();
+    expect([...host.saved.keys()]).toEqual(['/out/b.stl']);
+    expect(host.dropped).toEqual(['/out/a.stl']);
+    expect(host.outputs.size).toBe(0);
+    expect(s.failures).toEqual([{ name: 'a.jpg', error: expect.stringMatching(message) }]);
+    expect(s.failures[0].error).not.toContain('Failed to fetch');
   });
 });
 

@@ -7,9 +7,25 @@ import { getBridge } from '../core/layer-services';
 import { state } from '../core/state';
 import { setPcStatus } from '../core/panels/status-pills';
 import { assignBatchOutputNames, batchOutputName } from './batch-names';
-import { batchEncodePhoto, batchReadPhoto, batchSaveOutput, batchStartOnHost, type BatchGenerated, type BatchPhotoSettings, type StartedPhoto } from './batch-photo';
+import {
+  batchPreparedBytes,
+  batchPreparePhoto,
+  batchReadPhoto,
+  batchStartOnHost,
+  batchWriteCloud,
+  type BatchGenerated,
+  type BatchPhotoSettings,
+  type StartedPhoto,
+} from './batch-photo';
 import { batchState, type BatchPhotoResult, type BatchShape } from './batch-state';
 import { batchUpdateProgressBarUI, batchUpdateProgressUI, batchUpdateSummaryUI, batchUpdateUIRunningState } from './batch-view';
+
+/**
+ * The page's memory that two photos in hand may hold together: a photo is read and fitted while
+ * the one before it is written only when both fit (a photo's engine GLB and its cloud, about
+ * twice the GLB, beside the earlier one's cloud); larger ones wait for the write to end.
+ */
+export const BATCH_PAGE_BYTES = 768 * 1024 * 1024;
 
 /** The crystal's outer box (no bleed), which the engine builds each cloud for. */
 export function batchEngineBox(shape: BatchShape, dimX: number, dimY: number, dimZ: number): Pick<GenerationSettings, 'width' | 'height' | 'depth'> {
@@ -81,14 +97,15 @@ async function runPhotos(settings: BatchPhotoSettings): Promise<void> {
     batchUpdateSummaryUI();
   };
 
-  // Three photos are in hand at once: the next one's engine runs and the previous one's file is
-  // written while this one's cloud is read, fitted and encoded on the page. The next photo's reset,
-  // read and staging go first (they need the page between their steps); the host's engine steps
-  // stay one photo at a time, and results are recorded in the listing's order.
-  // The photo after the next is read ahead while the next one's engine runs.
+  // Up to three photos are in hand at once: the next one's engine runs and the previous one's
+  // file is written while this one's cloud is read and fitted on the page, as long as the two
+  // clouds fit `BATCH_PAGE_BYTES` together. Each file is encoded as it is written, a part at a
+  // time. The next photo's reset, read and staging go first (they need the page between their
+  // steps); the host's engine steps stay one photo at a time, and results are recorded in the
+  // listing's order. The photo after the next is read ahead while the next one's engine runs.
   let next: StartedPhoto | null = photos.length > 0 ? batchStartOnHost(photos[0], settings) : null;
   let readAhead = photos.length > 1 ? batchReadPhoto(photos[1]) : undefined;
-  let writing: { i: number; result: Promise<BatchPhotoResult> } | null = null;
+  let writing: { i: number; result: Promise<BatchPhotoResult>; holds: number } | null = null;
   for (let i = 0; i < photos.length; i++) {
     if (s.cancelled) break;
     const photo = photos[i];
@@ -98,9 +115,15 @@ async function runPhotos(settings: BatchPhotoSettings): Promise<void> {
     next = i + 1 < photos.length && !s.cancelled ? batchStartOnHost(photos[i + 1], settings, readAhead) : null;
     readAhead = next && i + 2 < photos.length ? batchReadPhoto(photos[i + 2]) : undefined;
     if (next) await next.engineAsked;
-    const encoded = generated.ok ? await batchEncodePhoto(photo, generated.glb, settings) : generated;
+    if (writing && generated.ok && writing.holds + 2 * generated.glb.byteLength > BATCH_PAGE_BYTES) {
+      record(writing.i, await writing.result);
+      writing = null;
+    }
+    const prepared = generated.ok ? await batchPreparePhoto(photo, generated.glb, settings) : generated;
     if (writing) record(writing.i, await writing.result);
-    writing = { i, result: encoded.ok ? batchSaveOutput(encoded.bytes, settings, outputNames[i]) : Promise.resolve(encoded) };
+    writing = prepared.ok
+      ? { i, result: batchWriteCloud(prepared.cloud, settings, outputNames[i]), holds: batchPreparedBytes(prepared.cloud) }
+      : { i, result: Promise.resolve(prepared), holds: 0 };
   }
   if (writing) record(writing.i, await writing.result);
   if (next) await dropStartedPhoto(next.generated);

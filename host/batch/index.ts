@@ -1,4 +1,5 @@
 // File services of batch conversion: folder picking, image listing, writing outputs, opening a folder.
+// Outputs are written only inside the folders the user picked through `selectFolder` in this run.
 import type { Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -12,10 +13,11 @@ import type {
   SavedBytesResult,
   SelectFolderOptions,
 } from '../bridge/types';
-import { userWriteRules, writeChosenFile } from '../atomic-write';
+import { userWriteRules, writeChosenFile, type ChosenTargetRules } from '../atomic-write';
 import { answerFailure, failWith, isMissing, type ServiceLog } from '../project/failure';
+import { createBatchOutputStreams, type BatchOutputServices } from './output-stream';
 
-export type BatchFileServices = Pick<RequestHandlers, 'selectFolder' | 'listImagesInFolder' | 'saveBytesToFile' | 'openFolder'>;
+export type BatchFileServices = Pick<RequestHandlers, 'selectFolder' | 'listImagesInFolder' | 'saveBytesToFile' | 'openFolder'> & BatchOutputServices;
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp', '.bmp']);
 
@@ -53,6 +55,10 @@ async function sizeOrZero(path: string): Promise<number> {
 }
 
 export function createBatchFileServices(ctx: HostContext, log: ServiceLog = console): BatchFileServices {
+  // The folders the user picked in this run: the page's writes go only inside one of them.
+  const picked: string[] = [];
+  const outputRules = (): ChosenTargetRules => ({ ...userWriteRules(ctx.paths, true), insideFolders: picked });
+
   async function selectFolder(options?: SelectFolderOptions): Promise<FolderPickResult> {
     try {
       const record: Partial<Record<keyof SelectFolderOptions, unknown>> = typeof options === 'object' && options !== null ? options : {};
@@ -63,6 +69,7 @@ export function createBatchFileServices(ctx: HostContext, log: ServiceLog = cons
         properties: ['openDirectory', 'createDirectory'],
       });
       const chosen = answer.canceled ? undefined : answer.filePaths[0];
+      if (chosen && !picked.includes(chosen)) picked.push(chosen);
       return chosen ? { success: true, cancelled: false, path: chosen } : { success: true, cancelled: true, path: null };
     } catch (error) {
       return answerFailure(log, '[select-folder]', error);
@@ -95,7 +102,7 @@ export function createBatchFileServices(ctx: HostContext, log: ServiceLog = cons
       if (nonEmptyText(filePath) === undefined) return failWith('No file path supplied');
       if (!ArrayBuffer.isView(bytes)) throw new TypeError('The bytes to write are not a byte array');
       const bytesView = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      await writeChosenFile(filePath, [bytesView], userWriteRules(ctx.paths, true));
+      await writeChosenFile(filePath, [bytesView], outputRules());
       return { success: true, path: filePath };
     } catch (error) {
       return answerFailure(log, '[save-bytes-to-file]', error);
@@ -118,5 +125,5 @@ export function createBatchFileServices(ctx: HostContext, log: ServiceLog = cons
     }
   }
 
-  return { selectFolder, listImagesInFolder, saveBytesToFile, openFolder };
+  return { selectFolder, listImagesInFolder, saveBytesToFile, openFolder, ...createBatchOutputStreams(outputRules, log) };
 }

@@ -58,6 +58,9 @@ export const REQUEST_ARGUMENTS: { readonly [M in RequestMethod]: readonly Argume
   beginProjectOpen: [path('the file path', { optional: true, nullable: true })],
   readProjectPart: [text('the stream id'), own('the part offset'), own('the part length')],
   endProjectOpen: [text('the stream id')],
+  beginBatchOutput: [path('the file path', { optional: true })],
+  writeBatchOutputPart: [text('the stream id'), own('the part offset'), bytes('the part bytes')],
+  endBatchOutput: [text('the stream id'), own('the keep switch'), own('the output length')],
 };
 
 /** The refusal of a request that is a bare value, not a record: the question prompts answer Cancel. */

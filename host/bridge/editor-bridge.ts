@@ -56,6 +56,9 @@ function buildEditorBridge(config: PageConfig): void {
     readProjectPart: (streamId, offset, length, into) =>
       transport.request('readProjectPart', [streamId, offset, length], into && ((index, bytes) => (index === 0 && bytes === into.byteLength ? into : undefined))) as Promise<BytesResult>,
     endProjectOpen: (streamId) => request('endProjectOpen', streamId),
+    beginBatchOutput: (filePath) => request('beginBatchOutput', filePath),
+    writeBatchOutputPart: (streamId, offset, bytes) => request('writeBatchOutputPart', streamId, offset, bytes),
+    endBatchOutput: (streamId, keep, length) => request('endBatchOutput', streamId, keep, length),
   };
 
   Object.defineProperty(window, 'kestravonApi', { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });

@@ -133,6 +133,10 @@ export interface SavedBytesResult extends BridgeResult {
   path?: string;
 }
 
+export interface BatchOutputStart extends SavedBytesResult {
+  streamId?: string;
+}
+
 export interface PipelineResetResult extends BridgeResult {
   cleaned?: string[];
 }
@@ -176,9 +180,9 @@ export function isTextWithinBound(text: string): boolean {
 export type Unsubscribe = () => void;
 
 /**
- * The editor page's whole view of the host: `platform` and 39 methods, in the bridge's order;
- * `convertPhotoForDisplay` shows photos the page cannot decode itself, and the last six carry a
- * project file in parts.
+ * The editor page's whole view of the host: `platform` and 42 methods, in the bridge's order;
+ * `convertPhotoForDisplay` shows photos the page cannot decode itself, the six after it carry a
+ * project file in parts and the last three a batch output.
  */
 export interface KestravonApi {
   readonly platform: string;
@@ -234,6 +238,14 @@ export interface KestravonApi {
    */
   readProjectPart(streamId: string, offset: number, length: number, into?: Uint8Array): Promise<BytesResult>;
   endProjectOpen(streamId: string): Promise<BridgeResult>;
+  /**
+   * A batch output in parts, into a folder the user picked in this run: the page sends the file's
+   * bytes in order (`offset` from its start) and ends by keeping it (`length` bytes in all,
+   * synced and renamed over the target) or not (nothing is left).
+   */
+  beginBatchOutput(filePath: string): Promise<BatchOutputStart>;
+  writeBatchOutputPart(streamId: string, offset: number, bytes: Uint8Array): Promise<BridgeResult>;
+  endBatchOutput(streamId: string, keep: boolean, length: number): Promise<SavedBytesResult>;
 }
 
 /** The splash window's bridge. */
@@ -276,6 +288,9 @@ export const REQUEST_HANDLER_ORDER = [
   'beginProjectOpen',
   'readProjectPart',
   'endProjectOpen',
+  'beginBatchOutput',
+  'writeBatchOutputPart',
+  'endBatchOutput',
 ] as const;
 
 export type RequestMethod = (typeof REQUEST_HANDLER_ORDER)[number];

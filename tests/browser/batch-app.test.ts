@@ -1,5 +1,7 @@
 // The whole application converts a folder of photos the test makes with the shipped engines, to
 // each format, through the Batch Convert dialog; the outputs are read back by readers not ours.
+// A second run at large crystals writes outputs that together exceed what the browser's blob
+// memory holds at once (about 500 MB here; no browser switch shrinks it).
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -62,6 +64,60 @@ async function pointsIn(format: string, bytes: Buffer): Promise<number> {
   }
 }
 
+interface BatchSetup {
+  launched: LaunchedApp;
+  /** Answers of the folder dialog, in order. */
+  picks: string[];
+  input: string;
+}
+
+/**
+ * Runs the dialog over the photo folder into `output` in `format`, at `crystal` (x, y, z in mm)
+ * when given; Stop is pressed at the first photo when asked. Answers the progress line at the end.
+ */
+async function runBatchDialog({ launched, picks, input }: BatchSetup, format: string, output: string, options: { stop?: boolean; crystal?: number[] } = {}): Promise<string> {
+  const editor = launched.editor;
+  picks.push(input, output);
+  await editor.click('#btnBatch');
+  await editor.click('#batch-input-folder');
+  await editor.waitForFunction(() => document.getElementById('batch-input-info')!.textContent!.includes('images'));
+  await editor.click('#batch-output-folder');
+  await editor.waitForFunction((out) => document.getElementById('batch-output-info')!.textContent === out, output);
+  await editor.click(`.batch-format-toggle [data-format="${format}"]`);
+  if (options.crystal) {
+    for (const [index, axis] of ['x', 'y', 'z'].entries()) await editor.fill(`#batch-dim-${axis}`, String(options.crystal[index]));
+  }
+  await editor.click('#btn-batch-start');
+  if (options.stop) {
+    await editor.waitForFunction(() => document.getElementById('batch-progress-text')!.textContent!.startsWith('Processing 1 of'));
+    await editor.click('#btn-batch-stop');
+  }
+  await editor.waitForFunction(() => !window.__kestravonState!.batchState.running && !!document.getElementById('btn-batch-close')!.offsetParent, undefined, { timeout: 280_000 });
+  const done = await editor.evaluate(() => document.getElementById('batch-progress-text')!.textContent ?? '');
+  await editor.click('#btn-batch-close');
+  return done;
+}
+
+/** Points of each named photo from single generations through the host with the last batch's settings. */
+function singleGenerationCounts(launched: LaunchedApp, names: string[]): Promise<Record<string, number>> {
+  return launched.editor.evaluate(async (photoNames) => {
+    const api = window.kestravonApi!;
+    const settings = { ...window.__kestravonState!.generationSettings };
+    const counts: Record<string, number> = {};
+    for (const name of photoNames) {
+      const images = window.__kestravonState!.batchState.inputImages as { name: string; path: string }[];
+      const path = images.find((image) => image.name === name)!.path;
+      const read = await api.readFileBytes(path);
+      await api.removeImageBg(read.bytes!, false);
+      const glb = (await api.requestPC(settings)).glbData!;
+      const view = new DataView(glb.buffer, glb.byteOffset, glb.byteLength);
+      const json = JSON.parse(new TextDecoder().decode(glb.subarray(20, 20 + view.getUint32(12, true))));
+      counts[name] = json.accessors[0].count;
+    }
+    return counts;
+  }, names);
+}
+
 describe.skipIf(!existsSync(REGISTRY))('batch conversion in the whole application', () => {
   let launched: LaunchedApp;
   let work: string;
@@ -95,48 +151,14 @@ describe.skipIf(!existsSync(REGISTRY))('batch conversion in the whole applicatio
     await rm(work, { recursive: true, force: true });
   });
 
-  /** Runs the dialog over the photo folder into `output` in `format`; Stop is pressed at the first photo when asked. */
-  async function runBatch(format: string, output: string, stop = false): Promise<string> {
-    const editor = launched.editor;
-    picks.push(input, output);
-    await editor.click('#btnBatch');
-    await editor.click('#batch-input-folder');
-    await editor.waitForFunction(() => document.getElementById('batch-input-info')!.textContent!.includes('images'));
-    await editor.click('#batch-output-folder');
-    await editor.waitForFunction((out) => document.getElementById('batch-output-info')!.textContent === out, output);
-    await editor.click(`.batch-format-toggle [data-format="${format}"]`);
-    await editor.click('#btn-batch-start');
-    if (stop) {
-      await editor.waitForFunction(() => document.getElementById('batch-progress-text')!.textContent!.startsWith('Processing 1 of'));
-      await editor.click('#btn-batch-stop');
-    }
-    await editor.waitForFunction(() => !window.__kestravonState!.batchState.running && !!document.getElementById('btn-batch-close')!.offsetParent, undefined, { timeout: 240_000 });
-    const done = await editor.evaluate(() => document.getElementById('batch-progress-text')!.textContent ?? '');
-    await editor.click('#btn-batch-close');
-    return done;
-  }
+  const runBatch = (format: string, output: string, stop = false): Promise<string> => runBatchDialog({ launched, picks, input }, format, output, { stop });
 
   it.each(['glb', 'ply', 'stl', 'dxf'])('writes one %s per good photo with its point count and lists the two bad files', async (format) => {
     const output = join(work, `out-${format}`);
     expect(await runBatch(format, output)).toBe('Done — 3 of 5 succeeded');
     expect((await readdir(output)).sort()).toEqual(GOOD.map((name) => name.replace(/\.[^.]+$/, `.${format}`)));
 
-    expected ??= await launched.editor.evaluate(async (names) => {
-      const api = window.kestravonApi!;
-      const settings = { ...window.__kestravonState!.generationSettings };
-      const counts: Record<string, number> = {};
-      for (const name of names) {
-        const images = window.__kestravonState!.batchState.inputImages as { name: string; path: string }[];
-        const path = images.find((image) => image.name === name)!.path;
-        const read = await api.readFileBytes(path);
-        await api.removeImageBg(read.bytes!, false);
-        const glb = (await api.requestPC(settings)).glbData!;
-        const view = new DataView(glb.buffer, glb.byteOffset, glb.byteLength);
-        const json = JSON.parse(new TextDecoder().decode(glb.subarray(20, 20 + view.getUint32(12, true))));
-        counts[name] = json.accessors[0].count;
-      }
-      return counts;
-    }, GOOD);
+    expected ??= await singleGenerationCounts(launched, GOOD);
     expect(new Set(Object.values(expected)).size).toBe(3);
 
     for (const name of GOOD) {
@@ -166,4 +188,83 @@ describe.skipIf(!existsSync(REGISTRY))('batch conversion in the whole applicatio
     expect(written).toEqual(GOOD.slice(0, stoppedAt).map((name) => name.replace(/\.[^.]+$/, '.ply')));
     for (const file of written) expect(await pointsIn('ply', await readFile(join(output, file)))).toBeGreaterThan(0);
   }, 300_000);
+});
+
+/** Photo-like noise at the sizes users batch: millions of points per photo at a large crystal. */
+const LARGE_PHOTOS: [string, number, number][] = [
+  ['p1-600x400.png', 600, 400],
+  ['p2-800x600.jpg', 800, 600],
+  ['p3-1024x768.png', 1024, 768],
+];
+const LARGE_GOOD = LARGE_PHOTOS.map(([name]) => name);
+
+/**
+ * Crystals (mm) whose outputs come to about 200 MB each at the default point spacing: three of
+ * them are more than the browser's blob memory takes at once.
+ */
+const LARGE_CRYSTALS: Record<string, number[]> = {
+  glb: [200, 200, 80],
+  ply: [140, 140, 80],
+  stl: [75, 75, 60],
+  dxf: [95, 95, 60],
+};
+/** More than the ~500 MB that the browser's blob memory held at once when measured on this machine. */
+const MORE_THAN_BLOB_MEMORY = 550 * 2 ** 20;
+
+describe.skipIf(!existsSync(REGISTRY))('a batch at a large crystal in the whole application', () => {
+  let launched: LaunchedApp;
+  let work: string;
+  let input: string;
+  const picks: string[] = [];
+  const consoleErrors: string[] = [];
+
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), 'kestravon-batch-large-'));
+    input = join(work, 'photos');
+    await mkdir(input);
+    for (const [index, [name, width, height]] of LARGE_PHOTOS.entries()) {
+      const noise = sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120 + index * 10, sigma: 60 } } });
+      await writeFile(join(input, name), await (name.endsWith('.jpg') ? noise.jpeg() : noise.png()).toBuffer());
+    }
+    await writeFile(join(input, 'notes.jpg'), 'Meeting notes: order more crystal blanks.\n');
+    launched = await launchApp({
+      registryUrl: pathToFileURL(REGISTRY).href,
+      dialogs: (request: DialogRequest) => {
+        if (request.kind !== 'folder') return undefined;
+        const path = picks.shift();
+        return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
+      },
+      onWindow: (kind, page) => {
+        if (kind === 'editor') page.on('console', (message) => message.type() === 'error' && consoleErrors.push(message.text()));
+      },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await launched?.editor.evaluate(() => window.kestravonApi!.setDirtyState(false, 0)).catch(() => undefined);
+    await launched?.quit();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  it.each(['glb', 'ply', 'stl', 'dxf'])('writes every %s whole, more than the blob memory holds at once, and fails only notes.jpg', async (format) => {
+    const output = join(work, `out-${format}`);
+    expect(await runBatchDialog({ launched, picks, input }, format, output, { crystal: LARGE_CRYSTALS[format] })).toBe('Done — 3 of 4 succeeded');
+    const names = LARGE_GOOD.map((name) => name.replace(/\.[^.]+$/, `.${format}`));
+    // No temporary file is left beside the outputs.
+    expect((await readdir(output)).sort()).toEqual(names);
+
+    const tally = await launched.editor.evaluate(() => window.__kestravonState!.batchState.failures as { name: string; error: string }[]);
+    expect(tally.map((failure) => failure.name)).toEqual(['notes.jpg']);
+    expect(tally[0].error).not.toMatch(/fetch/i);
+
+    const expected = await singleGenerationCounts(launched, LARGE_GOOD);
+    let total = 0;
+    for (const [index, name] of LARGE_GOOD.entries()) {
+      const bytes = await readFile(join(output, names[index]));
+      total += bytes.byteLength;
+      expect(await pointsIn(format, bytes), name).toBe(expected[name]);
+    }
+    expect(total).toBeGreaterThan(MORE_THAN_BLOB_MEMORY);
+    expect(consoleErrors.filter((text) => /BLOB|Failed to fetch/i.test(text))).toEqual([]);
+  }, 600_000);
 });

@@ -14,6 +14,7 @@ const METHODS = [
   'selectFolder', 'listImagesInFolder', 'saveBytesToFile', 'resetPipelineState', 'openFolder', 'setDirtyState',
   'onSaveFromQuitDialog', 'onMenuAction', 'updateMenuState', 'saveCompletedFromQuit', 'convertPhotoForDisplay', 'confirmAction',
   'beginProjectSave', 'writeProjectPart', 'endProjectSave', 'beginProjectOpen', 'readProjectPart', 'endProjectOpen',
+  'beginBatchOutput', 'writeBatchOutputPart', 'endBatchOutput',
 ];
 
 let launched: LaunchedApp;
@@ -55,7 +56,7 @@ afterAll(async () => {
 });
 
 describe('kestravonApi', () => {
-  it('has the platform and the 39 methods in order', async () => {
+  it('has the platform and the 42 methods in order', async () => {
     const shape = await launched.editor.evaluate(() => ({
       platform: window.kestravonApi!.platform,
       keys: Object.keys(window.kestravonApi!),

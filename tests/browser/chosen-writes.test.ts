@@ -1,6 +1,7 @@
 // Files the page hands out go only where the user chose, through the whole application: the
 // bridge's byte save and the shell's save of a page download (every export) refuse the
-// application's own folder, relative paths, pipes and folders, and a replaced file keeps its mode.
+// application's own folder, relative paths, pipes and folders, and a replaced file keeps its mode;
+// the bridge's byte save and batch-output stream write only inside a folder picked in this run.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -47,7 +48,11 @@ describe.runIf(process.platform === 'linux')('writes where the user chose', () =
   /** Where the next save dialog points. */
   let saveTo = '';
   useLaunchedApp((app) => (launched = app), {
-    dialogs: (request: DialogRequest) => (request.kind === 'save' ? { canceled: false, filePath: saveTo } : undefined),
+    dialogs: (request: DialogRequest) => {
+      if (request.kind === 'save') return { canceled: false, filePath: saveTo };
+      // The byte save writes inside a folder the user picked: the whole home here.
+      return request.kind === 'folder' ? { canceled: false, filePaths: [launched.home] } : undefined;
+    },
   });
 
   const userData = (): string => join(launched.home, '.config', 'Kestravon');
@@ -60,7 +65,10 @@ describe.runIf(process.platform === 'linux')('writes where the user chose', () =
       name: 'saveBytesToFile',
       async write(app, target, text) {
         const answer = await app.editor.evaluate(
-          ([path, content]) => window.kestravonApi!.saveBytesToFile(path, new TextEncoder().encode(content)),
+          async ([path, content]) => {
+            await window.kestravonApi!.selectFolder({});
+            return window.kestravonApi!.saveBytesToFile(path, new TextEncoder().encode(content));
+          },
           [target, text] as const,
         );
         return answer.success ? null : (answer.error ?? '');
@@ -115,5 +123,67 @@ describe.runIf(process.platform === 'linux')('writes where the user chose', () =
       await expect.poll(() => kindAt(path)).toBe('file:new cloud');
       expect(statSync(path).mode & 0o777).toBe(0o600);
     });
+  });
+});
+
+type PageWriter = 'saveBytesToFile' | 'the batch-output stream';
+
+/** A page script's write of `text` to `target`, through one of the page's two ways to write a file. */
+function pageWrite(launched: LaunchedApp, writer: PageWriter, target: string, text = 'evil\n'): Promise<{ success: boolean; error?: string; path?: string }> {
+  return launched.editor.evaluate(
+    async ([how, path, content]) => {
+      const api = window.kestravonApi!;
+      const bytes = new TextEncoder().encode(content);
+      if (how === 'saveBytesToFile') return api.saveBytesToFile(path, bytes);
+      const begun = await api.beginBatchOutput(path);
+      if (!begun.success) return begun;
+      await api.writeBatchOutputPart(begun.streamId!, 0, bytes);
+      return api.endBatchOutput(begun.streamId!, true, bytes.byteLength);
+    },
+    [writer, target, text] as const,
+  );
+}
+
+const PAGE_WRITERS: PageWriter[] = ['saveBytesToFile', 'the batch-output stream'];
+
+describe.runIf(process.platform === 'linux')('the page writes only inside the folders picked in this run', () => {
+  let launched: LaunchedApp;
+  useLaunchedApp((app) => (launched = app), {
+    dialogs: (request: DialogRequest) => (request.kind === 'folder' ? { canceled: false, filePaths: [join(launched.home, 'out')] } : undefined),
+  });
+
+  /** Targets in the home folder beside the picked "out"; the last through a link inside it. */
+  const OUTSIDE = ['.bashrc', join('.config', 'autostart', 'evil.desktop'), join('.ssh', 'authorized_keys'), join('out', 'up', '.profile')];
+
+  it.each(PAGE_WRITERS)('%s writes nothing before a folder is picked', async (writer) => {
+    await mkdir(join(launched.home, 'out'), { recursive: true });
+    expect(await pageWrite(launched, writer, join(launched.home, 'out', 'early.ply'))).toEqual({
+      success: false,
+      error: expect.stringMatching(/^No folder has been chosen for files in this run/),
+    });
+    expect(existsSync(join(launched.home, 'out', 'early.ply'))).toBe(false);
+  });
+
+  it.each(PAGE_WRITERS)('%s refuses ~/.bashrc-like targets and writes into the picked folder', async (writer) => {
+    const home = launched.home;
+    await mkdir(join(home, 'out'), { recursive: true });
+    await mkdir(join(home, '.ssh'), { recursive: true });
+    writeFileSync(join(home, '.bashrc'), 'old\n');
+    writeFileSync(join(home, '.ssh', 'authorized_keys'), 'old\n');
+    if (!existsSync(join(home, 'out', 'up'))) execFileSync('ln', ['-s', home, join(home, 'out', 'up')]);
+    const before = OUTSIDE.map((name) => kindAt(join(home, name)));
+    await launched.editor.evaluate(() => window.kestravonApi!.selectFolder({}));
+    for (const name of OUTSIDE) {
+      expect(await pageWrite(launched, writer, join(home, name)), name).toEqual({
+        success: false,
+        error: expect.stringMatching(/^Files are saved only inside a folder chosen in this run/),
+      });
+    }
+    expect(OUTSIDE.map((name) => kindAt(join(home, name)))).toEqual(before);
+    expect(existsSync(join(home, '.config', 'autostart'))).toBe(false);
+
+    const inside = join(home, 'out', 'sub', `cloud-${writer.length}.ply`);
+    expect(await pageWrite(launched, writer, inside)).toEqual({ success: true, path: inside });
+    expect(kindAt(inside)).toBe('file:evil\n');
   });
 });

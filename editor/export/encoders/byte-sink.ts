@@ -56,6 +56,17 @@ export class ByteSink {
   }
 
   /**
+   * The chunks filled so far (no copy), taken out of the sink; the one being written stays. A
+   * writer that hands its output on as it goes takes them between blocks, so the sink never
+   * holds more than a block's worth.
+   */
+  takeFullChunks(): Uint8Array[] {
+    const out = this.chunks.splice(0);
+    this.fullBytes = 0;
+    return out;
+  }
+
+  /**
    * Everything written, as the chunks themselves (no copy): a download or a file takes them in
    * order. The sink is empty afterwards.
    */

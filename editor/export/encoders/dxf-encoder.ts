@@ -1,5 +1,6 @@
 import { ByteSink, countFinitePoints, isFinitePointAt } from './byte-sink';
 import { writeFixed6 } from './number-text';
+import { pointsPerBlock } from './ply-encoder';
 
 /** Room for one POINT entity: its fixed labels and three coordinates of at most 48 characters. */
 const ENTITY_RESERVE = 256;
@@ -28,6 +29,23 @@ export function buildPointCloudDXF(positions: Float32Array): Uint8Array {
   const writer = new DxfPointWriter(new ByteSink());
   writer.writePoints(positions, 0, points);
   return writer.finish().finish();
+}
+
+/**
+ * The same file as `buildPointCloudDXF`, handed out in parts of at most `partBytes` as they
+ * are written, so that no more than one part is ever held. Throws as it does.
+ */
+export function* dxfPointParts(positions: Float32Array, partBytes: number): Generator<Uint8Array> {
+  const points = Math.floor(positions.length / 3);
+  if (points < 1) throw new Error('No points to export as DXF');
+  if (countFinitePoints(positions) === 0) throw new Error('No finite points to export as DXF');
+  const writer = new DxfPointWriter(new ByteSink(partBytes));
+  const step = pointsPerBlock(partBytes, ENTITY_RESERVE);
+  for (let start = 0; start < points; start += step) {
+    writer.writePoints(positions, start, Math.min(points, start + step));
+    yield* writer.sink.takeFullChunks();
+  }
+  yield* writer.finish().finishChunks();
 }
 
 /**

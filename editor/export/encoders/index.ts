@@ -1,7 +1,8 @@
-export { batchEncodePLY, PlyPointWriter } from './ply-encoder';
-export { batchEncodeDXF, buildPointCloudDXF, DxfPointWriter } from './dxf-encoder';
+export { batchEncodePLY, plyPointParts, PlyPointWriter } from './ply-encoder';
+export { batchEncodeDXF, buildPointCloudDXF, dxfPointParts, DxfPointWriter } from './dxf-encoder';
 export {
   batchEncodeSTL,
+  stlPointParts,
   encodeTriangleListSTL,
   fillPointStamps,
   STAMP_FLOATS_PER_POINT,
@@ -21,3 +22,4 @@ export {
 } from './stl-encoder';
 export { ByteSink, countFinitePoints, isFinitePointAt } from './byte-sink';
 export { encoderInputFromGeometry } from './geometry-input';
+export { glbPointParts } from './glb-encoder';

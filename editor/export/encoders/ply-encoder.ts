@@ -25,6 +25,27 @@ export function batchEncodePLY(
 }
 
 /**
+ * The same file as `batchEncodePLY`, handed out in parts of at most `partBytes` as they are
+ * written, so that no more than one part is ever held.
+ */
+export function* plyPointParts(positions: Float32Array, colors: Float32Array | null, hasColor: boolean, partBytes: number): Generator<Uint8Array> {
+  const sink = new ByteSink(partBytes);
+  const writer = new PlyPointWriter(sink, countFinitePoints(positions), hasColor);
+  const points = Math.floor(positions.length / 3);
+  const step = pointsPerBlock(partBytes, LINE_RESERVE);
+  for (let start = 0; start < points; start += step) {
+    writer.writePoints(positions, hasColor ? (colors ?? EMPTY) : null, start, Math.min(points, start + step));
+    yield* sink.takeFullChunks();
+  }
+  yield* sink.finishChunks();
+}
+
+/** Points written between hand-overs: about one part's worth at the longest line. */
+export function pointsPerBlock(partBytes: number, bytesPerPoint: number): number {
+  return Math.max(1, Math.floor(partBytes / bytesPerPoint));
+}
+
+/**
  * The PLY layout written piece by piece: the header on construction (with the number of points
  * the caller will write), then vertex lines from as many `writePoints` calls as the caller likes,
  * so a long export can hand over the page between blocks.

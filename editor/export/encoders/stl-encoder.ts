@@ -68,6 +68,26 @@ export function batchEncodeSTL(positions: Float32Array): Uint8Array {
 }
 
 /**
+ * The same file as `batchEncodeSTL`, handed out in parts of at most `partBytes` as they are
+ * written: the preamble, then the records of a block of points at a time. Throws as it does.
+ */
+export function* stlPointParts(positions: Float32Array, partBytes: number): Generator<Uint8Array> {
+  const finite = countFinitePoints(positions);
+  if (finite === 0) throw new Error('No finite points to encode as STL');
+  const preamble = new Uint8Array(STL_PREAMBLE_BYTES);
+  new DataView(preamble.buffer).setUint32(STL_HEADER_BYTES, finite * TRIS_PER_POINT, true);
+  yield preamble;
+  const points = Math.floor(positions.length / 3);
+  const step = Math.max(1, Math.floor(partBytes / (TRIS_PER_POINT * STL_RECORD_BYTES)));
+  for (let start = 0; start < points; start += step) {
+    const end = Math.min(points, start + step);
+    const block = new Uint8Array((end - start) * TRIS_PER_POINT * STL_RECORD_BYTES);
+    const filled = writeStampRecords(new DataView(block.buffer), 0, positions, start, end);
+    if (filled > 0) yield block.subarray(0, filled);
+  }
+}
+
+/**
  * Writes the stamp records of every finite point of `positions` from point `start` up to (not
  * including) `end` at byte `offset`, as the kit's writer would (normal derived from the vertex
  * order), or with the fixed normal (0, 0, `normalZ`) when one is given. Returns the offset after
