@@ -51,6 +51,7 @@ describe('a page that tries to hold the whole bridge', () => {
       [PARALLEL_CALLS, PROMPT_MS] as const,
     );
   const messageBoxes = () => launched.dialogRequests.filter((request) => request.kind === 'message').length;
+  const savedInPage = () => launched.editor.waitForFunction(() => window.__kestravonState!._isDirty === false, undefined, { timeout: 30_000 });
   const pills = () => launched.editor.evaluate(() => Array.from(document.querySelectorAll('#pc-status > *'), (pill) => pill.textContent ?? ''));
 
   it('shows one of 60 questions sent at once, answers the rest as Cancel at once, and keeps answering the page meanwhile', async () => {
@@ -83,6 +84,8 @@ describe('a page that tries to hold the whole bridge', () => {
     await launched.editor.waitForFunction(() => window.__kestravonState!.layers.length === 1);
     await launched.editor.click('#btnSaveProject');
     await expect.poll(() => existsSync(project), { timeout: 30_000 }).toBe(true);
+    // The file is in place before the page hears the save end; an open meanwhile would ask about unsaved work.
+    await savedInPage();
 
     const flood = await launched.editor.evaluate(async (path) => {
       const api = window.kestravonApi!;
@@ -100,6 +103,7 @@ describe('a page that tries to hold the whole bridge', () => {
     saveTo = join(launched.home, 'during-flood.kest');
     await launched.editor.click('#btnSaveProject');
     await expect.poll(() => existsSync(saveTo), { timeout: 30_000 }).toBe(true);
+    await savedInPage();
 
     await launched.editor.evaluate((path) => window.__kestravonLoadProject!(path), project);
     await expect.poll(pills).toContain(`Open failed: ${MAX_OPEN_STREAMS} project files are already being opened; wait for one to end and open again`);
