@@ -12,3 +12,16 @@ export function time(fn: () => unknown): number {
   fn();
   return performance.now() - start;
 }
+
+/** `promise`, or a rejection naming `what` once `ms` milliseconds pass without an answer. */
+export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${(ms / 1000).toFixed(0)} s`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -191,6 +191,13 @@ describe('one-tab prompt', () => {
     expect(r.guard.state).toMatchObject({ rendererIsDirty: true, isHandlingCloseRequest: false, allowCloseAfterPrompt: false });
   });
 
+  it('fails the call with the reason when the box cannot be shown, instead of answering Cancel', async () => {
+    const r = rig();
+    r.failDialogs();
+    await expect(r.guard.promptCloseTab('Tab')).rejects.toThrow('the dialog failed: no dialog program');
+    expect(r.guard.state).toMatchObject({ isHandlingCloseRequest: false, allowCloseAfterPrompt: false });
+  });
+
   it('shows the warning box with Save, Don\'t Save and Cancel, Enter on Save and Escape on Cancel', async () => {
     const boxes: MessageBoxOptions[] = [];
     const guard = createCloseGuard({

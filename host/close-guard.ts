@@ -88,7 +88,7 @@ export interface CloseGuard {
   setDirtyState(isDirty: boolean, dirtyTabCount?: number): void;
   /** The page's report of the save that the Save answer started. */
   saveCompletedFromQuit(success: boolean): void;
-  /** The one-tab dialog; the chosen button's index, CANCEL without a dialog when there is no editor window. */
+  /** The one-tab dialog; the chosen button's index, CANCEL without a dialog when there is no editor window; rejects when the box cannot be shown. */
   promptCloseTab(tabTitle: unknown): Promise<number>;
 }
 
@@ -225,9 +225,16 @@ export function createCloseGuard(deps: CloseGuardDeps): CloseGuard {
       if (quit) quitAgain();
       else closeEditorAgain();
     },
+    // A box that cannot be shown fails the page's call instead of answering Cancel: the page then
+    // tells the user that its step did not happen, where a Cancel would be the user's own choice.
     async promptCloseTab(tabTitle) {
       if (!editor()) return CANCEL;
-      return ask(closeTabMessage(tabTitle));
+      try {
+        return (await deps.dialogs.showMessageBox(unsavedChangesBox(closeTabMessage(tabTitle)))).response;
+      } catch (error) {
+        console.error('[close-guard] the unsaved-changes dialog failed:', error);
+        throw new Error(`the dialog failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      }
     },
   };
 }

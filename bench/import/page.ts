@@ -81,7 +81,8 @@ function armImport(): void {
   window.addEventListener('change', (event) => event.target === input && (record.start = performance.now()), { capture: true, once: true });
   record.landed = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
-      const error = [...(document.getElementById('pc-status')?.children ?? [])].find((el) => el.textContent?.startsWith('Error'));
+      // An error notice ends the wait as well: an import refused or dropped says so in one.
+      const error = [...(document.getElementById('pc-status')?.children ?? [])].find((el) => el.classList.contains('is-error') || el.textContent?.startsWith('Error'));
       if (state.currentModel === previous && !error) return;
       observer.disconnect();
       resolve(error ? { error: error.textContent ?? 'import failed' } : { ms: performance.now() - record.start });

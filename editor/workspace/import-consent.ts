@@ -7,7 +7,7 @@ import { holdTabMoves } from './workspace-switch';
 export async function consentToImportOverTab(): Promise<boolean> {
   const release = holdTabMoves('import');
   try {
-    return await consentToReplace();
+    return await consentToReplace('import');
   } finally {
     release();
   }

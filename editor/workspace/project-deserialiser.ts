@@ -58,12 +58,49 @@ export const PROJECT_LIMITS = {
 
 const counted = (n: number): string => n.toLocaleString('en-US');
 
+/** A byte range of the blob region that a point entry names, as `[start, end)`. */
+interface NamedRange {
+  index: number;
+  start: number;
+  end: number;
+}
+
 /**
- * The blob region cut by the manifest's references, each checked before use. Blobs are handed out
- * as views of the region, never copied per entry: entries that name one blob share its storage.
+ * The blobs whose bytes more than one naming reaches: the same blob named twice (by two entries,
+ * or as one entry's positions and colours), or blobs whose ranges overlap. Ranges sorted by start
+ * fall into runs that overlap one after another; every range of a run of two or more overlaps
+ * another one of it.
+ */
+export function sharedBlobs(ranges: readonly NamedRange[]): Set<number> {
+  const shared = new Set<number>();
+  const sorted = ranges.filter((r) => r.end > r.start).sort((a, b) => a.start - b.start);
+  let run: NamedRange[] = [];
+  let runEnd = -1;
+  const closeRun = (): void => {
+    if (run.length > 1) for (const r of run) shared.add(r.index);
+  };
+  for (const range of sorted) {
+    if (range.start >= runEnd) {
+      closeRun();
+      run = [];
+    }
+    run.push(range);
+    runEnd = Math.max(runEnd, range.end);
+  }
+  closeRun();
+  return shared;
+}
+
+/**
+ * The blob region cut by the manifest's references, each checked before use. Point arrays are
+ * views of the region, except where the bytes of one are named more than once: each naming of
+ * those gets its own copy, since erase, paint, move and the other point edits change the arrays
+ * in place and must change one layer only.
  */
 export class BlobTable {
-  private readonly floatViews = new Map<number, Float32Array>();
+  /** Every point array the checked entries name, positions and colours alike. */
+  private readonly pointRanges: NamedRange[] = [];
+  private shared: Set<number> | null = null;
 
   constructor(
     private readonly refs: unknown[],
@@ -95,11 +132,19 @@ export class BlobTable {
     const positions = this.view(positionIndex, true);
     const colours = this.view(colourIndex, true);
     if (!positions) return 0;
+    this.nameRange(positionIndex!, positions);
+    if (colours) this.nameRange(colourIndex!, colours);
     if (positions.byteLength % POINT_BYTES !== 0) throw new Error(`Blob ${positionIndex} does not hold whole points (${positions.byteLength} bytes)`);
     if (colours && colours.byteLength !== positions.byteLength) {
       throw new Error(`Blob ${colourIndex} does not hold one colour for each point of blob ${positionIndex}`);
     }
     return positions.byteLength / POINT_BYTES;
+  }
+
+  private nameRange(index: number, bytes: Uint8Array): void {
+    const start = bytes.byteOffset - this.region.byteOffset;
+    this.pointRanges.push({ index, start, end: start + bytes.byteLength });
+    this.shared = null;
   }
 
   /** The blob's index after its bytes were checked; null when the entry names none. */
@@ -110,26 +155,23 @@ export class BlobTable {
   }
 
   /**
-   * The blob as little-endian floats: a view of the region where it starts on a 4-byte boundary,
-   * else one aligned copy, made once however many entries name the blob.
+   * The blob as little-endian floats: a view of the region where it starts on a 4-byte boundary
+   * and no other checked entry names its bytes, else a copy of its own for each call.
    */
   floatBlob(value: unknown): Float32Array | null {
     const index = blobIndex(value);
     const bytes = this.view(index, true);
     if (index === null || !bytes) return null;
-    let floats = this.floatViews.get(index);
-    if (floats) return floats;
-    if (HOST_IS_LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) {
-      floats = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
-    } else {
-      floats = new Float32Array(bytes.byteLength / 4);
-      if (HOST_IS_LITTLE_ENDIAN) new Uint8Array(floats.buffer).set(bytes);
-      else {
-        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-        for (let i = 0; i < floats.length; i++) floats[i] = view.getFloat32(i * 4, true);
-      }
+    this.shared ??= sharedBlobs(this.pointRanges);
+    if (HOST_IS_LITTLE_ENDIAN && bytes.byteOffset % 4 === 0 && !this.shared.has(index)) {
+      return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
     }
-    this.floatViews.set(index, floats);
+    const floats = new Float32Array(bytes.byteLength / 4);
+    if (HOST_IS_LITTLE_ENDIAN) new Uint8Array(floats.buffer).set(bytes);
+    else {
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      for (let i = 0; i < floats.length; i++) floats[i] = view.getFloat32(i * 4, true);
+    }
     return floats;
   }
 

@@ -84,10 +84,10 @@ export async function saveLeavingTabClean(): Promise<boolean> {
 }
 
 /** Asks before an open or an import replaces unsaved changes: true to go on (saved or Don't Save). */
-export async function consentToReplace(): Promise<boolean> {
+export async function consentToReplace(step: 'import' | 'open'): Promise<boolean> {
   const tab = getActiveWorkspace();
   if (!tab || !hasUnsavedWork(tab)) return true;
-  const answer = await askAboutUnsavedChanges(tab.title, '[open-project]');
+  const answer = await askAboutUnsavedChanges(tab.title, step);
   if (answer !== 'save') return answer === 'discard';
   return saveLeavingTabClean();
 }
@@ -113,7 +113,7 @@ export async function loadProjectFromPath(filePath?: string): Promise<void> {
   // Held from the prompt on: the answer is about this tab, so the file must land in it.
   const release = holdTabMoves('open');
   try {
-    if (!(await consentToReplace())) return;
+    if (!(await consentToReplace('open'))) return;
     const result = await openProjectInParts(filePath || undefined);
     if (!result?.success) {
       setPcStatus(`Open failed: ${result?.error || 'unknown error'}`, true);

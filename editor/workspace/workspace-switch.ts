@@ -1,6 +1,7 @@
 // Switching, creating and closing workspace tabs, built from the snapshot and restore moves.
 import { prepareScene } from '../core/layers/active-asset';
 import { updateDimensionMesh } from '../core/crystal/crystal';
+import { errorText } from '../core/error-text';
 import { addHold } from '../core/holds';
 import { getBridge } from '../core/layer-services';
 import { renderLayerList } from '../core/layers/layer-panel';
@@ -109,15 +110,28 @@ function dropQueuedJobs(targetId: string): void {
   syncGenerationControls();
 }
 
-/** The host's Save / Don't Save / Cancel prompt for a tab; a failed prompt counts as Cancel. */
-export async function askAboutUnsavedChanges(title: string, logTag: string): Promise<'save' | 'discard' | 'keep'> {
+/** What waits on the unsaved-changes question: it names the step in the notice when the host cannot ask. */
+export type UnsavedWorkStep = 'import' | 'open' | 'close';
+
+const NOT_DONE: Record<UnsavedWorkStep, string> = {
+  import: 'Import not done',
+  open: 'Project not opened',
+  close: 'Tab not closed',
+};
+
+/**
+ * The host's Save / Don't Save / Cancel prompt for a tab. A prompt that the host cannot show
+ * counts as Cancel, and the notice says that the step did not happen and why.
+ */
+export async function askAboutUnsavedChanges(title: string, step: UnsavedWorkStep): Promise<'save' | 'discard' | 'keep'> {
   try {
     const prompt = getBridge()?.promptCloseTab;
-    if (!prompt) throw new Error('the host cannot ask');
+    if (!prompt) throw new Error('this host offers no such question');
     const answer = await prompt(title || 'this tab');
     return answer === 0 ? 'save' : answer === 1 ? 'discard' : 'keep';
   } catch (error) {
-    console.warn(`${logTag} promptCloseTab failed:`, error);
+    console.warn(`[${step}] promptCloseTab failed:`, error);
+    setPcStatus(`${NOT_DONE[step]}: the question about unsaved changes could not be shown (${errorText(error)}). Your changes are kept.`, true);
     return 'keep';
   }
 }
@@ -125,7 +139,7 @@ export async function askAboutUnsavedChanges(title: string, logTag: string): Pro
 /** Asks about a tab with unsaved work: true to go on closing (saved or Don't Save), false to keep it. */
 async function consentToClose(target: WorkspaceBundle, runSave: () => Promise<boolean>): Promise<boolean> {
   if (!hasUnsavedWork(target)) return true;
-  const answer = await askAboutUnsavedChanges(target.title, '[closeWorkspace]');
+  const answer = await askAboutUnsavedChanges(target.title, 'close');
   if (answer !== 'save') return answer === 'discard';
   if (target.id !== state.activeWorkspaceId) activateWorkspace(target);
   return runSave();
