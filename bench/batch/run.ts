@@ -18,8 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import type { DialogRequest } from '../../host/context';
-import { launchApp } from '../../tests/browser/app-harness';
+import { answerFolderPicks, launchApp } from '../../tests/browser/app-harness';
 import { sampleMemory } from '../page-memory';
 import { median } from '../stats';
 
@@ -109,11 +108,7 @@ async function main(): Promise<void> {
   const picks: string[] = [];
   const launched = await launchApp({
     registryUrl: pathToFileURL(REGISTRY).href,
-    dialogs: (request: DialogRequest) => {
-      if (request.kind !== 'folder') return undefined;
-      const path = picks.shift();
-      return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
-    },
+    dialogs: answerFolderPicks(picks),
   });
   try {
     const page = launched.editor;

@@ -32,6 +32,18 @@ export interface LaunchedApp {
   quit(): Promise<void>;
 }
 
+/**
+ * The answer to a folder dialog: the next of `picks` (taken from the front), or a cancel once
+ * they run out; `undefined` for any other kind of dialog, which `otherwise` may answer.
+ */
+export function answerFolderPicks(picks: string[], otherwise: DialogProvider = () => undefined): DialogProvider {
+  return (request) => {
+    if (request.kind !== 'folder') return otherwise(request);
+    const path = picks.shift();
+    return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
+  };
+}
+
 export async function writeEmptyRegistry(folder: string): Promise<string> {
   const path = join(folder, 'empty-registry.json');
   await writeFile(path, JSON.stringify({ linux: [], darwin: [], win32: [] }));

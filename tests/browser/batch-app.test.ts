@@ -14,8 +14,7 @@ import { PLYLoader } from '@loaders.gl/ply';
 import DxfParser from 'dxf-parser';
 import { validateBytes } from 'gltf-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DialogRequest } from '../../host/context';
-import { launchApp, type LaunchedApp } from './app-harness';
+import { answerFolderPicks, launchApp, type LaunchedApp } from './app-harness';
 
 /** The STL reader ships no types: it answers one cell (triangle) per face. */
 const parseStl = createRequire(import.meta.url)('parse-stl') as (bytes: Buffer) => { cells: number[][] };
@@ -133,11 +132,7 @@ describe.skipIf(!existsSync(REGISTRY))('batch conversion in the whole applicatio
     await writePhotos(input);
     launched = await launchApp({
       registryUrl: pathToFileURL(REGISTRY).href,
-      dialogs: (request: DialogRequest) => {
-        if (request.kind !== 'folder') return undefined;
-        const path = picks.shift();
-        return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
-      },
+      dialogs: answerFolderPicks(picks),
     });
     // A coarse grid keeps every cloud small enough for the text readers.
     await launched.editor.evaluate(() => {
@@ -229,11 +224,7 @@ describe.skipIf(!existsSync(REGISTRY))('a batch at a large crystal in the whole 
     await writeFile(join(input, 'notes.jpg'), 'Meeting notes: order more crystal blanks.\n');
     launched = await launchApp({
       registryUrl: pathToFileURL(REGISTRY).href,
-      dialogs: (request: DialogRequest) => {
-        if (request.kind !== 'folder') return undefined;
-        const path = picks.shift();
-        return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
-      },
+      dialogs: answerFolderPicks(picks),
       onWindow: (kind, page) => {
         if (kind === 'editor') page.on('console', (message) => message.type() === 'error' && consoleErrors.push(message.text()));
       },

@@ -12,7 +12,7 @@ import { DEFAULT_GENERATION_SETTINGS } from '../../editor/core/state';
 import { encodeProjectParts } from '../../host/project/container';
 import type { DialogRequest } from '../../host/context';
 import { isProcessRunning as isRunning } from '../../host/engine/test-fixtures';
-import { launchApp } from './app-harness';
+import { answerFolderPicks, launchApp } from './app-harness';
 import { generateFromOpenedPhoto } from './app-generation';
 
 /** The close prompt's "Don't Save", a delete question's yes; every other dialog counts as cancelled. */
@@ -171,11 +171,7 @@ describe.skipIf(!existsSync(REGISTRY))('the engine working files', () => {
     const picks = [photos, outputs];
     const launched = await launchApp({
       registryUrl: pathToFileURL(REGISTRY).href,
-      dialogs: (request) => {
-        if (request.kind !== 'folder') return dontSave(request);
-        const path = picks.shift();
-        return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
-      },
+      dialogs: answerFolderPicks(picks, dontSave),
     });
     let quit = false;
     try {
