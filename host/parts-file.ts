@@ -43,9 +43,10 @@ interface ClaimedRange {
   written: boolean;
 }
 
-const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+/** A whole number of bytes: an offset or a length. */
+export const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-export async function writeExactly(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+async function writeExactly(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
   let done = 0;
   while (done < bytes.byteLength) {
     const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, position + done);
@@ -222,9 +223,10 @@ export class StreamTable<T> {
 
   /** Takes the stream off the table without ending it. */
   take(id: unknown): T | undefined {
-    const entry = typeof id === 'string' ? this.streams.get(id) : undefined;
+    if (typeof id !== 'string') return undefined;
+    const entry = this.streams.get(id);
     if (!entry) return undefined;
-    this.streams.delete(id as string);
+    this.streams.delete(id);
     clearTimeout(entry.timer);
     return entry.stream;
   }

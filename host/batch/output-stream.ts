@@ -12,7 +12,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BatchOutputStart, BridgeResult, RequestHandlers, SavedBytesResult } from '../bridge/types';
 import { checkChosenTarget, type ChosenTargetRules } from '../atomic-write';
-import { endPartsOf, PartsFile, StreamTable, writePartOf, type PartRules } from '../parts-file';
+import { endPartsOf, isCount, PartsFile, StreamTable, writePartOf, type PartRules } from '../parts-file';
 import { answerFailure, failWith, type ServiceLog } from '../project/failure';
 
 /** Largest part: the page sends blocks well under this. */
@@ -48,8 +48,6 @@ interface OutputStream {
   path: string;
   file: PartsFile;
 }
-
-const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** `rules()` gives the rules in force at each check: the chosen folders grow as the user picks. */
 export function createBatchOutputStreams(rules: () => ChosenTargetRules, log: ServiceLog = console): BatchOutputServices {

@@ -20,7 +20,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { BridgeResult, BytesResult, FilePathResult, ProjectOpenStart, ProjectStreamStart, RequestHandlers } from '../bridge/types';
 import { removeStaleTemporaries } from '../atomic-write';
 import { checkReadable, isNonRegularFile } from '../file-read';
-import { endPartsOf, PartsFile, StreamTable, writePartOf, type PartRules } from '../parts-file';
+import { endPartsOf, isCount, PartsFile, StreamTable, writePartOf, type PartRules } from '../parts-file';
 import { checkProjectHeader, encodeProjectParts, KESTPROJ_HEADER_SIZE } from './container';
 import { answerFailure, failWith, isMissing, type ServiceLog } from './failure';
 
@@ -79,8 +79,6 @@ interface OpenStream {
   base: number;
   length: number;
 }
-
-const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 async function readExactly(handle: FileHandle, length: number, position: number): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(length);
