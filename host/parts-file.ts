@@ -59,6 +59,7 @@ export class PartsFile {
   private next = 0;
   /** Parts beyond `next` being written or written, not yet joined to it. */
   private readonly claimed: ClaimedRange[] = [];
+  /** Renamed over its target or thrown away: nothing more to do. */
   private settled = false;
 
   private constructor(
