@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { namesIn, scriptedContext, withTempFolder, type DialogScript } from '../project/test-context';
 import { createBatchFileServices, type BatchFileServices } from './index';
-import { OUTPUT_IDLE_MS } from './output-stream';
+import { MAX_OUTPUT_PART_BYTES, MAX_PARTS_AHEAD, OUTPUT_IDLE_MS } from './output-stream';
 
 function services(script: DialogScript = {}) {
   const scripted = scriptedContext(script);
@@ -190,6 +190,45 @@ describe('batch-output stream', () => {
       expect(await readFile(target, 'utf8')).toBe('old');
       expect(await batch.endBatchOutput(streamId!, true, BYTES.length)).toEqual({ success: true, path: target });
       expect(Array.from(await readFile(target))).toEqual(Array.from(BYTES));
+      expect(await namesIn(folder)).toEqual(['cloud.ply']);
+    }),
+  );
+
+  it('writes each part ahead at once, answered before the gap is filled, and joins them into a whole file', () =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'cloud.ply');
+      await writeFile(target, 'old');
+      const { batch } = await pickedServices(folder);
+      const { streamId } = await batch.beginBatchOutput(target);
+      // Each part is awaited before the next is sent: a part held until its turn would never answer.
+      for (const at of [9, 7, 5, 3, 0, 1, 2, 4, 6, 8]) {
+        expect(await batch.writeBatchOutputPart(streamId!, at, BYTES.subarray(at, at + 1))).toEqual({ success: true });
+      }
+      expect(await readFile(target, 'utf8')).toBe('old');
+      expect(await batch.endBatchOutput(streamId!, true, BYTES.length)).toEqual({ success: true, path: target });
+      expect(Array.from(await readFile(target))).toEqual(Array.from(BYTES));
+      expect(await namesIn(folder)).toEqual(['cloud.ply']);
+    }),
+  );
+
+  const LEAD = MAX_PARTS_AHEAD * MAX_OUTPUT_PART_BYTES;
+  it.each<[string, number[]]>([
+    ['a part that starts too far past the last byte written', [LEAD, LEAD + 2]],
+    ['one part more ahead than the bound', Array.from({ length: MAX_PARTS_AHEAD + 1 }, (_, i) => 1 + i * 2)],
+  ])('writes the parts ahead within the bounds, then refuses %s and keeps the old file', (_case, offsets) =>
+    withTempFolder(async (folder) => {
+      const target = join(folder, 'cloud.ply');
+      await writeFile(target, 'old');
+      const { batch } = await pickedServices(folder);
+      const { streamId } = await batch.beginBatchOutput(target);
+      const answers = [];
+      for (const at of offsets) answers.push(await batch.writeBatchOutputPart(streamId!, at, BYTES.subarray(0, 1)));
+      expect(answers).toEqual([
+        ...Array(offsets.length - 1).fill({ success: true }),
+        { success: false, error: `Output part is more than ${MAX_PARTS_AHEAD} parts ahead of the next one expected` },
+      ]);
+      expect(await batch.writeBatchOutputPart(streamId!, 0, BYTES)).toEqual({ success: false, error: 'No batch output is being written under that id' });
+      expect(await readFile(target, 'utf8')).toBe('old');
       expect(await namesIn(folder)).toEqual(['cloud.ply']);
     }),
   );
