@@ -6,7 +6,7 @@ import { mkdir, symlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { writeFileAtomic } from './atomic-write';
-import { createBatchFileServices } from './batch/index';
+import { createBatchFileServices, type BatchFileServices } from './batch/index';
 import type { HostContext } from './context';
 import { createEngineServices } from './engine/index';
 import { READ_LIMITS } from './file-read';
@@ -14,6 +14,7 @@ import { createFontServices } from './fonts/index';
 import { createPhotoAppServices } from './photo-app/index';
 import { createProjectServices } from './project/index';
 import { namesIn, scriptedContext, withTempFolder } from './project/test-context';
+import type { ServiceLog } from './project/failure';
 
 type Fixture = (folder: string) => Promise<string> | string;
 
@@ -97,12 +98,20 @@ describe.runIf(process.platform !== 'win32')('writes on page paths', () => {
     withTempFolder(async (folder) => {
       const { ctx, log } = scriptedContext();
       const path = await fifo(folder);
-      const answer = await createBatchFileServices(ctx, log).saveBytesToFile(path, new Uint8Array([1]));
+      const answer = await (await batchServicesPicking(ctx, folder, log)).saveBytesToFile(path, new Uint8Array([1]));
       expect(answer).toEqual({ success: false, error: `Not a regular file: ${path}` });
       expect(statSync(path).isFIFO()).toBe(true);
     }),
   );
 });
+
+/** The batch services after the user picked `folder`: page writes go only inside folders picked so. */
+async function batchServicesPicking(ctx: HostContext, folder: string, log: ServiceLog = { error: () => undefined }): Promise<BatchFileServices> {
+  const picking = { ...ctx, dialogs: { ...ctx.dialogs, showFolderDialog: async () => ({ canceled: false, filePaths: [folder] }) } };
+  const services = createBatchFileServices(picking, log);
+  expect(await services.selectFolder({ title: 'Output folder' })).toMatchObject({ success: true, path: folder });
+  return services;
+}
 
 /** Where a writer is pointed, made in a temporary folder that also holds the user-data folder U. */
 type WriteFixture = (folder: string, userData: string) => Promise<string> | string;
@@ -138,7 +147,11 @@ function answering(ctx: HostContext, target: string): HostContext {
 }
 
 const WRITERS: Writer[] = [
-  { name: 'saveBytesToFile', write: (ctx, target) => createBatchFileServices(ctx, { error: () => undefined }).saveBytesToFile(target, new Uint8Array([1, 2])) },
+  {
+    name: 'saveBytesToFile',
+    // Into the folder that holds U, picked as a batch's output folder: U's own rules still apply inside it.
+    write: async (ctx, target) => (await batchServicesPicking(ctx, dirname(ctx.paths.userData))).saveBytesToFile(target, new Uint8Array([1, 2])),
+  },
   { name: 'saveProject', write: (ctx, target) => createProjectServices(answering(ctx, target), { error: () => undefined }).saveProject('{}', [], 'x') },
   {
     name: 'project save in parts',
