@@ -8,7 +8,7 @@ import { openEditorPage, useOpenedPage } from './page-harness';
 const CLOUD = Buffer.from(pointsGlb([0, 0, 0, 40, 30, 0, 20, 15, 1])).toString('base64');
 const LONG_ERROR = `<b>bad</b> & ${'x'.repeat(300)}`;
 
-// Folder picks answer `window.__picks` in turn; `window.__hold` makes each engine request wait for `window.__release()`.
+// Folder picks answer `window.__picks` in turn; an output counts as saved once its stream ends kept; `window.__hold` makes each engine request wait for `window.__release()`.
 const FAKE_API = `({
   platform: 'linux',
   stopWatchFile: async () => ({ success: true }),
@@ -27,7 +27,9 @@ const FAKE_API = `({
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
     return { success: true, glbData: bytes };
   },
-  saveBytesToFile: async (path, bytes) => { window.__saved.push(path); return { success: true, path }; },
+  beginBatchOutput: async (path) => ({ success: true, streamId: path, path }),
+  writeBatchOutputPart: async () => ({ success: true }),
+  endBatchOutput: async (id, keep) => { if (keep) window.__saved.push(id); return keep ? { success: true, path: id } : { success: false, error: 'Output discarded' }; },
   openFolder: async (path) => { window.__opened.push(path); return { success: true }; },
 })`;
 

@@ -158,7 +158,7 @@ describe('opening hostile project files', () => {
       expected: { layers: 1, points: 'Points: 3', kept: 1 },
     },
     {
-      name: 'two hundred layers naming one blob open on that one blob',
+      name: 'two hundred layers naming one blob open with a copy each, so that an edit changes one layer only',
       file: () => project(Array.from({ length: 200 }, (_, i) => pointEntry(i, 0)), [pointBytes(10_000)]),
       expected: { layers: 200, points: 'Points: 2000000', kept: 0 },
       check: async () => {
@@ -166,7 +166,7 @@ describe('opening hostile project files', () => {
           const arrays = window.__kestravonState!.layers.map((l) => ((l.object.children[0] as unknown as { geometry: { getAttribute(n: string): { array: Float32Array } } }).geometry.getAttribute('position').array));
           return { distinct: new Set(arrays.map((a) => a.buffer)).size, bytes: arrays[0].byteLength };
         });
-        expect(buffers).toEqual({ distinct: 1, bytes: 120_000 });
+        expect(buffers).toEqual({ distinct: 200, bytes: 120_000 });
       },
     },
     {
