@@ -2,6 +2,7 @@
 // and scaling a cloud uniformly so that all of it lies inside the batch's crystal. Sizes in mm.
 import { largestBoxInside, type Size3 } from '../core/crystal/crystal-fit';
 import type { BatchShape } from './batch-state';
+import { tripleBounds } from './encoders/geometry-input';
 
 /** Share of the fitted box the cloud fills on its tightest axis. */
 export const BATCH_FIT_MARGIN = 0.95;
@@ -92,20 +93,6 @@ export interface BatchCrystal {
   bleed: number;
 }
 
-/** Minimum and maximum per axis of finite lists (one pass); an empty list gives an empty box. */
-function boundsOf(positions: Float32Array): { min: [number, number, number]; max: [number, number, number] } {
-  const min: [number, number, number] = [Infinity, Infinity, Infinity];
-  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
-  for (let i = 0; i + 2 < positions.length; i += 3) {
-    for (let axis = 0; axis < 3; axis++) {
-      const v = positions[i + axis];
-      if (v < min[axis]) min[axis] = v;
-      if (v > max[axis]) max[axis] = v;
-    }
-  }
-  return { min, max };
-}
-
 /**
  * Centres a cleaned cloud on the origin and scales it uniformly, in place, so that it lies inside
  * the crystal's safe volume: the target box is shrunk, keeping the cloud's proportions, to the
@@ -114,7 +101,7 @@ function boundsOf(positions: Float32Array): { min: [number, number, number]; max
  */
 export function fitBatchCloud(positions: Float32Array, crystal: BatchCrystal): number {
   if (positions.length < 3) return 1;
-  const { min, max } = boundsOf(positions);
+  const { min, max } = tripleBounds(positions);
   const size: [number, number, number] = [max[0] - min[0], max[1] - min[1], max[2] - min[2]];
   const centre = [(min[0] + max[0]) / 2, (min[1] + max[1]) / 2, (min[2] + max[2]) / 2];
   const target = batchComputeTargetSize(crystal.shape, crystal.dimX, crystal.dimY, crystal.dimZ, crystal.bleed);

@@ -5,6 +5,7 @@
 // The layout is the one the kit's glTF writer gives for a group holding one points object (see
 // points-glb.ts): node 1 is the group, node 0 the points; float32 VEC3 positions and, with
 // colours, float32 VEC3 colours, each in a buffer view of its own with min and max.
+import { tripleBounds } from './geometry-input';
 
 const GLB_MAGIC = 0x46546c67;
 const GLB_VERSION = 2;
@@ -19,19 +20,6 @@ const CHUNK_HEADER_BYTES = 8;
 /** The spaces that pad the JSON chunk to a 4-byte boundary. */
 const SPACE = 0x20;
 
-/** Per-axis smallest and largest values of a list of triples. */
-function bounds(values: Float32Array): { min: number[]; max: number[] } {
-  const min = [Infinity, Infinity, Infinity];
-  const max = [-Infinity, -Infinity, -Infinity];
-  for (let i = 0; i + 2 < values.length; i += 3) {
-    for (let a = 0; a < 3; a++) {
-      const v = values[i + a];
-      if (v < min[a]) min[a] = v;
-      if (v > max[a]) max[a] = v;
-    }
-  }
-  return { min, max };
-}
 
 function glbJson(positions: Float32Array, colors: Float32Array | null): string {
   const count = positions.length / 3;
@@ -57,7 +45,7 @@ function glbJson(positions: Float32Array, colors: Float32Array | null): string {
 }
 
 function maxMin(values: Float32Array): { max: number[]; min: number[] } {
-  const { min, max } = bounds(values);
+  const { min, max } = tripleBounds(values);
   return { max, min };
 }
 
