@@ -220,12 +220,16 @@ export async function checkChosenTarget(target: unknown, rules: ChosenTargetRule
  * `writeFileAtomic`: a replaced file keeps its permissions, a failure leaves it as it was.
  */
 export async function writeChosenFile(target: unknown, source: WriteSource, rules: ChosenTargetRules): Promise<string> {
-  let location = await checkChosenTarget(target, rules);
-  if (rules.createFolders) {
-    await mkdir(dirname(location), { recursive: true });
-    // The folders made may lead elsewhere once they exist (a link created meanwhile): check again.
-    location = await checkChosenTarget(target, rules);
-  }
+  const location = await prepareChosenTarget(target, rules);
   await writeFileAtomic(location, source);
   return location;
+}
+
+/** `checkChosenTarget`, then the missing folders above the target made when the rules say so. */
+export async function prepareChosenTarget(target: unknown, rules: ChosenTargetRules): Promise<string> {
+  const location = await checkChosenTarget(target, rules);
+  if (!rules.createFolders) return location;
+  await mkdir(dirname(location), { recursive: true });
+  // The folders made may lead elsewhere once they exist (a link created meanwhile): check again.
+  return checkChosenTarget(target, rules);
 }

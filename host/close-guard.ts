@@ -5,6 +5,7 @@
 // second dialog meanwhile.
 import type { DialogService, MessageBoxOptions } from './context';
 import type { CancellableEvent } from './shell/types';
+import { errorText } from './error-text';
 
 /** The host's copy of the page's unsaved-work state and the progress of a close or quit prompt. */
 export interface CloseGuardState {
@@ -136,9 +137,11 @@ export function createCloseGuard(deps: CloseGuardDeps): CloseGuard {
     if (!deps.shell.quit()) state.allowCloseAfterPrompt = false;
   }
 
+  const showBox = async (message: string): Promise<number> => (await deps.dialogs.showMessageBox(unsavedChangesBox(message))).response;
+
   async function ask(message: string): Promise<number> {
     try {
-      return (await deps.dialogs.showMessageBox(unsavedChangesBox(message))).response;
+      return await showBox(message);
     } catch (error) {
       console.error('[close-guard] the unsaved-changes dialog failed:', error);
       return CANCEL;
@@ -230,10 +233,10 @@ export function createCloseGuard(deps: CloseGuardDeps): CloseGuard {
     async promptCloseTab(tabTitle) {
       if (!editor()) return CANCEL;
       try {
-        return (await deps.dialogs.showMessageBox(unsavedChangesBox(closeTabMessage(tabTitle)))).response;
+        return await showBox(closeTabMessage(tabTitle));
       } catch (error) {
         console.error('[close-guard] the unsaved-changes dialog failed:', error);
-        throw new Error(`the dialog failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+        throw new Error(`the dialog failed: ${errorText(error)}`, { cause: error });
       }
     },
   };

@@ -4,13 +4,14 @@
 // cloud is in the scene. The verdict is on drawn frames (each stamp synced with the renders that
 // made it, bench/stall/drawn-frames.ts); a run of its own over the page's display-frame callbacks,
 // without the read-backs, gives the figures as those callbacks see them. A 5 ms page-thread
-// heartbeat over the same span says how long the page thread itself was held. The page's start-up warm-up has linked the programs of clouds by then, so
-// the figure is the read, parse, install, upload and first draw of the cloud, as a user's first
-// import meets them.
+// heartbeat over the same span says how long the page thread itself was held. The page's start-up
+// warm-up has linked the programs of clouds by then, so the figure is the read, parse, install,
+// upload and first draw of the cloud, as a user's first import meets them.
 //
 // `measureImportStall(page)` takes an editor page whose scene exists (page or application harness).
 import type { Page } from 'playwright-core';
 import { benchFolder, encode } from '../import/files';
+import { median } from '../stats';
 import { installDrawnFrameStamps, type DrawnFrameWindow } from './drawn-frames';
 
 const TARGET = 1.5;
@@ -137,8 +138,7 @@ function stallFigures(stamps: number[], chosen: number, landed: number): { figur
   const spanEnd = landingFrame + FRAMES_AFTER_LANDING;
   const span = frames.slice(0, spanEnd + 1);
   const later = frames.slice(spanEnd, spanEnd + LATER_FRAMES + 1);
-  const laterGaps = later.slice(1).map((t, i) => t - later[i]).sort((a, b) => a - b);
-  const laterFrameMs = laterGaps[Math.floor(laterGaps.length / 2)];
+  const laterFrameMs = median(later.slice(1).map((t, i) => t - later[i]));
   const longestMs = longestGap(span);
   return {
     figures: {

@@ -1,8 +1,8 @@
 // The batch's cloud arithmetic over flat 32-bit lists: dropping non-finite points, and centring
 // and scaling a cloud uniformly so that all of it lies inside the batch's crystal. Sizes in mm.
 import { largestBoxInside, type Size3 } from '../core/crystal/crystal-fit';
+import { addFiniteTriples, emptyFiniteSummary } from '../core/finite-summary';
 import type { BatchShape } from './batch-state';
-import { tripleBounds } from './encoders/geometry-input';
 
 /** Share of the fitted box the cloud fills on its tightest axis. */
 export const BATCH_FIT_MARGIN = 0.95;
@@ -101,9 +101,11 @@ export interface BatchCrystal {
  */
 export function fitBatchCloud(positions: Float32Array, crystal: BatchCrystal): number {
   if (positions.length < 3) return 1;
-  const { min, max } = tripleBounds(positions);
-  const size: [number, number, number] = [max[0] - min[0], max[1] - min[1], max[2] - min[2]];
-  const centre = [(min[0] + max[0]) / 2, (min[1] + max[1]) / 2, (min[2] + max[2]) / 2];
+  const summary = emptyFiniteSummary();
+  addFiniteTriples(summary, positions, 0, positions.length);
+  const [minX, minY, minZ, maxX, maxY, maxZ] = summary.extremes;
+  const size: [number, number, number] = [maxX - minX, maxY - minY, maxZ - minZ];
+  const centre = [(minX + maxX) / 2, (minY + maxY) / 2, (minZ + maxZ) / 2];
   const target = batchComputeTargetSize(crystal.shape, crystal.dimX, crystal.dimY, crystal.dimZ, crystal.bleed);
   const scale = batchComputeFitScale(size, largestBoxInside(crystal.shape, target, size));
   for (let i = 0; i + 2 < positions.length; i += 3) {

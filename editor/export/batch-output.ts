@@ -2,13 +2,14 @@
 // output folder and renames it once every part has arrived, so the page never hands over a
 // whole file (the browser's blob memory holds a few hundred megabytes at most) and a failed
 // photo leaves nothing behind.
-import type { BridgeResult, KestravonApi } from '../../host/bridge/types';
+import type { KestravonApi } from '../../host/bridge/types';
 import { getBridge } from '../core/layer-services';
+import { ensureSuccess, PartQueue } from '../core/part-queue';
 
 /** Bytes of one part: large enough that the round trips cost little, small beside the blob memory. */
 export const OUTPUT_PART_BYTES = 8 * 1024 * 1024;
 /** Parts on their way at once: one travels while the host writes the one before. */
-const PARTS_IN_FLIGHT = 2;
+export const OUTPUT_PARTS_IN_FLIGHT = 2;
 
 type OutputApi = Pick<KestravonApi, 'beginBatchOutput' | 'writeBatchOutputPart' | 'endBatchOutput'>;
 
@@ -37,10 +38,6 @@ export async function hostUnreachable<T>(step: string, call: () => Promise<T> | 
   }
 }
 
-function ensureSuccess(reply: BridgeResult | undefined, fallback: string): void {
-  if (!reply?.success) throw new Error(reply?.error || fallback);
-}
-
 /**
  * Writes the file `path` from `parts`, taken one at a time as earlier ones reach the host (so
  * an encoder behind them writes only as fast as the host does). Answers the written path; on any
@@ -51,22 +48,18 @@ export async function writeBatchOutput(path: string, parts: Iterable<Uint8Array>
   const begun = await hostUnreachable('writing the output file', () => api.beginBatchOutput(path));
   if (!begun?.success || !begun.streamId) throw new Error(begun?.error || 'Write failed');
   const id = begun.streamId;
-  const running: Promise<void>[] = [];
+  const queue = new PartQueue(OUTPUT_PARTS_IN_FLIGHT);
   let offset = 0;
   try {
     for (const part of parts) {
       if (part.byteLength === 0) continue;
       const at = offset;
       offset += part.byteLength;
-      const sent = hostUnreachable('writing the output file', () => api.writeBatchOutputPart(id, at, part)).then((reply) => ensureSuccess(reply, 'Write failed'));
-      // Every part is awaited below, or in the catch; none fails unseen.
-      sent.catch(() => undefined);
-      running.push(sent);
-      if (running.length >= PARTS_IN_FLIGHT) await running.shift();
+      await queue.add(hostUnreachable('writing the output file', () => api.writeBatchOutputPart(id, at, part)).then((reply) => ensureSuccess(reply, 'Write failed')));
     }
-    while (running.length > 0) await running.shift();
+    await queue.drain();
   } catch (error) {
-    await Promise.allSettled(running);
+    await queue.settle();
     await Promise.resolve(api.endBatchOutput(id, false, offset)).catch(() => undefined);
     throw error;
   }

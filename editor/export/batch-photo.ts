@@ -8,7 +8,7 @@ import { getBridge } from '../core/layer-services';
 import { dxfPointParts, glbPointParts, plyPointParts, stlPointParts } from './encoders';
 import { cleanBatchCloud, fitBatchCloud } from './batch-fit';
 import { batchOutputName } from './batch-names';
-import { hostUnreachable, writeBatchOutput, OUTPUT_PART_BYTES } from './batch-output';
+import { hostUnreachable, writeBatchOutput, OUTPUT_PART_BYTES, OUTPUT_PARTS_IN_FLIGHT } from './batch-output';
 import type { BatchFormat, BatchPhotoResult, BatchRunSettings } from './batch-state';
 
 /** The run's settings with the private copy of the generation settings every photo is generated with. */
@@ -184,7 +184,7 @@ export async function batchPreparePhoto(photoEntry: FolderImageEntry, glb: Uint8
 
 /** The page's memory a prepared photo holds while its file is written: its cloud and the parts on their way. */
 export function batchPreparedBytes(cloud: ParsedCloud): number {
-  return cloud.positions.byteLength + (cloud.colors?.byteLength ?? 0) + 2 * OUTPUT_PART_BYTES;
+  return cloud.positions.byteLength + (cloud.colors?.byteLength ?? 0) + OUTPUT_PARTS_IN_FLIGHT * OUTPUT_PART_BYTES;
 }
 
 /**

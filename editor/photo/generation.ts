@@ -32,7 +32,6 @@ import {
 import { enqueueJob, findBundle, inFlight, isRunningHere, queuedHereCount, registerQueueDrain, runAsInFlight, takeNextJob } from './generation-queue';
 import { NO_POINTS_GENERATED, parseGeneratedGlb, placeCloudInActiveTab } from './generation-result';
 import { _applyGenResultToBundle } from '../workspace/inactive-results';
-import { notices } from '../core/notices';
 import { IMAGE_OP_BUSY } from './image-operations';
 import { heldPhotoFile, readHostFileBytes } from './photo-bytes';
 
@@ -122,8 +121,8 @@ async function runJobBody(job: GenerationJob): Promise<void> {
         return;
       }
       _applyGenResultToBundle(bundle, cloud, job.sourcePhotoLayerId, job.preGenPhotoCenter, job.preGenPhotoSnapshot);
+      // afterJobEnded redraws the tab strip, the result's mark included, once the job has ended.
       setPcStatus(`Generation finished for "${bundle.title || 'Untitled'}"`);
-      notices.workspacesChanged.announce();
       return;
     }
     placeCloudInActiveTab(job, cloud);

@@ -11,7 +11,7 @@ import { openProjectInParts, saveProjectInParts } from './project-stream';
 import { settleLiveEdits } from './snapshot-restore';
 import { notices } from '../core/notices';
 import { getActiveWorkspace, workspaceList } from './workspace-bundle';
-import { activateWorkspace, askAboutUnsavedChanges, holdTabMoves, tabMoveRefusal } from './workspace-switch';
+import { activateWorkspace, askAboutUnsavedChanges, holdTabMoves, tabMoveRefusal, type UnsavedWorkStep } from './workspace-switch';
 
 /** Whether the active tab holds anything that a save would store. */
 export function hasAnyAsset(s: EditorState = state): boolean {
@@ -84,7 +84,7 @@ export async function saveLeavingTabClean(): Promise<boolean> {
 }
 
 /** Asks before an open or an import replaces unsaved changes: true to go on (saved or Don't Save). */
-export async function consentToReplace(step: 'import' | 'open'): Promise<boolean> {
+export async function consentToReplace(step: Exclude<UnsavedWorkStep, 'close'>): Promise<boolean> {
   const tab = getActiveWorkspace();
   if (!tab || !hasUnsavedWork(tab)) return true;
   const answer = await askAboutUnsavedChanges(tab.title, step);

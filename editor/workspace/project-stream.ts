@@ -3,8 +3,9 @@
 // while the next travels; an open reads the blob region in parts straight into one buffer of its
 // size.
 // A host without the part-wise calls (a test's stand-in) gets the whole file in one call.
-import type { BridgeResult, FilePathResult, KestravonApi, ProjectOpenResult } from '../../host/bridge/types';
+import type { FilePathResult, KestravonApi, ProjectOpenResult } from '../../host/bridge/types';
 import { errorText } from '../core/error-text';
+import { ensureSuccess, PartQueue } from '../core/part-queue';
 import { getBridge } from '../core/layer-services';
 import { state, type EditorState } from '../core/state';
 import { blobSourceLength, floatBlob, planProject, serializeProject, writePointSource, type BlobSource } from './project-serialiser';
@@ -26,28 +27,6 @@ type StreamingApi = Pick<KestravonApi, 'beginProjectSave' | 'writeProjectPart' |
 function streamingApi(api: Partial<KestravonApi> | null | undefined): StreamingApi | null {
   const names: (keyof StreamingApi)[] = ['beginProjectSave', 'writeProjectPart', 'endProjectSave', 'beginProjectOpen', 'readProjectPart', 'endProjectOpen'];
   return api && names.every((name) => typeof api[name] === 'function') ? (api as StreamingApi) : null;
-}
-
-function ensureSuccess(reply: BridgeResult | undefined, what: string): void {
-  if (!reply?.success) throw new Error(reply?.error || what);
-}
-
-/** Parts on their way, oldest first: adding one waits while `PARTS_IN_FLIGHT` are unfinished; the first failure is thrown. */
-class PartQueue {
-  private readonly running: Promise<void>[] = [];
-
-  /** Answers `part` itself (wrapped, so it is not awaited) once there is room for the next one. */
-  async add(part: Promise<void>): Promise<{ part: Promise<void> }> {
-    // Every part is awaited below, or in drain(); none fails unseen.
-    part.catch(() => undefined);
-    this.running.push(part);
-    if (this.running.length >= PARTS_IN_FLIGHT) await this.running.shift();
-    return { part };
-  }
-
-  async drain(): Promise<void> {
-    while (this.running.length > 0) await this.running.shift();
-  }
 }
 
 /**
@@ -98,7 +77,7 @@ export async function saveProjectInParts(suggestedName: string | null, s: Editor
   const begun = await streams.beginProjectSave(manifestJson, blobLength, suggestedName);
   if (!begun?.success || !begun.streamId) return { result: begun ?? { success: false }, leftOut };
   const id = begun.streamId;
-  const queue = new PartQueue();
+  const queue = new PartQueue(PARTS_IN_FLIGHT);
   let offset = 0;
   const pool = new BlockPool();
   const send = (bytes: Uint8Array): Promise<{ part: Promise<void> }> => {
@@ -128,7 +107,7 @@ export async function openProjectInParts(filePath?: string): Promise<ProjectOpen
   try {
     const length = begun.blobLength ?? 0;
     const region = new Uint8Array(length);
-    const queue = new PartQueue();
+    const queue = new PartQueue(PARTS_IN_FLIGHT);
     for (let at = 0; at < length; at += OPEN_PART_BYTES) {
       const part = Math.min(OPEN_PART_BYTES, length - at);
       const offset = at;

@@ -8,10 +8,8 @@
 // that every byte arrived, syncs the file and renames it over the target. Anything else, a failed
 // part, a refused one or a stream that hears nothing for `OUTPUT_IDLE_MS`, removes the temporary
 // file: a photo that failed or stopped leaves no file.
-import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import type { BatchOutputStart, BridgeResult, RequestHandlers, SavedBytesResult } from '../bridge/types';
-import { checkChosenTarget, type ChosenTargetRules } from '../atomic-write';
+import { prepareChosenTarget, type ChosenTargetRules } from '../atomic-write';
 import { endPartsOf, isCount, PartsFile, StreamTable, writePartOf, type PartRules } from '../parts-file';
 import { answerFailure, failWith, type ServiceLog } from '../project/failure';
 
@@ -62,11 +60,7 @@ export function createBatchOutputStreams(rules: () => ChosenTargetRules, log: Se
     if (outputs.full) return failWith(`Too many batch outputs are being written at once (at most ${MAX_OPEN_OUTPUTS}); wait for one to end`);
     return outputs.begin(async () => {
       try {
-        const checked = rules();
-        let location = await checkChosenTarget(filePath, checked);
-        await mkdir(dirname(location), { recursive: true });
-        // The folders made may lead elsewhere once they exist (a link created meanwhile): check again.
-        location = await checkChosenTarget(filePath, checked);
+        const location = await prepareChosenTarget(filePath, rules());
         const file = await PartsFile.create(location, OUTPUT_RULES);
         return { success: true, streamId: outputs.add({ path: filePath, file }), path: filePath };
       } catch (error) {

@@ -15,6 +15,7 @@ import DxfParser from 'dxf-parser';
 import { validateBytes } from 'gltf-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerFolderPicks, launchApp, type LaunchedApp } from './app-harness';
+import { runBatchDialog } from './app-generation';
 
 /** The STL reader ships no types: it answers one cell (triangle) per face. */
 const parseStl = createRequire(import.meta.url)('parse-stl') as (bytes: Buffer) => { cells: number[][] };
@@ -61,40 +62,6 @@ async function pointsIn(format: string, bytes: Buffer): Promise<number> {
       return dxf!.entities.filter((entity) => entity.type === 'POINT').length;
     }
   }
-}
-
-interface BatchSetup {
-  launched: LaunchedApp;
-  /** Answers of the folder dialog, in order. */
-  picks: string[];
-  input: string;
-}
-
-/**
- * Runs the dialog over the photo folder into `output` in `format`, at `crystal` (x, y, z in mm)
- * when given; Stop is pressed at the first photo when asked. Answers the progress line at the end.
- */
-async function runBatchDialog({ launched, picks, input }: BatchSetup, format: string, output: string, options: { stop?: boolean; crystal?: number[] } = {}): Promise<string> {
-  const editor = launched.editor;
-  picks.push(input, output);
-  await editor.click('#btnBatch');
-  await editor.click('#batch-input-folder');
-  await editor.waitForFunction(() => document.getElementById('batch-input-info')!.textContent!.includes('images'));
-  await editor.click('#batch-output-folder');
-  await editor.waitForFunction((out) => document.getElementById('batch-output-info')!.textContent === out, output);
-  await editor.click(`.batch-format-toggle [data-format="${format}"]`);
-  if (options.crystal) {
-    for (const [index, axis] of ['x', 'y', 'z'].entries()) await editor.fill(`#batch-dim-${axis}`, String(options.crystal[index]));
-  }
-  await editor.click('#btn-batch-start');
-  if (options.stop) {
-    await editor.waitForFunction(() => document.getElementById('batch-progress-text')!.textContent!.startsWith('Processing 1 of'));
-    await editor.click('#btn-batch-stop');
-  }
-  await editor.waitForFunction(() => !window.__kestravonState!.batchState.running && !!document.getElementById('btn-batch-close')!.offsetParent, undefined, { timeout: 280_000 });
-  const done = await editor.evaluate(() => document.getElementById('batch-progress-text')!.textContent ?? '');
-  await editor.click('#btn-batch-close');
-  return done;
 }
 
 /** Points of each named photo from single generations through the host with the last batch's settings. */

@@ -22,19 +22,13 @@ describe('a page that tries to hold the whole bridge', () => {
   /** Answers of the message boxes still open, oldest first. */
   const openBoxes: Array<(answer: MessageBoxAnswer) => void> = [];
   let saveTo = '';
-  useLaunchedApp(
-    (app, errors) => {
-      launched = app;
-      pageErrors = errors;
+  useLaunchedApp((app, errors) => ((launched = app), (pageErrors = errors)), {
+    dialogs: (request) => {
+      if (request.kind === 'save') return { canceled: false, filePath: saveTo };
+      if (request.kind === 'message') return new Promise<MessageBoxAnswer>((resolve) => openBoxes.push(resolve));
+      return undefined;
     },
-    {
-      dialogs: (request) => {
-        if (request.kind === 'save') return { canceled: false, filePath: saveTo };
-        if (request.kind === 'message') return new Promise<MessageBoxAnswer>((resolve) => openBoxes.push(resolve));
-        return undefined;
-      },
-    },
-  );
+  });
 
   /**
    * `getVersion` several times at once, each raced in the page against `PROMPT_MS`: the answers,

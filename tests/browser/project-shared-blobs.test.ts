@@ -4,10 +4,10 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makePly } from '../../editor/core/import/model-fixtures';
 import { decodeProjectFile, encodeProjectParts } from '../../host/project/container';
-import { launchApp, type LaunchedApp } from './app-harness';
+import { useLaunchedApp, type LaunchedApp } from './app-harness';
 import { dragPath, leaveToolModes } from './viewport-pointer';
 import { clearNotices, notices, recordNotices } from './workspace-tab-digest';
 
@@ -120,18 +120,17 @@ describe('a project whose layers name the same bytes', () => {
   let openFrom = '';
   let saved: { manifest: Manifest; blobs: Uint8Array } | undefined;
 
+  useLaunchedApp((app) => (launched = app), {
+    dialogs: (request) => {
+      if (request.kind === 'save') return { canceled: false, filePath: saveTo };
+      if (request.kind === 'open') return { canceled: false, filePaths: [openFrom] };
+      // "Don't Save" when an open would replace unsaved work.
+      if (request.kind === 'message') return { response: 1 };
+      return undefined;
+    },
+  });
   beforeAll(async () => {
-    launched = await launchApp({
-      dialogs: (request) => {
-        if (request.kind === 'save') return { canceled: false, filePath: saveTo };
-        if (request.kind === 'open') return { canceled: false, filePaths: [openFrom] };
-        // "Don't Save" when an open would replace unsaved work.
-        if (request.kind === 'message') return { response: 1 };
-        return undefined;
-      },
-    });
     const editor = launched.editor;
-    await editor.waitForFunction(() => document.querySelectorAll('.ws-tab').length === 1);
     await recordNotices(editor);
     await editor.setInputFiles('#importInput', { name: 'grid.ply', mimeType: 'application/octet-stream', buffer: Buffer.from(makePly(POINTS, false, true)) });
     await editor.waitForFunction((n) => document.getElementById('point-count')?.textContent === `Points: ${n}`, POINTS);
@@ -142,7 +141,6 @@ describe('a project whose layers name the same bytes', () => {
     if (!file.ok) throw new Error(file.error);
     saved = { manifest: JSON.parse(file.manifestJson) as Manifest, blobs: file.blobBytes.slice() };
   });
-  afterAll(async () => launched?.quit());
 
   async function open(path: string, layers: number): Promise<void> {
     openFrom = path;

@@ -50,22 +50,16 @@ describe('questions asked through the host', () => {
   let saveTo = '';
   /** Boxes the browser itself raised: the page must raise none. */
   const nativeDialogs: string[] = [];
-  useLaunchedApp(
-    (app, errors) => {
-      launched = app;
-      pageErrors = errors;
+  useLaunchedApp((app, errors) => ((launched = app), (pageErrors = errors)), {
+    dialogs: (request) => {
+      if (request.kind === 'save') return { canceled: false, filePath: saveTo };
+      if (request.kind !== 'message') return undefined;
+      return { response: request.options.buttons?.includes("Don't Save") ? unsavedAnswer : confirmAnswer };
     },
-    {
-      dialogs: (request) => {
-        if (request.kind === 'save') return { canceled: false, filePath: saveTo };
-        if (request.kind !== 'message') return undefined;
-        return { response: request.options.buttons?.includes("Don't Save") ? unsavedAnswer : confirmAnswer };
-      },
-      onWindow: (kind, page) => {
-        if (kind === 'editor') page.on('dialog', (dialog) => void nativeDialogs.push(dialog.message()));
-      },
+    onWindow: (kind, page) => {
+      if (kind === 'editor') page.on('dialog', (dialog) => void nativeDialogs.push(dialog.message()));
     },
-  );
+  });
 
   /**
    * Lets work that the page would still do (an undo, an import after its answer) run: a frame and

@@ -13,7 +13,7 @@ import { encodeProjectParts } from '../../host/project/container';
 import type { DialogRequest } from '../../host/context';
 import { isProcessRunning as isRunning } from '../../host/engine/test-fixtures';
 import { answerFolderPicks, launchApp } from './app-harness';
-import { generateFromOpenedPhoto } from './app-generation';
+import { generateFromOpenedPhoto, runBatchDialog } from './app-generation';
 
 /** The close prompt's "Don't Save", a delete question's yes; every other dialog counts as cancelled. */
 function dontSave(request: DialogRequest): { response: number } | undefined {
@@ -168,7 +168,7 @@ describe.skipIf(!existsSync(REGISTRY))('the engine working files', () => {
     const photos = join(work, 'photos');
     const outputs = join(work, 'outputs');
     await mkdir(photos);
-    const picks = [photos, outputs];
+    const picks: string[] = [];
     const launched = await launchApp({
       registryUrl: pathToFileURL(REGISTRY).href,
       dialogs: answerFolderPicks(picks, dontSave),
@@ -192,15 +192,7 @@ describe.skipIf(!existsSync(REGISTRY))('the engine working files', () => {
       // The cloud is drawn: neither the staged photo nor the engine's cloud is kept for it.
       await expect.poll(async () => (await written()).filter((path) => /^(input|output)\//.test(path))).toEqual([]);
 
-      await editor.click('#btnBatch');
-      await editor.click('#batch-input-folder');
-      await editor.waitForFunction(() => document.getElementById('batch-input-info')!.textContent!.includes('images'));
-      await editor.click('#batch-output-folder');
-      await editor.waitForFunction((out) => document.getElementById('batch-output-info')!.textContent === out, outputs);
-      await editor.click('.batch-format-toggle [data-format="glb"]');
-      await editor.click('#btn-batch-start');
-      await editor.waitForFunction(() => !window.__kestravonState!.batchState.running && !!document.getElementById('btn-batch-close')!.offsetParent, undefined, { timeout: 120_000 });
-      expect(await editor.evaluate(() => document.getElementById('batch-progress-text')!.textContent)).toBe('Done — 2 of 2 succeeded');
+      expect(await runBatchDialog({ launched, picks, input: photos }, 'glb', outputs)).toBe('Done — 2 of 2 succeeded');
       expect((await readdir(outputs)).sort()).toEqual(['first.glb', 'second.glb']);
 
       // The unsaved-work question that Quit asks is answered "Don't Save".

@@ -23,19 +23,13 @@ describe('3D text in the application', () => {
   let saveTo = '';
   let openFrom = '';
   installFileReader();
-  useLaunchedApp(
-    (app, errors) => {
-      launched = app;
-      pageErrors = errors;
+  useLaunchedApp((app, errors) => ((launched = app), (pageErrors = errors)), {
+    dialogs: (request) => {
+      if (request.kind === 'save') return { canceled: false, filePath: saveTo };
+      if (request.kind === 'open') return { canceled: false, filePaths: [openFrom] };
+      return undefined;
     },
-    {
-      dialogs: (request) => {
-        if (request.kind === 'save') return { canceled: false, filePath: saveTo };
-        if (request.kind === 'open') return { canceled: false, filePaths: [openFrom] };
-        return undefined;
-      },
-    },
-  );
+  });
 
   async function exportScene(format: 'glb' | 'stl'): Promise<ExportFile> {
     saveTo = join(launched.home, `text.${format}`);

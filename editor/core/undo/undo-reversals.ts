@@ -448,7 +448,6 @@ export const UNDO_REVERSALS: { [K in UndoType]: Reversal<K> } = {
     reverse(entry) {
       restoreGeometrySnapshots(entry.geometrySnapshots);
       if (entry.selectedIndicesSnapshot) replaceSelectedIndices(entry.selectedIndicesSnapshot);
-      notices.pointsChanged.announce();
     },
     *references(entry) {
       yield* geometrySnapshotRefs(entry.geometrySnapshots);

@@ -104,3 +104,8 @@ export function countFinitePoints(positions: Float32Array): number {
   for (let p = 0; p < points; p++) if (isFinitePointAt(positions, p * 3)) finite++;
   return finite;
 }
+
+/** Points a part-wise encoder writes between hand-overs: about one part's worth at `bytesPerPoint` each. */
+export function pointsPerBlock(partBytes: number, bytesPerPoint: number): number {
+  return Math.max(1, Math.floor(partBytes / bytesPerPoint));
+}

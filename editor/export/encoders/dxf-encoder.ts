@@ -1,6 +1,5 @@
-import { ByteSink, countFinitePoints, isFinitePointAt } from './byte-sink';
+import { ByteSink, countFinitePoints, isFinitePointAt, pointsPerBlock } from './byte-sink';
 import { writeFixed6 } from './number-text';
-import { pointsPerBlock } from './ply-encoder';
 
 /** Room for one POINT entity: its fixed labels and three coordinates of at most 48 characters. */
 const ENTITY_RESERVE = 256;
@@ -84,7 +83,7 @@ export class DxfPointWriter {
   }
 }
 
-/** The batch's DXF step: one encoder function per format. */
+/** `buildPointCloudDXF` under the name the other one-call encoders share. */
 export function batchEncodeDXF(positions: Float32Array): Uint8Array {
   return buildPointCloudDXF(positions);
 }

@@ -8,22 +8,6 @@ export interface EncoderInput {
   colors: Float32Array | null;
 }
 
-export type Triple = [number, number, number];
-
-/** Per-axis smallest and largest values of a flat list of x, y, z triples (±Infinity when empty). */
-export function tripleBounds(values: Float32Array): { min: Triple; max: Triple } {
-  const min: Triple = [Infinity, Infinity, Infinity];
-  const max: Triple = [-Infinity, -Infinity, -Infinity];
-  for (let i = 0; i + 2 < values.length; i += 3) {
-    for (let axis = 0; axis < 3; axis++) {
-      const v = values[i + axis];
-      if (v < min[axis]) min[axis] = v;
-      if (v > max[axis]) max[axis] = v;
-    }
-  }
-  return { min, max };
-}
-
 /**
  * Flat position and colour lists of a geometry for the encoders, in the geometry's own space. A
  * plain float32 attribute is handed over as it stands (no copy); anything else is read out.

@@ -5,7 +5,7 @@
 // The layout is the one the kit's glTF writer gives for a group holding one points object (see
 // points-glb.ts): node 1 is the group, node 0 the points; float32 VEC3 positions and, with
 // colours, float32 VEC3 colours, each in a buffer view of its own with min and max.
-import { tripleBounds } from './geometry-input';
+import { addFiniteTriples, emptyFiniteSummary } from '../../core/finite-summary';
 
 const GLB_MAGIC = 0x46546c67;
 const GLB_VERSION = 2;
@@ -19,7 +19,6 @@ const GLB_HEADER_BYTES = 12;
 const CHUNK_HEADER_BYTES = 8;
 /** The spaces that pad the JSON chunk to a 4-byte boundary. */
 const SPACE = 0x20;
-
 
 function glbJson(positions: Float32Array, colors: Float32Array | null): string {
   const count = positions.length / 3;
@@ -45,8 +44,9 @@ function glbJson(positions: Float32Array, colors: Float32Array | null): string {
 }
 
 function maxMin(values: Float32Array): { max: number[]; min: number[] } {
-  const { min, max } = tripleBounds(values);
-  return { max, min };
+  const summary = emptyFiniteSummary();
+  addFiniteTriples(summary, values, 0, values.length);
+  return { max: summary.extremes.slice(3), min: summary.extremes.slice(0, 3) };
 }
 
 /** Views of `values`' bytes of at most `partBytes` each. */

@@ -1,4 +1,4 @@
-import { ByteSink, countFinitePoints, isFinitePointAt } from './byte-sink';
+import { ByteSink, countFinitePoints, isFinitePointAt, pointsPerBlock } from './byte-sink';
 import { writeWhole } from './number-text';
 
 const SPACE = 32;
@@ -34,15 +34,10 @@ export function* plyPointParts(positions: Float32Array, colors: Float32Array | n
   const points = Math.floor(positions.length / 3);
   const step = pointsPerBlock(partBytes, LINE_RESERVE);
   for (let start = 0; start < points; start += step) {
-    writer.writePoints(positions, hasColor ? (colors ?? EMPTY) : null, start, Math.min(points, start + step));
+    writer.writePoints(positions, colors, start, Math.min(points, start + step));
     yield* sink.takeFullChunks();
   }
   yield* sink.finishChunks();
-}
-
-/** Points written between hand-overs: about one part's worth at the longest line. */
-export function pointsPerBlock(partBytes: number, bytesPerPoint: number): number {
-  return Math.max(1, Math.floor(partBytes / bytesPerPoint));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { countFinitePoints, isFinitePointAt } from './byte-sink';
+import { countFinitePoints, isFinitePointAt, pointsPerBlock } from './byte-sink';
 
 // `PointStamp`: the flat triangle standing for one point in STL, as offsets (mm) from the point,
 // vertices in the order V0, V1, V2, all at the point's z. Apex V0 towards −y; the base V1–V2 runs
@@ -78,7 +78,7 @@ export function* stlPointParts(positions: Float32Array, partBytes: number): Gene
   new DataView(preamble.buffer).setUint32(STL_HEADER_BYTES, finite * TRIS_PER_POINT, true);
   yield preamble;
   const points = Math.floor(positions.length / 3);
-  const step = Math.max(1, Math.floor(partBytes / (TRIS_PER_POINT * STL_RECORD_BYTES)));
+  const step = pointsPerBlock(partBytes, TRIS_PER_POINT * STL_RECORD_BYTES);
   for (let start = 0; start < points; start += step) {
     const end = Math.min(points, start + step);
     const block = new Uint8Array((end - start) * TRIS_PER_POINT * STL_RECORD_BYTES);
