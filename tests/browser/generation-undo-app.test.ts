@@ -128,13 +128,15 @@ async function generateFromToolbar(page: Page): Promise<void> {
 
 /**
  * Clicks a control of a layer's row. The Properties panel, shown for the first time, folds the
- * Layers panel away a frame later, so the panel is opened again until the click lands.
+ * Layers panel away a frame later, so the panel is opened again until the click lands. On a busy
+ * machine the software renderer draws a moved cloud's frame in seconds, and a click waits for the
+ * row to hold still between frames, so each try and the whole wait are given room for that.
  */
 async function clickRowControl(page: Page, id: string, role: string): Promise<void> {
   await expect.poll(async () => {
     if (await page.$('#layer-manager-panel.collapsed')) await page.click('#layer-panel-header .panel-title');
-    return page.click(`#layer-list .layer-row[data-layer-id="${id}"] [data-role="${role}"]`, { timeout: 1000 }).then(() => true, () => false);
-  }, { timeout: 15_000 }).toBe(true);
+    return page.click(`#layer-list .layer-row[data-layer-id="${id}"] [data-role="${role}"]`, { timeout: 5_000 }).then(() => true, () => false);
+  }, { timeout: 60_000 }).toBe(true);
 }
 
 async function loadPhoto(page: Page, name: string): Promise<void> {
